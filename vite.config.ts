@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { checkOverrides, type Environment } from './src/app/settings';
+import { checkOverrides, type Environment } from './src/app/settings.ts';
 
 /** Reads the build's settings overrides from the JSON file named by APP_SETTINGS. */
 function readOverrides(file: string | undefined): Partial<Environment> {
@@ -11,13 +11,13 @@ function readOverrides(file: string | undefined): Partial<Environment> {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new Error(`APP_SETTINGS: cannot read ${path}: ${(error as Error).message}`);
+    throw new Error(`APP_SETTINGS: cannot read ${path}: ${(error as Error).message}`, { cause: error });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`APP_SETTINGS: ${path} is not JSON: ${(error as Error).message}`);
+    throw new Error(`APP_SETTINGS: ${path} is not JSON: ${(error as Error).message}`, { cause: error });
   }
   return checkOverrides(parsed, path);
 }

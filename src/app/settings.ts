@@ -118,7 +118,9 @@ function fits(kind: Kind, value: unknown): boolean {
           (row: unknown) =>
             typeof row === 'object' &&
             row !== null &&
-            ['host', 'android', 'ios'].every((member) => typeof (row as Record<string, unknown>)[member] === 'string'),
+            ['host', 'android', 'ios'].every(
+              (member) => typeof (row as Record<string, unknown>)[member] === 'string',
+            ),
         )
       );
   }

@@ -194,16 +194,24 @@ export interface AlertOptions {
   buttons: AlertButton[];
 }
 
-/** The UI kit's toasts, loading overlays and alert dialogs. */
-export interface Overlays {
+/** The UI kit's toasts. */
+export interface ToastController {
   /** Creates a toast, not yet shown. */
-  createToast(options: ToastOptions): Promise<OverlayHandle>;
+  create(options: ToastOptions): Promise<OverlayHandle>;
+}
+
+/** The UI kit's loading overlays. */
+export interface LoadingController {
   /** Creates a loading overlay, not yet shown. */
-  createLoading(options: LoadingOptions): Promise<OverlayHandle>;
-  /** Closes the topmost loading overlay; rejects when there is none. */
-  dismissTopLoading(): Promise<void>;
+  create(options: LoadingOptions): Promise<OverlayHandle>;
+  /** Closes the topmost loading overlay that is on screen; rejects when there is none. */
+  dismiss(): Promise<void>;
+}
+
+/** The UI kit's alert dialogs. */
+export interface AlertController {
   /** Creates an alert, not yet shown. */
-  createAlert(options: AlertOptions): Promise<OverlayHandle>;
+  create(options: AlertOptions): Promise<OverlayHandle>;
 }
 
 /** The platform's native busy spinner, drawn over the site window. */
@@ -237,7 +245,11 @@ export type BrowserEventName = 'exit' | 'loadstart' | 'loadstop' | 'loaderror';
 /** One in-app browser window. */
 export interface BrowserWindow {
   /** Calls `handler` for each event of this window. `onError` gets failures of the event feed. */
-  on(name: BrowserEventName, handler: (event: BrowserEvent) => void, onError?: (error: unknown) => void): void;
+  on(
+    name: BrowserEventName,
+    handler: (event: BrowserEvent) => void,
+    onError?: (error: unknown) => void,
+  ): void;
   /** Runs `code` in the window's page; resolves with the window's list of results. */
   executeScript(options: { code: string }): Promise<unknown[]>;
   /** Closes the window; `exit` follows. Closing a closed window does nothing. */
@@ -484,10 +496,14 @@ export interface PlatformServices {
   store: KeyValueStore;
   http: HttpClient;
   lifecycle: AppLifecycle;
-  overlays: Overlays;
+  toasts: ToastController;
+  loadings: LoadingController;
+  alerts: AlertController;
   /** Absent where the platform has no native spinner. */
   spinner?: SpinnerDialog;
   splash: SplashScreen;
   network: NetworkStatus;
   text: TextTools;
+  /** Absent on the web platform, where site windows do not open. */
+  inAppBrowser?: InAppBrowser;
 }

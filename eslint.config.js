@@ -1,0 +1,97 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const clockMessage = 'Read the time from the clock port (util.clock / Clock.now()), so tests can set it.';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'coverage/', 'android/', 'ios/', 'node_modules/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The app's own code: plugins only behind their adapters, time only from the clock port.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-*/*', 'cordova-plugin-*'],
+              message: 'Plugins live in src/platform/capacitor/ only; use the port from platform/ports.ts.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: clockMessage },
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: clockMessage,
+        },
+      ],
+    },
+  },
+  {
+    // Domain code reaches only downwards: core knows no service above it.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-*/*', 'cordova-plugin-*'],
+              message: 'Plugins live in src/platform/capacitor/ only; use the port from platform/ports.ts.',
+            },
+            {
+              group: [
+                '**/site/*',
+                '**/attendance/*',
+                '**/location/*',
+                '**/notifications/*',
+                '**/qr/*',
+                '**/pages/*',
+              ],
+              message: 'core/ sits below the services; declare what it needs in core/services.ts.',
+            },
+            {
+              group: [
+                '**/platform/capacitor/*',
+                '**/platform/web/*',
+                '**/platform/sim/*',
+                '**/platform/fake/*',
+              ],
+              message: 'Depend on platform/ports.ts; adapters are chosen in src/app/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/capacitor/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: [
+      'src/platform/web/system-clock.ts',
+      'src/platform/fake/**/*.ts',
+      '**/*.test.ts',
+      'servers/**',
+      'sim/**',
+      'e2e/**',
+      'bench/**',
+    ],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+);

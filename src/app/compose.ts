@@ -1,0 +1,48 @@
+import { NetworkService } from '../attendance/network-service';
+import { ApiService } from '../core/api/api-service';
+import type { Logger } from '../core/background';
+import { DeviceStore } from '../core/device-store';
+import { UtilService } from '../core/util-service';
+import type { PageNavigator, PlatformServices, UiZone } from '../platform/ports';
+import { SiteWindow } from '../site/site-window';
+import { environment } from './environment';
+import type { Environment } from './settings';
+
+/** Lit views refresh by themselves, so a handler needs no special thread to run on. */
+const zone: UiZone = { run: (handler) => handler() };
+
+export interface ComposeOptions {
+  settings?: Readonly<Environment>;
+  logger?: Logger;
+}
+
+/**
+ * Makes every service once, around one hub. `router` is the page navigation the hub uses;
+ * start-up passes the root view's router, tests a recording one.
+ */
+export function composeApp(
+  services: PlatformServices,
+  router: PageNavigator,
+  options: ComposeOptions = {},
+): UtilService {
+  const settings = options.settings ?? environment;
+  return new UtilService({
+    envirmt: settings,
+    clock: services.clock,
+    store: new DeviceStore(services.store),
+    platform: services.lifecycle,
+    loadingCtrl: services.loadings,
+    toastCtrl: services.toasts,
+    alertController: services.alerts,
+    spinnerDialog: services.spinner,
+    splashScreen: services.splash,
+    router,
+    zone,
+    text: services.text,
+    api: new ApiService(services.http, services.lifecycle, settings),
+    networkService: new NetworkService(services.network),
+    siteWindow: new SiteWindow(),
+    inAppBrowser: services.inAppBrowser,
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
+}

@@ -1,0 +1,44 @@
+import type { PageNavigator, PlatformServices } from '../platform/ports';
+import type { AppComponent } from './app-root';
+import './app-root';
+import { composeApp, type ComposeOptions } from './compose';
+import { AppRouter, type PageElement } from './router';
+import { routes } from './routes';
+
+/** A navigator that forwards to the router once the root view has made it. */
+class LateNavigator implements PageNavigator {
+  target: PageNavigator | undefined;
+
+  navigateByUrl(url: string): Promise<boolean> {
+    if (!this.target) return Promise.reject(new Error('navigation before the root view exists'));
+    return this.target.navigateByUrl(url);
+  }
+}
+
+/** Start-up: services, root view, router, the first page, then app links, ready steps and back button. */
+export async function startApp(services: PlatformServices, options: ComposeOptions = {}) {
+  const navigator = new LateNavigator();
+  const util = composeApp(services, navigator, options);
+  // The shell page holds the root view element; tests start without one.
+  let root = document.querySelector<AppComponent>('app-root');
+  if (!root) root = document.body.appendChild(document.createElement('app-root') as AppComponent);
+  root.util = util;
+  await root.updateComplete;
+  const router = new AppRouter(
+    routes,
+    root.outlet,
+    (page) => Object.assign(page, { util }),
+    (page: PageElement) => util.background('page entry', async () => page.ionViewWillEnter?.()),
+  );
+  navigator.target = router;
+  globalThis.addEventListener?.('popstate', () => {
+    util.background('history step', router.followHistory(globalThis.location.pathname));
+  });
+  const startPath = globalThis.location?.pathname.replace(/^\//, '') ?? '';
+  util.background(
+    'first page',
+    router.navigateByUrl(routes.some((route) => route.path === startPath) ? startPath : ''),
+  );
+  await root.init();
+  return { util, root, router };
+}

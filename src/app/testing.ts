@@ -1,0 +1,70 @@
+import type { UtilService } from '../core/util-service';
+import {
+  FakeAppLifecycle,
+  FakeClock,
+  FakeHttpClient,
+  FakeInAppBrowser,
+  FakeKeyValueStore,
+  FakeNavigator,
+  FakeNetworkStatus,
+  FakeOverlays,
+  FakeSpinner,
+  FakeSplashScreen,
+} from '../platform/fake';
+import type { PlatformName, PlatformServices } from '../platform/ports';
+import { textTools } from '../platform/web/text-tools';
+import { composeApp } from './compose';
+import { mergeSettings, type Environment } from './settings';
+
+export interface TestAppOptions {
+  platform?: PlatformName;
+  /** Store contents at start. */
+  stored?: Record<string, string>;
+  now?: Date | string;
+  connected?: boolean;
+  settings?: Partial<Environment>;
+  /** Without a native spinner, as on the phones today. */
+  spinner?: boolean;
+  /** False: the platform reports ready only when the test calls `lifecycle.becomeReady()`. */
+  ready?: boolean;
+}
+
+/** The whole app around one hub, on fakes: what a test drives and what it reads back. */
+export function makeTestApp(options: TestAppOptions = {}) {
+  const fakes = {
+    clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z'),
+    store: new FakeKeyValueStore(options.stored),
+    http: new FakeHttpClient(),
+    lifecycle: new FakeAppLifecycle(options.platform ?? 'android', { ready: options.ready ?? true }),
+    browser: new FakeInAppBrowser(),
+    overlays: new FakeOverlays(),
+    spinner: new FakeSpinner(),
+    splash: new FakeSplashScreen(),
+    network: new FakeNetworkStatus(options.connected ?? true),
+    navigator: new FakeNavigator(),
+    logs: [] as unknown[][],
+  };
+  const services: PlatformServices = {
+    clock: fakes.clock,
+    store: fakes.store,
+    http: fakes.http,
+    lifecycle: fakes.lifecycle,
+    toasts: fakes.overlays.toastCtrl,
+    loadings: fakes.overlays.loadingCtrl,
+    alerts: fakes.overlays.alertController,
+    ...(options.spinner === false ? {} : { spinner: fakes.spinner }),
+    splash: fakes.splash,
+    network: fakes.network,
+    text: textTools,
+    ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
+  };
+  const logger = {
+    log: (...parts: unknown[]) => void fakes.logs.push(parts),
+    error: (...parts: unknown[]) => void fakes.logs.push(parts),
+  };
+  const util: UtilService = composeApp(services, fakes.navigator, {
+    settings: mergeSettings(options.settings ?? {}),
+    logger,
+  });
+  return { util, ...fakes };
+}

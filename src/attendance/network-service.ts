@@ -1,0 +1,28 @@
+import type { NetworkFace } from '../core/services';
+import type { UtilService } from '../core/util-service';
+import type { NetworkStatus } from '../platform/ports';
+
+/** The connectivity service: is the device online, and (later) the watch of network changes. */
+export class NetworkService implements NetworkFace {
+  constructor(private readonly network: NetworkStatus) {}
+
+  /**
+   * True when the device is connected. Offline with `alert` 1, an alert whose "Okay" leaves
+   * the app is shown, not waited for; each such call shows one more. Fails when the network
+   * status service fails.
+   */
+  async checkNetworkStatus(ctx: UtilService, alert: 0 | 1 = 1): Promise<boolean> {
+    await ctx.platform.ready();
+    const status = await this.network.getStatus();
+    if (status.connected) return true;
+    if (alert === 1) {
+      ctx.background(
+        'connection alert',
+        ctx.presentAlertConfirm('Connection Error', 'You are not connected to internet.', (dialog) =>
+          ctx.closeApp(dialog),
+        ),
+      );
+    }
+    return false;
+  }
+}

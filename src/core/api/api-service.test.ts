@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { mergeSettings } from '../../app/settings';
+import { FakeHttpClient, TransportError } from '../../platform/fake';
+import type { HttpResponse, PlatformName } from '../../platform/ports';
+import { ApiService, replyOutcome } from './api-service';
+
+const settings = mergeSettings({ baseURL: 'https://dir.example/api/', cors_proxy_url: '/relay/' });
+
+function client(platformName: PlatformName = 'android') {
+  const http = new FakeHttpClient();
+  return { http, api: new ApiService(http, { platformName }, settings) };
+}
+
+describe('reply to outcome', () => {
+  it.each<[string, Partial<HttpResponse>, unknown]>([
+    ['a JSON record', { status: 200, data: '{"status":1,"data":["a"]}' }, { status: 1, data: ['a'] }],
+    ['an HTML page', { status: 200, data: '<html>ok</html>' }, '<html>ok</html>'],
+    ['a record the client decoded', { status: 200, data: { status: 1 } }, { status: 1 }],
+    ['the text null', { status: 200, data: 'null' }, null],
+    ['404 with a page', { status: 404, data: '<h1>Not found</h1>' }, null],
+    ['500 with an empty body', { status: 500, data: '' }, undefined],
+    ['200 with no body', { status: 200, data: undefined }, undefined],
+    ['201 with JSON', { status: 201, data: '{"status":1}' }, null],
+  ])('%s', (_name, reply, outcome) => {
+    expect(replyOutcome({ status: 200, headers: {}, ...reply } as HttpResponse)).toEqual(outcome);
+  });
+});
+
+describe('requests', () => {
+  it('a directory GET goes to baseURL with the token and a JSON content type', async () => {
+    const { http, api } = client();
+    http.json('GET', 'https://dir.example/api/getinstancesfromemail', { status: 1 });
+    expect(await api.apiGet('getinstancesfromemail?email=a%40b.example')).toEqual({ status: 1 });
+    expect(http.requests).toEqual([
+      {
+        method: 'GET',
+        url: 'https://dir.example/api/getinstancesfromemail?email=a%40b.example',
+        headers: { 'Content-Type': 'application/json', api_token: 'Derarid-Sig-Badge' },
+        params: {},
+      },
+    ]);
+  });
+
+  it.each([
+    ['a directory call', () => ['getIP', 1] as const, '/relay/https://dir.example/api/getIP'],
+    [
+      'a site call',
+      () => ['https://acme.example/api.php', 0] as const,
+      '/relay/https://acme.example/api.php',
+    ],
+  ])('on the web platform %s goes through the relay', async (_name, args, address) => {
+    const { http, api } = client('web');
+    http.json('GET', '/relay/', 'ok');
+    const [path, base] = args();
+    await api.apiGet(path, base);
+    expect(http.requests[0]?.url).toBe(address);
+  });
+
+  it('a POST sends the JSON text of its record to the complete address', async () => {
+    const { http, api } = client();
+    http.json('POST', 'https://acme.example/', { status: 1 });
+    await api.sendPostRequest('https://acme.example/recordPunchIn', {
+      user_id: 7,
+      logDate: '2024-03-05 9:37:9',
+    });
+    expect(http.requests[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://acme.example/recordPunchIn',
+      headers: { 'Content-Type': 'application/json', api_token: 'Derarid-Sig-Badge' },
+      data: '{"user_id":7,"logDate":"2024-03-05 9:37:9"}',
+    });
+  });
+
+  it('a multipart POST carries one part per member, with the boundary in its content type', async () => {
+    const { http, api } = client();
+    http.json('POST', 'https://acme.example/', { success: 1 });
+    await api.sendPostRequest(
+      'https://acme.example/register.php',
+      { userID: 5678, regID: 'tok:en', is_aleady: 0, deviceInfo: '{"model":"Pixel «7»"}' },
+      'multipart/form-data',
+    );
+    const request = http.requests[0];
+    const contentType = request?.headers['Content-Type'] ?? '';
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1];
+    expect(boundary).toBeTruthy();
+    expect(Object.keys(request?.headers ?? {})).toEqual(['Content-Type', 'api_token']);
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    expect(request?.data).toBe(
+      part('userID', '5678') +
+        part('regID', 'tok:en') +
+        part('is_aleady', '0') +
+        part('deviceInfo', '{"model":"Pixel «7»"}') +
+        `--${boundary}--\r\n`,
+    );
+    // A server's own form reader takes the text back into the same fields.
+    const parsed = await new Response(request?.data, { headers: { 'content-type': contentType } }).formData();
+    expect(Object.fromEntries(parsed)).toEqual({
+      userID: '5678',
+      regID: 'tok:en',
+      is_aleady: '0',
+      deviceInfo: '{"model":"Pixel «7»"}',
+    });
+  });
+
+  it('a transport failure reaches the caller unchanged', async () => {
+    const { http, api } = client();
+    http.fail('GET', 'https://acme.example/', 'host not found');
+    await expect(api.apiGet('https://acme.example/api.php', 0)).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+it.each([
+  ['{"a":1}', true],
+  [' [1] ', true],
+  ['"text"', true],
+  ['12', true],
+  ['null', true],
+  ['', false],
+  ['abc', false],
+  ['{a:1}', false],
+  ['2024-03-05', false],
+])('isJson(%j) is %s', (text, json) => {
+  expect(client().api.isJson(text)).toBe(json);
+});

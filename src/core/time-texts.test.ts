@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fake';
+import { getCurrentDate, isRecentStamp, readTimeText } from './time-texts';
+
+let zone: string | undefined;
+beforeEach(() => {
+  zone = process.env.TZ;
+});
+afterEach(() => {
+  process.env.TZ = zone;
+});
+
+describe('time texts: UTC date, local unpadded time', () => {
+  it.each([
+    // zone, UTC moment, DayKey, DayText, Stamp
+    ['Asia/Kolkata', '2024-03-05T04:07:09Z', '20240305', '2024-03-05', '2024-03-05 9:37:9'],
+    // local 01:45 on March 5, but the date stays the UTC date
+    ['Asia/Kolkata', '2024-03-04T20:15:00Z', '20240304', '2024-03-04', '2024-03-04 1:45:0'],
+    // local 21:30:05 on March 4 at UTC-5: the date is already March 5
+    ['America/Bogota', '2024-03-05T02:30:05Z', '20240305', '2024-03-05', '2024-03-05 21:30:5'],
+    // local 05:29:59 on January 1
+    ['Asia/Kolkata', '2024-12-31T23:59:59Z', '20241231', '2024-12-31', '2024-12-31 5:29:59'],
+  ])('in %s at %s', (tz, moment, dayKey, dayText, stamp) => {
+    process.env.TZ = tz;
+    const clock = new FakeClock(moment);
+    expect(getCurrentDate(clock, '')).toBe(dayKey);
+    expect(getCurrentDate(clock, '-')).toBe(dayText);
+    expect(getCurrentDate(clock, '-', true)).toBe(stamp);
+  });
+});
+
+describe('reading a time text back', () => {
+  it('reads a Stamp on the local clock and a date alone as midnight UTC', () => {
+    process.env.TZ = 'Asia/Kolkata';
+    expect(readTimeText('2024-03-05 9:37:9')?.toISOString()).toBe('2024-03-05T04:07:09.000Z');
+    expect(readTimeText('2024-03-05 09:05:07')?.toISOString()).toBe('2024-03-05T03:35:07.000Z');
+    expect(readTimeText('2024-03-05')?.toISOString()).toBe('2024-03-05T00:00:00.000Z');
+  });
+
+  it.each([
+    '',
+    'soon',
+    '2024-03-05T09:37:09',
+    '2024-13-05',
+    '2024-03-05 25:0:0',
+    '05/03/2024',
+    20240305,
+    null,
+  ])('%j gives no valid time', (text) => {
+    expect(readTimeText(text)).toBeUndefined();
+  });
+});
+
+describe('isRecentStamp, 15 minutes, at UTC+5:30', () => {
+  beforeEach(() => {
+    process.env.TZ = 'Asia/Kolkata';
+  });
+
+  // The current Stamp is 2024-03-05 9:37:9; the window runs from 9:22:9 to 9:37:9.
+  it.each([
+    ['2024-03-05 9:22:9', true],
+    ['2024-03-05 9:22:8', false],
+    ['2024-03-05 9:37:9', true],
+    ['2024-03-05 9:37:10', false],
+    ['2024-03-05', false],
+    ['not a date', false],
+  ])('%s is recent: %s', (stamp, recent) => {
+    expect(isRecentStamp(new FakeClock('2024-03-05T04:07:09Z'), stamp, 15)).toBe(recent);
+  });
+
+  it('carries the window back over local midnight', () => {
+    // In UTC the Stamp's date and time belong to the same day, so the carry shows plainly.
+    process.env.TZ = 'UTC';
+    const clock = new FakeClock('2024-03-05T00:05:00Z');
+    expect(getCurrentDate(clock, '-', true)).toBe('2024-03-05 0:5:0');
+    expect(isRecentStamp(clock, '2024-03-04 23:55:0', 15)).toBe(true);
+  });
+
+  it('a stamp from before the change of the local day looks later than now', () => {
+    // 18:20 UTC is 23:50 local on March 4; fifteen minutes later the local time is 0:05 but
+    // the UTC date is still March 4, so now reads as the early morning of March 4.
+    const clock = new FakeClock('2024-03-04T18:20:00Z');
+    const stamp = getCurrentDate(clock, '-', true);
+    expect(stamp).toBe('2024-03-04 23:50:0');
+    clock.advance(15 * 60_000);
+    expect(getCurrentDate(clock, '-', true)).toBe('2024-03-04 0:5:0');
+    expect(isRecentStamp(clock, stamp, 15)).toBe(false);
+  });
+});

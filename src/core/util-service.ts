@@ -1,0 +1,283 @@
+import type { Environment } from '../app/settings';
+import type {
+  AlertController,
+  AppLifecycle,
+  BrowserWindow,
+  Clock,
+  InAppBrowser,
+  LoadingController,
+  OverlayHandle,
+  PageNavigator,
+  SpinnerDialog,
+  SplashScreen,
+  TextTools,
+  ToastController,
+  ToastOptions,
+  UiZone,
+} from '../platform/ports';
+import type { ApiService } from './api/api-service';
+import { BackgroundWork, type Logger } from './background';
+import { getType, type DeviceStore, type TypeName } from './device-store';
+import * as feedback from './feedback';
+import type { JsonValue } from './json';
+import type { AttendanceFace, NetworkFace, PushFace, SiteWindowFace } from './services';
+import type { StorageKey } from './storage-keys';
+import { getCurrentDate } from './time-texts';
+
+/** Everything the hub is made with; the composition root (`app/`) supplies it. */
+export interface UtilServiceParts {
+  envirmt: Readonly<Environment>;
+  clock: Clock;
+  store: DeviceStore;
+  platform: AppLifecycle;
+  loadingCtrl: LoadingController;
+  toastCtrl: ToastController;
+  alertController: AlertController;
+  spinnerDialog: SpinnerDialog | undefined;
+  splashScreen: SplashScreen;
+  router: PageNavigator;
+  zone: UiZone;
+  text: TextTools;
+  api: ApiService;
+  networkService: NetworkFace;
+  siteWindow: SiteWindowFace;
+  inAppBrowser?: InAppBrowser;
+  geofencing?: AttendanceFace;
+  fcmService?: PushFace;
+  logger?: Logger;
+}
+
+/**
+ * The hub: one instance for the app's life, the context that most service operations take
+ * first. It holds the settings, the platform services and the other services, and offers the
+ * store, time texts, feedback and site-window operations to pages and services.
+ */
+export class UtilService {
+  readonly envirmt: Readonly<Environment>;
+  readonly clock: Clock;
+  readonly store: DeviceStore;
+  readonly platform: AppLifecycle;
+  readonly loadingCtrl: LoadingController;
+  readonly toastCtrl: ToastController;
+  readonly alertController: AlertController;
+  readonly spinnerDialog: SpinnerDialog | undefined;
+  readonly splashScreen: SplashScreen;
+  readonly router: PageNavigator;
+  readonly zone: UiZone;
+  readonly text: TextTools;
+  readonly api: ApiService;
+  readonly networkService: NetworkFace;
+  readonly siteWindow: SiteWindowFace;
+  readonly inAppBrowser: InAppBrowser | undefined;
+  readonly geofencing: AttendanceFace | undefined;
+  readonly fcmService: PushFace | undefined;
+  readonly logger: Logger;
+  /** App-wide events ("user:login"). */
+  readonly events = new EventTarget();
+  private readonly work: BackgroundWork;
+
+  /** A loading overlay is wanted. */
+  isLoading = false;
+  readonly HAS_LOGGED_IN = 'hasLoggedIn';
+  /** The exit dialog is open. */
+  exit_prompt_open = false;
+  /** A QR scan is under way. */
+  scanning = false;
+  /** The site window opened last. */
+  browser: BrowserWindow | undefined;
+  /** The download window (iOS). */
+  browser2: BrowserWindow | undefined;
+  /** The location-permission alert is showing. */
+  isalertvisible = false;
+
+  constructor(parts: UtilServiceParts) {
+    this.envirmt = parts.envirmt;
+    this.clock = parts.clock;
+    this.store = parts.store;
+    this.platform = parts.platform;
+    this.loadingCtrl = parts.loadingCtrl;
+    this.toastCtrl = parts.toastCtrl;
+    this.alertController = parts.alertController;
+    this.spinnerDialog = parts.spinnerDialog;
+    this.splashScreen = parts.splashScreen;
+    this.router = parts.router;
+    this.zone = parts.zone;
+    this.text = parts.text;
+    this.api = parts.api;
+    this.networkService = parts.networkService;
+    this.siteWindow = parts.siteWindow;
+    this.inAppBrowser = parts.inAppBrowser;
+    this.geofencing = parts.geofencing;
+    this.fcmService = parts.fcmService;
+    this.logger = parts.logger ?? console;
+    this.work = new BackgroundWork(this.logger);
+  }
+
+  /* Background work ------------------------------------------------------------------------ */
+
+  /** Starts work without waiting for it; a failure is logged under `label`. */
+  background(label: string, work: Promise<unknown> | (() => Promise<unknown> | unknown)): void {
+    this.work.start(label, work);
+  }
+
+  /** Resolves once all work started with `background` has settled. */
+  idle(): Promise<void> {
+    return this.work.idle();
+  }
+
+  /* Start-up, back button, leaving the app ------------------------------------------------- */
+
+  /**
+   * Registers the app-link listener and arranges the ready steps; completes without waiting
+   * for the platform. Each ready step is started on its own, so one failing stops no other.
+   */
+  async oneTimeLoad(): Promise<void> {
+    await this.platform.onAppUrlOpen((event) => {
+      this.zone.run(() => {
+        if (event.url) this.background('app link', this.openExternalUrl(event.url, true));
+      });
+    });
+    this.background(
+      'ready steps',
+      this.platform.ready().then(() => {
+        const fcm = this.fcmService;
+        if (fcm) this.background('push start-up', () => fcm.initPush(this));
+        this.background('splash', this.splashScreen.hide());
+        const geofencing = this.geofencing;
+        if (geofencing) this.background('offline punches', () => geofencing.syncPunchInOutToServer(this));
+        const network = this.networkService;
+        if (network.changeNetwork) this.background('network watch', () => network.changeNetwork?.(this));
+      }),
+    );
+  }
+
+  /** The back button: opens the exit dialog unless it is open already. */
+  onBackButton(): void {
+    if (!this.exit_prompt_open) this.background('exit dialog', this.showExitConfirm());
+  }
+
+  async showExitConfirm(): Promise<void> {
+    this.exit_prompt_open = true;
+    const dialog: OverlayHandle = await this.alertController.create({
+      header: 'Exit',
+      message: 'Do you want to close the app?',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Stay',
+          role: 'cancel',
+          handler: () => {
+            this.exit_prompt_open = false;
+          },
+        },
+        {
+          text: 'Exit',
+          handler: () => {
+            this.exit_prompt_open = false;
+            this.closeApp(dialog);
+          },
+        },
+      ],
+    });
+    this.background('exit dialog', dialog.present());
+  }
+
+  /** On Android: back one step and into the background, still running. Elsewhere: end the app. */
+  closeApp(dialog?: OverlayHandle): void {
+    if (dialog) this.background('close dialog', dialog.dismiss());
+    if (this.platform.platformName === 'android') {
+      this.platform.historyBack();
+      void this.platform.minimizeApp().catch(() => undefined);
+    } else {
+      this.background('exit app', this.platform.exitApp());
+    }
+  }
+
+  /* Device store ---------------------------------------------------------------------------- */
+
+  getInStorage(key: StorageKey): Promise<string | undefined> {
+    return this.store.getInStorage(key);
+  }
+
+  getSavedStorage(key: StorageKey, asJson = false): Promise<unknown> {
+    return this.store.getSavedStorage(key, asJson);
+  }
+
+  setInStorage(key: StorageKey, value: JsonValue): Promise<void> {
+    return this.store.setInStorage(key, value);
+  }
+
+  removeInStorage(key: StorageKey): Promise<void> {
+    return this.store.removeInStorage(key);
+  }
+
+  getType(value: unknown): TypeName {
+    return getType(value);
+  }
+
+  /* Time texts ------------------------------------------------------------------------------ */
+
+  /** DayKey with "", DayText with "-", Stamp with "-" and `withTime`. */
+  getCurrentDate(separator: string, withTime = false): string {
+    return getCurrentDate(this.clock, separator, withTime);
+  }
+
+  /* User feedback --------------------------------------------------------------------------- */
+
+  showToast(message: string, color: string, position: ToastOptions['position']): Promise<void> {
+    return feedback.showToast(this, message, color, position);
+  }
+
+  show(message: string): Promise<void> {
+    return feedback.show(this, message);
+  }
+
+  hide(): Promise<void> {
+    return feedback.hide(this);
+  }
+
+  presentAlertConfirm(
+    header: string,
+    message: string,
+    action: (alert: OverlayHandle) => void,
+  ): Promise<void> {
+    return feedback.presentAlertConfirm(this, header, message, action);
+  }
+
+  showHideSpinner(on = true): void {
+    feedback.showHideSpinner(this, on);
+  }
+
+  /** Records a successful sign-in and announces it with "user:login". */
+  async login(username: string): Promise<void> {
+    await this.setInStorage('hasLoggedIn', true);
+    this.background('store user name', this.setInStorage('username', username));
+    this.events.dispatchEvent(new Event('user:login'));
+  }
+
+  /* Site window ------------------------------------------------------------------------------ */
+
+  openExternalUrl(url: string, force = false): Promise<false | undefined> {
+    return this.siteWindow.openExternalUrl(this, url, force);
+  }
+
+  beforeOpenUrl(url: string, force = false): Promise<boolean> {
+    return this.siteWindow.beforeOpenUrl(this, url, force);
+  }
+
+  getCurrentURL(url = ''): Promise<string> {
+    return this.siteWindow.getCurrentURL(this, url);
+  }
+
+  getDefaultURL(): string {
+    return this.siteWindow.getDefaultURL(this);
+  }
+
+  performclose(): Promise<void> {
+    return this.siteWindow.performclose(this);
+  }
+
+  closeOldSession(): void {
+    this.siteWindow.closeOldSession(this);
+  }
+}

@@ -1,0 +1,70 @@
+import type {
+  ListenerHandle,
+  NetworkStatus,
+  NetworkStatusValue,
+  SpinnerDialog,
+  SplashScreen,
+} from '../ports';
+
+/** Network status with change events; `failing` makes the status query reject. */
+export class FakeNetworkStatus implements NetworkStatus {
+  failing = false;
+  private status: NetworkStatusValue;
+  private readonly handlers = new Set<(status: NetworkStatusValue) => void>();
+
+  constructor(connected = true) {
+    this.status = { connected, connectionType: connected ? 'wifi' : 'none' };
+  }
+
+  /** Changes the status and raises a change event, also when the status stays the same. */
+  setConnected(connected: boolean): void {
+    this.status = { connected, connectionType: connected ? 'wifi' : 'none' };
+    for (const handler of this.handlers) handler({ ...this.status });
+  }
+
+  async getStatus(): Promise<NetworkStatusValue> {
+    if (this.failing) throw new Error('network status unavailable');
+    return { ...this.status };
+  }
+
+  async onChange(handler: (status: NetworkStatusValue) => void): Promise<ListenerHandle> {
+    this.handlers.add(handler);
+    return { remove: async () => void this.handlers.delete(handler) };
+  }
+
+  get listenerCount(): number {
+    return this.handlers.size;
+  }
+}
+
+/** The native spinner: records each call; `failing` makes calls reject. */
+export class FakeSpinner implements SpinnerDialog {
+  readonly calls: ('show' | 'hide')[] = [];
+  failing = false;
+
+  private record(call: 'show' | 'hide'): Promise<void> {
+    this.calls.push(call);
+    return this.failing ? Promise.reject(new Error(`spinner ${call} failed`)) : Promise.resolve();
+  }
+
+  show(): Promise<void> {
+    return this.record('show');
+  }
+
+  hide(): Promise<void> {
+    return this.record('hide');
+  }
+
+  /** Whether the spinner is on after the calls so far. */
+  get visible(): boolean {
+    return this.calls.at(-1) === 'show';
+  }
+}
+
+export class FakeSplashScreen implements SplashScreen {
+  hidden = 0;
+
+  async hide(): Promise<void> {
+    this.hidden += 1;
+  }
+}

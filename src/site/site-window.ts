@@ -1,0 +1,106 @@
+import type { SiteWindowFace } from '../core/services';
+import { currentStampTime, isStampText, minutesBefore, readTimeText } from '../core/time-texts';
+import type { UtilService } from '../core/util-service';
+import type { BrowserWindow } from '../platform/ports';
+
+/**
+ * Every site window gets the same options: no address bar, no zoom controls, no viewport
+ * scaling, the back button steps through the window's history (closing it at the first
+ * page), no toolbar.
+ */
+export const windowOptions = 'location=no,zoom=no,enableViewportScale=no,hardwareback=yes,toolbar=no';
+
+/** Minutes after a notification tap during which automatic opens are refused. */
+const notificationGuardMinutes = 2;
+
+/** What a site window's page loads hand to the navigation watch and the page hand-off. */
+export interface SitePageHooks {
+  /** A page of `window` (opened for `openedUrl`) starts loading `url`. */
+  loadStart?(ctx: UtilService, window: BrowserWindow, openedUrl: string, url: string): Promise<void>;
+  /** A page of `window` has finished loading `url`. */
+  loadStop?(ctx: UtilService, window: BrowserWindow, openedUrl: string, url: string): Promise<void>;
+}
+
+/** Opening the instance site in an in-app browser window, and the remembered site. */
+export class SiteWindow implements SiteWindowFace {
+  constructor(private readonly hooks: SitePageHooks = {}) {}
+
+  /**
+   * Opens `url` in a new site window; `force` skips the notification guard and opens in the
+   * app's own view. False when refused or not on a phone; otherwise resolves once the window
+   * is open and its handlers are attached, never waiting for a page to load.
+   */
+  async openExternalUrl(ctx: UtilService, url: string, force = false): Promise<false | undefined> {
+    if (!(await this.beforeOpenUrl(ctx, url, force))) return false;
+    const target = force ? '_self' : '_blank';
+    if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
+    const window = ctx.inAppBrowser.create(url, target, windowOptions);
+    ctx.browser = window;
+    const spinnerOff = (): void => ctx.showHideSpinner(false);
+    window.on(
+      'exit',
+      () => ctx.background('back to landing', ctx.router.navigateByUrl('/landing')),
+      spinnerOff,
+    );
+    window.on(
+      'loadstart',
+      (event) => {
+        const { loadStart } = this.hooks;
+        if (loadStart) ctx.background('page load start', loadStart(ctx, window, url, event.url));
+      },
+      spinnerOff,
+    );
+    window.on(
+      'loadstop',
+      (event) => {
+        const { loadStop } = this.hooks;
+        if (loadStop) ctx.background('page load stop', loadStop(ctx, window, url, event.url));
+      },
+      spinnerOff,
+    );
+    window.on('loaderror', spinnerOff, spinnerOff);
+    return undefined;
+  }
+
+  /**
+   * False while offline (after the connection alert) and, unless forced, within two minutes
+   * after a notification tap opened a page. Only a Stamp in `notification_date` (a tap) counts:
+   * the DayText a push registration leaves there is midnight UTC, which east of UTC would
+   * otherwise refuse every automatic open from local midnight until the UTC date changes.
+   */
+  async beforeOpenUrl(ctx: UtilService, _url: string, force = false): Promise<boolean> {
+    if (!(await ctx.networkService.checkNetworkStatus(ctx))) return false;
+    if (force) return true;
+    const tapped = await ctx.getSavedStorage('notification_date');
+    if (isStampText(tapped)) {
+      const tappedAt = readTimeText(tapped);
+      const limit = minutesBefore(currentStampTime(ctx.clock), notificationGuardMinutes);
+      // One-sided on purpose: a stored time later than now refuses as well.
+      if (tappedAt && tappedAt >= limit) return false;
+    }
+    return true;
+  }
+
+  /** The origin of `url`, or of the remembered site when `url` is empty; fails when there is none. */
+  async getCurrentURL(ctx: UtilService, url = ''): Promise<string> {
+    const text = url || (await ctx.getSavedStorage('current_url'));
+    if (typeof text !== 'string' || text === '') throw new Error('no instance site is remembered');
+    return ctx.text.parseUrl(text).origin;
+  }
+
+  getDefaultURL(ctx: UtilService): string {
+    return ctx.envirmt.defaultURL || '';
+  }
+
+  /** Forgets the remembered site and shows the login page; a single-instance build keeps its site. */
+  async performclose(ctx: UtilService): Promise<void> {
+    if (this.getDefaultURL(ctx)) return;
+    await ctx.removeInStorage('showlogo');
+    await ctx.removeInStorage('current_url');
+    ctx.background('to login', ctx.router.navigateByUrl('/login'));
+  }
+
+  closeOldSession(ctx: UtilService): void {
+    ctx.browser2?.close();
+  }
+}
