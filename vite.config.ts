@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { standInServers } from './servers/vite-plugin.ts';
 import { checkOverrides, type Environment } from './src/app/settings.ts';
 
 /** Reads the build's settings overrides from the JSON file named by APP_SETTINGS. */
@@ -22,9 +23,17 @@ function readOverrides(file: string | undefined): Partial<Environment> {
   return checkOverrides(parsed, path);
 }
 
-export default defineConfig(() => {
-  const overrides = readOverrides(process.env.APP_SETTINGS);
+// `npm start` points the app at the stand-in servers unless a build names its own settings.
+const devSettings = 'servers/dev-settings.json';
+
+export default defineConfig(({ command }) => {
+  const settingsFile = process.env.APP_SETTINGS || (command === 'serve' && !process.env.VITEST ? devSettings : undefined);
+  const overrides = readOverrides(settingsFile);
+  // A build with `production` false runs Lit's development build, with its checks and warnings.
+  const production = overrides.production ?? true;
   return {
+    plugins: [standInServers()],
+    resolve: production ? {} : { conditions: ['development', 'module', 'browser', 'default'] },
     publicDir: 'public',
     define: {
       __APP_SETTINGS__: JSON.stringify(overrides),
@@ -32,6 +41,8 @@ export default defineConfig(() => {
     build: {
       target: 'es2022',
       outDir: 'dist',
+      // bench/bundle-size.mjs reads it to tell what the first page loads.
+      manifest: true,
     },
     test: {
       include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'sim/**/*.test.ts', 'e2e/**/*.test.ts'],

@@ -1,0 +1,174 @@
+/**
+ * An instance site: its HR pages (menus, sign-in, user-id cookies) and its JSON interface.
+ * Every instance host is served by the same route table; a route sees which site it serves.
+ * New endpoints are one more entry in `siteRoutes`.
+ */
+import {
+  demoCredentials,
+  notificationUserIdCookie,
+  siteUserIdCookie,
+  type InstanceSiteInfo,
+} from './demo-data.ts';
+import {
+  escapeHtml,
+  htmlReply,
+  jsonReply,
+  parseCookies,
+  redirectReply,
+  textReply,
+  type Reply,
+  type StandInRequest,
+} from './http-util.ts';
+
+export interface SiteContext {
+  site: InstanceSiteInfo;
+  /** This site's https origin, port included. */
+  origin: string;
+  request: StandInRequest;
+  cookies: Map<string, string>;
+}
+
+export interface SiteRoute {
+  method: 'GET' | 'POST';
+  /** Matched exactly against the path, query excluded. */
+  path: string;
+  handle(context: SiteContext): Reply;
+}
+
+export const siteRoutes: SiteRoute[] = [
+  // The app's probe: any non-empty JSON value other than null, false, 0 or "" means "working".
+  { method: 'GET', path: '/api.php', handle: ({ site }) => jsonReply({ status: 1, name: site.name }) },
+  { method: 'GET', path: '/', handle: homePage },
+  { method: 'GET', path: '/index.php', handle: homePage },
+  { method: 'GET', path: '/login', handle: (context) => loginPage(context, { user: '', failed: false }) },
+  { method: 'POST', path: '/login', handle: signIn },
+  { method: 'GET', path: '/logout', handle: signOut },
+  { method: 'GET', path: '/index.php/network/notification', handle: notificationsPage },
+];
+
+export function answerInstanceSite(context: Omit<SiteContext, 'cookies'>): Reply {
+  const { method, url } = context.request;
+  const onPath = siteRoutes.filter((route) => route.path === url.pathname);
+  const route = onPath.find((candidate) => candidate.method === method);
+  if (route) return route.handle({ ...context, cookies: parseCookies(context.request.headers.cookie) });
+  if (onPath.length > 0) {
+    const reply = textReply(`${method} is not served on ${url.pathname}`, 405);
+    return { ...reply, headers: { ...reply.headers, allow: allowed(onPath) } };
+  }
+  return htmlReply(layout(context.site, 'Not found', '<p>There is no such page on this site.</p>'), 404);
+}
+
+function allowed(routes: SiteRoute[]): string {
+  return routes.map((route) => route.method).join(', ');
+}
+
+function signIn({ site, request }: SiteContext): Reply {
+  const form = new URLSearchParams(request.body);
+  const user = form.get('user') ?? '';
+  if (user !== demoCredentials.user || form.get('password') !== demoCredentials.password) {
+    return loginPage({ site }, { user, failed: true });
+  }
+  // Not HttpOnly: the app reads both ids through the page's document.cookie.
+  return redirectReply('/', [
+    `${siteUserIdCookie}=${site.siteUserId}; Path=/`,
+    `${notificationUserIdCookie}=${site.notificationUserId}; Path=/`,
+  ]);
+}
+
+function signOut(): Reply {
+  return redirectReply('/login', [
+    `${siteUserIdCookie}=; Path=/; Max-Age=0`,
+    `${notificationUserIdCookie}=; Path=/; Max-Age=0`,
+  ]);
+}
+
+function homePage({ site, origin, cookies }: SiteContext): Reply {
+  const userId = cookies.get(siteUserIdCookie);
+  const greeting = userId
+    ? `<p>Signed in as user <span id="user-id">${escapeHtml(userId)}</span>.</p>`
+    : '<p>You are not signed in. <a href="/login">Sign in</a></p>';
+  return htmlReply(
+    layout(site, 'Home', siteMenu(origin, Boolean(userId)) + greeting, { pullToRefresh: true }),
+  );
+}
+
+function notificationsPage({ site, origin, cookies }: SiteContext): Reply {
+  const content = `<h2>Notifications</h2>
+<ul class="notifications">
+  <li>Your leave request for 12 March was approved.</li>
+  <li>Payslip for February is available.</li>
+</ul>`;
+  return htmlReply(
+    layout(site, 'Notifications', siteMenu(origin, cookies.has(siteUserIdCookie)) + content, {
+      pullToRefresh: true,
+    }),
+  );
+}
+
+function loginPage({ site }: Pick<SiteContext, 'site'>, form: { user: string; failed: boolean }): Reply {
+  const error = form.failed ? '<p class="error" role="alert">Wrong user name or password.</p>\n' : '';
+  const content = `<ul class="loginul">
+  <li class="item-101"><a href="/">Home</a></li>
+  <li class="item-102"><a href="/login">Sign in</a></li>
+</ul>
+<form method="post" action="/login">
+${error}  <p><label>User <input name="user" autocomplete="username" value="${escapeHtml(form.user)}"></label></p>
+  <p><label>Password <input name="password" type="password" autocomplete="current-password"></label></p>
+  <p><button type="submit">Sign in</button></p>
+</form>
+<p class="hint">Demo account: ${demoCredentials.user} / ${demoCredentials.password}</p>`;
+  return htmlReply(layout(site, 'Sign in', content));
+}
+
+/** The home menu. The notifications link is written with http:// on purpose: the app rewrites it. */
+function siteMenu(origin: string, signedIn: boolean): string {
+  const plainOrigin = origin.replace(/^https:/, 'http:');
+  const account = signedIn
+    ? '<li><a href="/logout">Sign out</a></li>'
+    : '<li><a href="/login">Sign in</a></li>';
+  return `<ul class="menu">
+  <li><a href="/">Home</a></li>
+  <li><a href="${plainOrigin}/index.php/network/notification">Notifications</a></li>
+  ${account}
+</ul>
+`;
+}
+
+// The site's own pull-to-refresh facility, reduced to a record of the calls the app makes.
+const pullToRefreshStub = `<script>
+window.PullToRefresh = {
+  calls: [],
+  init: function (options) {
+    window.PullToRefresh.calls.push(options);
+    document.body.setAttribute('data-pull-to-refresh', 'started');
+  },
+};
+</script>`;
+
+/** The sign-in page has no pull-to-refresh, so that pages without it get exercised too. */
+function layout(
+  site: InstanceSiteInfo,
+  title: string,
+  content: string,
+  parts: { pullToRefresh?: boolean } = {},
+) {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} - ${escapeHtml(site.name)}</title>
+<style>
+body { font-family: sans-serif; margin: 0 1rem; }
+ul.menu, ul.loginul { list-style: none; padding: 0; display: flex; flex-wrap: wrap; gap: 1rem; }
+.error { color: #b00020; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(site.name)}</h1>
+${content}
+${parts.pullToRefresh ? pullToRefreshStub : ''}
+</body>
+</html>
+`;
+}

@@ -1,0 +1,180 @@
+/**
+ * The stand-in servers: one HTTPS server on the loopback address that plays the directory
+ * service, the helper-script host and every instance site, told apart by the Host header.
+ * Names under ".localhost" resolve to the loopback address in browsers; Node callers connect
+ * to 127.0.0.1 and name the host themselves.
+ */
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { allHosts, defaultApiToken, directoryHost, instanceSites, scriptsHost } from './demo-data.ts';
+import { answerDirectory } from './directory.ts';
+import { answerScriptsHost } from './helper-script.ts';
+import {
+  BodyTooLargeError,
+  hostName,
+  httpsOrigin,
+  jsonReply,
+  readBody,
+  sendReply,
+  textReply,
+  type Reply,
+  type StandInRequest,
+} from './http-util.ts';
+import { answerInstanceSite } from './instance-site.ts';
+import { RequestLog, type RecordedRequest } from './request-log.ts';
+
+export type { RecordedRequest } from './request-log.ts';
+
+export interface StandInOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Value the directory requires in the "api_token" header. */
+  apiToken?: string;
+  /** How many received requests the inspection endpoint keeps. */
+  inspectLimit?: number;
+}
+
+export interface StandInState {
+  /** The last received requests, oldest first; inspection requests are not among them. */
+  readonly requests: readonly RecordedRequest[];
+}
+
+export interface StandIn {
+  port: number;
+  /** "https://" + host + ":" + port. */
+  origin(host: string): string;
+  /** The directory prefix for the app's `baseURL`; ends with "/api/". */
+  directoryBaseUrl: string;
+  /** PEM of the self-signed certificate, for clients that want to verify it. */
+  certificate: string;
+  state: StandInState;
+  close(): Promise<void>;
+}
+
+export const inspectPath = '/__inspect';
+
+// Enough for any form or JSON the app sends; the stand-ins receive no uploads.
+const bodyLimit = 1024 * 1024;
+
+export async function startStandInServers(options: StandInOptions = {}): Promise<StandIn> {
+  const apiToken = options.apiToken ?? defaultApiToken;
+  const log = new RequestLog(options.inspectLimit ?? 500);
+  const pems = await makeCertificate(allHosts);
+  let port = 0;
+
+  const route = (request: StandInRequest): Reply => {
+    if (request.host === directoryHost) return answerDirectory(request, { apiToken, port });
+    if (request.host === scriptsHost) return answerScriptsHost(request);
+    const site = instanceSites.find((candidate) => candidate.host === request.host);
+    if (site) return answerInstanceSite({ site, origin: httpsOrigin(site.host, port), request });
+    return textReply(`No stand-in serves the host "${request.host}"`, 404);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = req.url?.startsWith('/') ? req.url : '/';
+    const url = new URL(`https://stand-in${path}`);
+    if (url.pathname === inspectPath) {
+      sendReply(
+        res,
+        req.method === 'GET' ? jsonReply({ requests: log.requests }) : textReply('Read only', 405),
+      );
+      return;
+    }
+    let body: string;
+    try {
+      body = (await readBody(req, bodyLimit)).toString('utf8');
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      sendReply(res, textReply(error.message, 413));
+      return;
+    }
+    const request: StandInRequest = {
+      host: hostName(req.headers.host),
+      method: req.method ?? 'GET',
+      url,
+      headers: req.headers,
+      body,
+    };
+    log.record({
+      time: new Date().toISOString(),
+      host: request.host,
+      method: request.method,
+      path,
+      headers: request.headers,
+      body,
+    });
+    sendReply(res, route(request));
+  };
+
+  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error('stand-in servers:', error);
+      if (!res.headersSent) sendReply(res, textReply('Stand-in server error', 500));
+      else res.destroy();
+    });
+  });
+  port = await listen(server, options.port ?? 0);
+
+  return {
+    port,
+    origin: (host) => httpsOrigin(host, port),
+    directoryBaseUrl: `${httpsOrigin(directoryHost, port)}/api/`,
+    certificate: pems.cert,
+    state: log,
+    close: () => close(server),
+  };
+}
+
+function makeCertificate(hosts: readonly string[]) {
+  const day = 24 * 60 * 60 * 1000;
+  const now = Date.now();
+  // EC keys take milliseconds to make, RSA keys far longer; every start makes a new one.
+  return generate([{ name: 'commonName', value: 'Tembrix stand-in servers' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    // A day of slack either side of a clock that is slightly off.
+    notBeforeDate: new Date(now - day),
+    notAfterDate: new Date(now + 365 * day),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...hosts.map((host) => ({ type: 2 as const, value: host })),
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`stand-in servers: port ${port} on 127.0.0.1 is already in use`, { cause: error })
+          : error,
+      );
+    };
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    // Keep-alive connections of browsers and agents would hold the close open.
+    server.closeAllConnections();
+  });
+}
