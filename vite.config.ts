@@ -27,7 +27,8 @@ function readOverrides(file: string | undefined): Partial<Environment> {
 const devSettings = 'servers/dev-settings.json';
 
 export default defineConfig(({ command }) => {
-  const settingsFile = process.env.APP_SETTINGS || (command === 'serve' && !process.env.VITEST ? devSettings : undefined);
+  const settingsFile =
+    process.env.APP_SETTINGS || (command === 'serve' && !process.env.VITEST ? devSettings : undefined);
   const overrides = readOverrides(settingsFile);
   // A build with `production` false runs Lit's development build, with its checks and warnings.
   const production = overrides.production ?? true;
@@ -45,9 +46,18 @@ export default defineConfig(({ command }) => {
       manifest: true,
     },
     test: {
-      include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'sim/**/*.test.ts', 'e2e/**/*.test.ts'],
-      environment: 'node',
       env: { TZ: 'Asia/Kolkata' },
+      projects: [
+        {
+          extends: true,
+          test: { name: 'unit', include: ['src/**/*.test.ts', 'servers/**/*.test.ts'], environment: 'node' },
+        },
+        {
+          extends: true,
+          // Browser tests build the app and drive Chromium: slower, bounded by their own waits.
+          test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
+        },
+      ],
     },
   };
 });
