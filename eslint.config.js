@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const pluginImports = {
+  group: ['@capacitor/*', '@capacitor-*/*', 'cordova-plugin-*'],
+  message: 'Plugins live in src/platform/capacitor/ only; use the port from platform/ports.ts.',
+};
+
 const clockMessage = 'Read the time from the clock port (util.clock / Clock.now()), so tests can set it.';
 
 export default tseslint.config(
@@ -23,10 +28,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-*/*', 'cordova-plugin-*'],
-              message: 'Plugins live in src/platform/capacitor/ only; use the port from platform/ports.ts.',
-            },
+            pluginImports,
           ],
         },
       ],
@@ -49,10 +51,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-*/*', 'cordova-plugin-*'],
-              message: 'Plugins live in src/platform/capacitor/ only; use the port from platform/ports.ts.',
-            },
+            pluginImports,
             {
               group: [
                 '**/site/*',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
+import { SiteWindow } from './site-window';
 
 // Every suite runs at UTC+5:30 (vite.config.ts); the fake clock starts at 2024-03-05 9:37:9 local.
 
@@ -9,8 +10,16 @@ describe('opening the site', () => {
     expect(await app.util.openExternalUrl('https://acme.example')).toBeUndefined();
     expect(await app.util.openExternalUrl('https://globex.example', true)).toBeUndefined();
     expect(app.browser.windows.map((window) => [window.url, window.target, window.options])).toEqual([
-      ['https://acme.example', '_blank', 'location=no,zoom=no,enableViewportScale=no,hardwareback=yes,toolbar=no'],
-      ['https://globex.example', '_self', 'location=no,zoom=no,enableViewportScale=no,hardwareback=yes,toolbar=no'],
+      [
+        'https://acme.example',
+        '_blank',
+        'location=no,zoom=no,enableViewportScale=no,hardwareback=yes,toolbar=no',
+      ],
+      [
+        'https://globex.example',
+        '_self',
+        'location=no,zoom=no,enableViewportScale=no,hardwareback=yes,toolbar=no',
+      ],
     ]);
     expect(app.util.browser).toBe(app.browser.windows[1]);
   });
@@ -26,6 +35,25 @@ describe('opening the site', () => {
     await app.util.idle();
     expect(app.navigator.visited).toEqual(['/landing']);
     expect(app.spinner.calls).toEqual(['hide', 'hide']);
+  });
+
+  it('hands each page load of a window to the hooks with the address the window was opened for', async () => {
+    const app = makeTestApp();
+    const seen: string[] = [];
+    const site = new SiteWindow({
+      loadStart: async (_ctx, window, opened, url) =>
+        void seen.push(`start ${opened} ${url} ${window === app.util.browser}`),
+      loadStop: async (_ctx, _window, opened, url) => void seen.push(`stop ${opened} ${url}`),
+    });
+    await site.openExternalUrl(app.util, 'https://acme.example');
+    const [window] = app.browser.windows;
+    window?.raise('loadstart', 'https://acme.example/login');
+    window?.raise('loadstop', 'https://acme.example/login');
+    await app.util.idle();
+    expect(seen).toEqual([
+      'start https://acme.example https://acme.example/login true',
+      'stop https://acme.example https://acme.example/login',
+    ]);
   });
 
   it('opens nothing on the web platform', async () => {
@@ -94,7 +122,12 @@ describe('the remembered site', () => {
 
   it('performclose forgets only the site and shows the login page', async () => {
     const app = makeTestApp({
-      stored: { current_url: 'https://acme.example', showlogo: '1', instance_url: 'https://acme.example', cuser_id: '7' },
+      stored: {
+        current_url: 'https://acme.example',
+        showlogo: '1',
+        instance_url: 'https://acme.example',
+        cuser_id: '7',
+      },
     });
     await app.util.performclose();
     await app.util.idle();

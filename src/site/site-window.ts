@@ -42,22 +42,18 @@ export class SiteWindow implements SiteWindowFace {
       () => ctx.background('back to landing', ctx.router.navigateByUrl('/landing')),
       spinnerOff,
     );
-    window.on(
-      'loadstart',
-      (event) => {
-        const { loadStart } = this.hooks;
-        if (loadStart) ctx.background('page load start', loadStart(ctx, window, url, event.url));
-      },
-      spinnerOff,
-    );
-    window.on(
-      'loadstop',
-      (event) => {
-        const { loadStop } = this.hooks;
-        if (loadStop) ctx.background('page load stop', loadStop(ctx, window, url, event.url));
-      },
-      spinnerOff,
-    );
+    for (const [name, hook] of [
+      ['loadstart', this.hooks.loadStart],
+      ['loadstop', this.hooks.loadStop],
+    ] as const) {
+      window.on(
+        name,
+        (event) => {
+          if (hook) ctx.background(`page ${name}`, hook(ctx, window, url, event.url));
+        },
+        spinnerOff,
+      );
+    }
     window.on('loaderror', spinnerOff, spinnerOff);
     return undefined;
   }
