@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
-import { LandingPage, tag } from './landing-page';
+import type { LandingPage } from './landing-page';
+import { tag } from './landing-page';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +43,7 @@ describe('landing page', () => {
     expect(app.navigator.visited).toEqual([]);
   });
 
-  it("a single-instance build opens its site at once with its own picture, whatever is remembered", async () => {
+  it('a single-instance build opens its site at once with its own picture, whatever is remembered', async () => {
     const { app, page, entered } = enterLanding({
       settings: { defaultURL: 'https://acme.example' },
       stored: { current_url: 'https://other.example' },
@@ -66,7 +67,10 @@ describe('landing page', () => {
   });
 
   it('on the web platform nothing opens and the splash stays', async () => {
-    const { app, entered } = enterLanding({ platform: 'web', stored: { current_url: 'https://acme.example' } });
+    const { app, entered } = enterLanding({
+      platform: 'web',
+      stored: { current_url: 'https://acme.example' },
+    });
     await entered;
     await vi.advanceTimersByTimeAsync(4000);
     await app.util.idle();

@@ -2,7 +2,10 @@ import type { BrowserEvent, BrowserEventName, BrowserTarget, BrowserWindow, InAp
 
 /** What `cordova-plugin-inappbrowser` gives back for an open window. */
 interface CordovaBrowserRef {
-  addEventListener(type: BrowserEventName, callback: (event: { url?: string; message?: string }) => void): void;
+  addEventListener(
+    type: BrowserEventName,
+    callback: (event: { url?: string; message?: string }) => void,
+  ): void;
   executeScript(details: { code: string }, callback: (results: unknown[]) => void): void;
   close(): void;
 }
@@ -18,7 +21,11 @@ class CordovaBrowserWindow implements BrowserWindow {
     ref.addEventListener('exit', () => (this.exited = true));
   }
 
-  on(name: BrowserEventName, handler: (event: BrowserEvent) => void, onError?: (error: unknown) => void): void {
+  on(
+    name: BrowserEventName,
+    handler: (event: BrowserEvent) => void,
+    onError?: (error: unknown) => void,
+  ): void {
     this.ref.addEventListener(name, (event) => {
       try {
         handler({ url: event.url ?? '', ...(event.message === undefined ? {} : { message: event.message }) });
