@@ -15,8 +15,10 @@ export async function buildApp(settings: Partial<Environment>): Promise<string> 
   const settingsFile = join(work, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
   const outDir = join(work, 'dist');
-  const before = process.env.APP_SETTINGS;
+  const before = { APP_SETTINGS: process.env.APP_SETTINGS, NODE_ENV: process.env.NODE_ENV };
   process.env.APP_SETTINGS = settingsFile;
+  // The test runner sets NODE_ENV to "test", which would make Vite build a development bundle.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: projectRoot,
@@ -25,8 +27,10 @@ export async function buildApp(settings: Partial<Environment>): Promise<string> 
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    if (before === undefined) delete process.env.APP_SETTINGS;
-    else process.env.APP_SETTINGS = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   return outDir;
 }

@@ -9,8 +9,9 @@ const relayErrorHeader = 'x-relay-error';
  * own rules; good enough for development against servers that allow it.
  */
 export class FetchHttpClient implements HttpClient {
+  // Bound: `fetch` called on anything but the window throws "Illegal invocation".
   private get impl(): typeof fetch {
-    return globalThis.fetch;
+    return globalThis.fetch.bind(globalThis);
   }
 
   async request({ method, url, headers, params, data }: HttpRequest): Promise<HttpResponse> {

@@ -1,0 +1,138 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { acme, initech } from '../servers/demo-data.ts';
+import { browserDescribe, chromiumArgs, findChromium } from './support/chromium.ts';
+import { startStack, type Stack } from './support/stack.ts';
+
+// The web platform in a desktop browser against fresh stand-in servers: sign-in and instance
+// selection. Site windows never open on the web, so the roads end where a phone would open one.
+
+browserDescribe('login on the web platform', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  beforeEach(async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    page = await context.newPage();
+    await page.clock.install();
+    return () => context.close();
+  });
+
+  const stored = (key: string) =>
+    page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+  const received = (path: string) =>
+    stack.standIn.state.requests.filter((request) => request.path.startsWith(path));
+
+  /** Opens the app and lets the splash run out. */
+  async function openLogin(): Promise<void> {
+    await page.goto(stack.app.url);
+    await page.getByAltText('full logo').waitFor();
+    await page.clock.runFor(4000);
+    await page.locator('input[name="email"], input[name="instance"]').first().waitFor();
+  }
+
+  async function signIn(text: string): Promise<void> {
+    await page.locator('input[name="email"]').fill(text);
+    await page.locator('input[name="email"]').press('Enter');
+  }
+
+  it('shows the splash for 4000 ms, then the login page', async () => {
+    await page.goto(stack.app.url);
+    await expect(page.title()).resolves.toBe('tembrix HRMS App');
+    await page.getByAltText('full logo').waitFor();
+    await page.clock.runFor(3999);
+    expect(await page.locator('app-login').count()).toBe(0);
+    await page.clock.runFor(1);
+    await page.locator('input[name="email"]').waitFor();
+    await expect(page.getByAltText('tembrix logo').isVisible()).resolves.toBe(true);
+  });
+
+  it.each(['12345678901', 'asha'])('shows the error line for %s and sends nothing', async (text) => {
+    await openLogin();
+    const before = received('/api/').length;
+    await signIn(text);
+    await page.getByText('Email/Mobile No. is required').waitFor();
+    expect(received('/api/')).toHaveLength(before);
+  });
+
+  it('lists the two instances of an e-mail address, asking with the address percent-encoded and the token', async () => {
+    await openLogin();
+    await signIn('asha.rao+hr@acme.example');
+    await page.getByText("We didn't find any valid user for asha.rao+hr@acme.example").waitFor();
+    await signIn('asha.rao@acme.example');
+    await page.getByText('Please select your instance').waitFor();
+    for (const host of ['acme.tembrixhr.localhost', 'globex.tembrixhr.localhost']) {
+      await page.getByText(stack.standIn.origin(host)).waitFor();
+    }
+    const asked = received('/api/getinstancesfromemail');
+    expect(asked.map((request) => request.path)).toEqual([
+      '/api/getinstancesfromemail?email=asha.rao%2Bhr%40acme.example',
+      '/api/getinstancesfromemail?email=asha.rao%40acme.example',
+    ]);
+    expect(asked.every((request) => request.headers.api_token === 'Derarid-Sig-Badge')).toBe(true);
+    expect(await stored('pagename')).toBe('instances');
+    expect(JSON.parse((await stored('instances')) ?? 'null')).toHaveLength(2);
+    expect([await stored('hasLoggedIn'), await stored('username')]).toEqual([
+      'true',
+      'asha.rao@acme.example',
+    ]);
+  });
+
+  it('a mobile number with one instance asks the mobile endpoint and lists its one row', async () => {
+    await openLogin();
+    await signIn('9876543210');
+    await page.getByText(stack.standIn.origin(acme.host)).waitFor();
+    expect(received('/api/getInstancesFromMobile').map((request) => request.path)).toEqual([
+      '/api/getInstancesFromMobile?mobile_no=9876543210',
+    ]);
+    // The one instance is opened at once, which remembers nothing.
+    expect(await stored('current_url')).toBeNull();
+  });
+
+  it('Set Instance on a hosted domain probes it directly and remembers it', async () => {
+    await openLogin();
+    await page.getByText('Set Instance').click();
+    await page.getByText('Enter Instance URL').first().waitFor();
+    const typed = `acme.tembrixhr.localhost:${stack.standIn.port}`;
+    await page.locator('input[name="instance"]').fill(typed);
+    await page.locator('input[name="instance"]').press('Enter');
+    const origin = stack.standIn.origin(acme.host);
+    await expect.poll(() => stored('current_url')).toBe(origin);
+    expect([await stored('instance_url'), await stored('showlogo')]).toEqual([origin, '1']);
+    expect(received('/api.php').map((request) => request.host)).toContain(acme.host);
+    expect(received('/api/checkinstance')).toEqual([]);
+  });
+
+  it('Set Instance elsewhere asks the directory first', async () => {
+    await openLogin();
+    await page.getByText('Set Instance').click();
+    const typed = `hr.initech.localhost:${stack.standIn.port}`;
+    await page.locator('input[name="instance"]').fill(typed);
+    await page.locator('input[name="instance"]').press('Enter');
+    await expect.poll(() => stored('current_url')).toBe(stack.standIn.origin(initech.host));
+    expect(received('/api/checkinstance').map((request) => request.path)).toEqual([
+      `/api/checkinstance?url=${encodeURIComponent(typed)}`,
+    ]);
+  });
+
+  it('comes back to the view used last after a reload', async () => {
+    await openLogin();
+    await page.getByText('Set Instance').click();
+    await expect.poll(() => stored('pagename')).toBe('setinstance');
+    await page.reload();
+    await page.clock.runFor(4000);
+    await page.locator('input[name="instance"]').waitFor();
+    expect(await page.locator('input[name="email"]').count()).toBe(0);
+  });
+});
