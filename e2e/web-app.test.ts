@@ -58,6 +58,29 @@ browserDescribe('login on the web platform', () => {
     await expect(page.getByAltText('tembrix logo').isVisible()).resolves.toBe(true);
   });
 
+  it('the shell page holds the root view, and the scan mark switches its layers', async () => {
+    await openLogin();
+    const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
+    expect(await meta('viewport')).toContain('viewport-fit=cover');
+    expect(await meta('viewport')).toContain('user-scalable=no');
+    expect(await meta('format-detection')).toBe('telephone=no');
+    expect(await meta('color-scheme')).toBe('light');
+    const layers = () =>
+      page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+        return {
+          page: style('.scanner-hide').visibility,
+          scan: style('.scanner-ui').display,
+          body: getComputedStyle(document.body).backgroundColor,
+        };
+      });
+    expect(await layers()).toEqual({ page: 'visible', scan: 'none', body: 'rgb(255, 255, 255)' });
+    await page.evaluate(() => document.body.classList.add('qrscanner'));
+    expect(await layers()).toEqual({ page: 'hidden', scan: 'flex', body: 'rgba(0, 0, 0, 0)' });
+    await page.evaluate(() => document.body.classList.remove('qrscanner'));
+    expect((await layers()).page).toBe('visible');
+  });
+
   it.each(['12345678901', 'asha'])('shows the error line for %s and sends nothing', async (text) => {
     await openLogin();
     const before = received('/api/').length;

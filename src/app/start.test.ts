@@ -1,0 +1,32 @@
+// @vitest-environment happy-dom
+import { expect, it } from 'vitest';
+import { startApp } from './start';
+import { makeTestApp } from './testing';
+
+it('start-up shows the root view, routes the start path to the landing page and answers the back button', async () => {
+  const fakes = makeTestApp();
+  const services = {
+    clock: fakes.clock,
+    store: fakes.store,
+    http: fakes.http,
+    lifecycle: fakes.lifecycle,
+    toasts: fakes.overlays.toastCtrl,
+    loadings: fakes.overlays.loadingCtrl,
+    alerts: fakes.overlays.alertController,
+    splash: fakes.splash,
+    network: fakes.network,
+    text: fakes.util.text,
+  };
+  const { util, root, router } = await startApp(services);
+  await util.idle();
+  expect(document.body.querySelector('app-root')).toBe(root);
+  expect([
+    root.querySelector('.scanner-hide .router-outlet app-landing'),
+    root.querySelector('.scanner-ui')?.textContent,
+  ]).toEqual([expect.anything(), 'Please Wait....']);
+  expect(router.current).toBe('landing');
+  expect(fakes.splash.hidden).toBe(1);
+  fakes.lifecycle.pressBack();
+  await util.idle();
+  expect(fakes.overlays.alert('Exit').state).toBe('presented');
+});
