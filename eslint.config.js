@@ -27,9 +27,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            pluginImports,
-          ],
+          patterns: [pluginImports],
         },
       ],
       'no-restricted-syntax': [
