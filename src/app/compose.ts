@@ -1,3 +1,4 @@
+import { GeofencingService } from '../attendance/geofencing-service';
 import { NetworkService } from '../attendance/network-service';
 import { ApiService } from '../core/api/api-service';
 import type { Logger } from '../core/background';
@@ -41,6 +42,7 @@ export function composeApp(
     text: services.text,
     api: new ApiService(services.http, services.lifecycle, settings),
     networkService: new NetworkService(services.network),
+    geofencing: new GeofencingService(services.clock, services.radius, services.wifi),
     siteWindow: new SiteWindow(),
     inAppBrowser: services.inAppBrowser,
     ...(options.logger ? { logger: options.logger } : {}),

@@ -16,6 +16,7 @@ it('start-up shows the root view, routes the start path to the landing page and 
     splash: fakes.splash,
     network: fakes.network,
     text: fakes.util.text,
+    radius: { isPointWithinRadius: () => false },
   };
   const { util, root, router } = await startApp(services);
   await util.idle();

@@ -10,8 +10,10 @@ import {
   FakeOverlays,
   FakeSpinner,
   FakeSplashScreen,
+  FakeWifi,
 } from '../platform/fake';
 import type { PlatformName, PlatformServices } from '../platform/ports';
+import { radiusTest } from '../platform/web/radius-test';
 import { textTools } from '../platform/web/text-tools';
 import { composeApp } from './compose';
 import { mergeSettings, type Environment } from './settings';
@@ -42,6 +44,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     splash: new FakeSplashScreen(),
     network: new FakeNetworkStatus(options.connected ?? true),
     navigator: new FakeNavigator(),
+    wifi: new FakeWifi(),
     logs: [] as unknown[][],
   };
   const services: PlatformServices = {
@@ -56,6 +59,8 @@ export function makeTestApp(options: TestAppOptions = {}) {
     splash: fakes.splash,
     network: fakes.network,
     text: textTools,
+    radius: radiusTest,
+    wifi: fakes.wifi,
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };
   const logger = {

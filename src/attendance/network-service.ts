@@ -2,7 +2,7 @@ import type { NetworkFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { NetworkStatus } from '../platform/ports';
 
-/** The connectivity service: is the device online, and (later) the watch of network changes. */
+/** The connectivity service: is the device online, and the watch of network changes. */
 export class NetworkService implements NetworkFace {
   constructor(private readonly network: NetworkStatus) {}
 
@@ -24,5 +24,27 @@ export class NetworkService implements NetworkFace {
       );
     }
     return false;
+  }
+
+  /**
+   * The watch, started once per run of the app: the current status starts an auto-punch run
+   * (throttled while connected); every change event starts a synchronisation pass when it
+   * reports a connection, and an auto-punch run, whatever the status was before.
+   */
+  changeNetwork(ctx: UtilService): void {
+    const autoPunch = (connected: boolean) =>
+      ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected));
+    ctx.background(
+      'initial network status',
+      this.network.getStatus().then((status) => autoPunch(status.connected)),
+    );
+    ctx.background(
+      'network watch',
+      this.network.onChange((status) => {
+        if (status.connected)
+          ctx.background('offline punches', () => ctx.geofencing.syncPunchInOutToServer(ctx));
+        autoPunch(status.connected);
+      }),
+    );
   }
 }

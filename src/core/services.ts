@@ -11,7 +11,7 @@ export interface NetworkFace {
   /** True when connected; with `alert` 1 (the default) an offline user is told so. */
   checkNetworkStatus(ctx: UtilService, alert?: 0 | 1): Promise<boolean>;
   /** Starts the watch of network changes; called once, when the platform is ready. */
-  changeNetwork?(ctx: UtilService): void;
+  changeNetwork(ctx: UtilService): void;
 }
 
 /** The site window: opening it and the remembered site. */
@@ -24,8 +24,12 @@ export interface SiteWindowFace {
   closeOldSession(ctx: UtilService): void;
 }
 
-/** GeofencingService, as start-up uses it. */
+/** GeofencingService, as start-up, the network watch and the location trigger use it. */
 export interface AttendanceFace {
+  /** Today's attendance configuration of the site (see attendance/configuration.ts). */
+  getAppConfiguration(ctx: UtilService): Promise<unknown>;
+  /** One auto-punch run; `throttle` applies the site's request throttle first. */
+  autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void>;
   /** Sends the punches queued while offline. */
   syncPunchInOutToServer(ctx: UtilService): Promise<void>;
 }

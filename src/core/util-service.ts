@@ -42,7 +42,7 @@ export interface UtilServiceParts {
   networkService: NetworkFace;
   siteWindow: SiteWindowFace;
   inAppBrowser?: InAppBrowser;
-  geofencing?: AttendanceFace;
+  geofencing: AttendanceFace;
   fcmService?: PushFace;
   logger?: Logger;
 }
@@ -69,7 +69,7 @@ export class UtilService {
   readonly networkService: NetworkFace;
   readonly siteWindow: SiteWindowFace;
   readonly inAppBrowser: InAppBrowser | undefined;
-  readonly geofencing: AttendanceFace | undefined;
+  readonly geofencing: AttendanceFace;
   readonly fcmService: PushFace | undefined;
   readonly logger: Logger;
   /** App-wide events ("user:login"). */
@@ -143,10 +143,8 @@ export class UtilService {
         const fcm = this.fcmService;
         if (fcm) this.background('push start-up', () => fcm.initPush(this));
         this.background('splash', this.splashScreen.hide());
-        const geofencing = this.geofencing;
-        if (geofencing) this.background('offline punches', () => geofencing.syncPunchInOutToServer(this));
-        const network = this.networkService;
-        if (network.changeNetwork) this.background('network watch', () => network.changeNetwork?.(this));
+        this.background('offline punches', () => this.geofencing.syncPunchInOutToServer(this));
+        this.background('network watch', () => this.networkService.changeNetwork(this));
       }),
     );
   }

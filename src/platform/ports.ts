@@ -506,4 +506,7 @@ export interface PlatformServices {
   text: TextTools;
   /** Absent on the web platform, where site windows do not open. */
   inAppBrowser?: InAppBrowser;
+  radius: RadiusTest;
+  /** Absent where the BSSID of the connected Wi-Fi network cannot be read. */
+  wifi?: WifiInformation;
 }

@@ -498,13 +498,18 @@ describe('opening an accepted instance', () => {
     expect(app.overlays.toasts).toEqual([]);
   });
 
-  it('remembers the origin with showlogo 1 before opening it', async () => {
-    const { app, page } = makePage();
+  it("forgets the last site's attendance configuration, then remembers the origin with showlogo 1 and opens it", async () => {
+    const { app, page } = makePage({
+      stored: { app_configuration: '{"20240305":{"allow_gps":[]}}', is_not_found: '1', cuser_id: '7' },
+    });
     await page.gotoUrl(`${acme}:8443/hr/index.php?x=1`);
-    expect(app.store.applied.filter(({ op }) => op === 'set')).toEqual([
+    expect(app.store.applied.filter(({ op }) => op !== 'get')).toEqual([
+      { op: 'remove', key: 'app_configuration' },
+      { op: 'remove', key: 'is_not_found' },
       { op: 'set', key: 'showlogo', value: '1' },
       { op: 'set', key: 'current_url', value: `${acme}:8443` },
     ]);
+    expect(app.store.snapshot()).toEqual({ cuser_id: '7', showlogo: '1', current_url: `${acme}:8443` });
     expect(windows(app)).toEqual([[`${acme}:8443`, '_blank']]);
   });
 });

@@ -289,6 +289,9 @@ export class LoginPage extends LitElement {
       util.logger.log('not an instance address:', url, error);
       return;
     }
+    // Another company's geofences and not-found latch must never apply to this site.
+    await util.removeInStorage('app_configuration');
+    await util.removeInStorage('is_not_found');
     await util.setInStorage('showlogo', 1);
     await util.setInStorage('current_url', origin);
     await util.openExternalUrl(origin);

@@ -1,7 +1,9 @@
 import type { PlatformServices } from '../ports';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from '../web/ionic-overlays';
 import { systemClock } from '../web/system-clock';
+import { radiusTest } from '../web/radius-test';
 import { textTools } from '../web/text-tools';
+import { CapgoWifiInformation } from './wifi-information';
 import { CapacitorLifecycle } from './app-lifecycle';
 import { CordovaInAppBrowser } from './in-app-browser';
 import { NativeHttpClient } from './native-http';
@@ -26,6 +28,8 @@ export function capacitorServices(): PlatformServices {
     splash: new CapacitorSplashScreen(),
     network: new CapacitorNetworkStatus(),
     text: textTools,
+    radius: radiusTest,
+    wifi: new CapgoWifiInformation(),
     inAppBrowser: new CordovaInAppBrowser(),
   };
 }

@@ -6,3 +6,4 @@ export { FakeOverlays, FakeAlert, FakeOverlay } from './fake-overlays';
 export { FakeNetworkStatus, FakeSpinner, FakeSplashScreen } from './fake-devices';
 export { FakeNavigator } from './fake-navigator';
 export { FakeInAppBrowser, FakeBrowserWindow } from './fake-browser';
+export { FakeWifi } from './fake-wifi';

@@ -5,6 +5,7 @@ import { LocalStorageStore } from './local-storage-store';
 import { WebNetworkStatus } from './network-status';
 import { WebSplashScreen } from './splash-screen';
 import { systemClock } from './system-clock';
+import { radiusTest } from './radius-test';
 import { textTools } from './text-tools';
 import { WebLifecycle } from './web-lifecycle';
 
@@ -22,5 +23,6 @@ export function webServices(): PlatformServices {
     splash: new WebSplashScreen(),
     network: new WebNetworkStatus(),
     text: textTools,
+    radius: radiusTest,
   };
 }

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestApp, type TestAppOptions } from '../app/testing';
+import { NoAnswerError } from './site-replies';
+import { origin, TestSite } from './test-site';
+
+// Now is 2024-03-05 9:37:9 local (UTC+5:30), DayKey 20240305.
+const today = '20240305';
+const yesterday = '{"20240304":{"allow_gps":[]}}';
+
+function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}) {
+  const app = makeTestApp({ stored: { current_url: origin, ...stored }, ...options });
+  const site = new TestSite(app.http);
+  const asked = () => app.http.requests.filter((request) => request.url.endsWith('getconfiguration')).length;
+  return { app, site, asked, config: () => app.util.geofencing.getAppConfiguration(app.util) };
+}
+
+describe('attendance configuration', () => {
+  it("fetches once a day, keeps only today's record, and opens the latch", async () => {
+    const { app, site, asked, config } = setUp({ app_configuration: yesterday });
+    expect(await config()).toEqual(site.config);
+    await app.util.idle();
+    expect(JSON.parse(app.store.data.get('app_configuration') ?? '')).toEqual({ [today]: site.config });
+    expect(app.store.data.get('is_not_found')).toBe('0');
+    expect(await config()).toEqual(site.config);
+    expect(asked()).toBe(1);
+  });
+
+  it('with the latch closed, returns what is stored without asking', async () => {
+    const closed = setUp({ app_configuration: yesterday, is_not_found: '1' });
+    expect(await closed.config()).toEqual({ '20240304': { allow_gps: [] } });
+    const nothing = setUp({ is_not_found: '1' });
+    expect(await nothing.config()).toBeUndefined();
+    expect(closed.asked() + nothing.asked()).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty text', ''],
+    ['0', 0],
+    ['false', false],
+    ['an empty list', []],
+  ])('a parsed answer whose payload is %s closes the latch', async (_name, payload) => {
+    const { app, site, config } = setUp();
+    site.config = payload;
+    app.http.json('GET', `${origin}/api.php/system/usercheckin/getconfiguration`, { status: 1, payload });
+    expect(await config()).toBeUndefined();
+    await app.util.idle();
+    expect(app.store.snapshot()).toMatchObject({ is_not_found: '1' });
+    expect(app.store.data.has('app_configuration')).toBe(false);
+  });
+
+  it('a refusal closes the latch for good', async () => {
+    const { app, site, asked, config } = setUp();
+    site.misbehave('getconfiguration', 'refuse');
+    expect(await config()).toBeUndefined();
+    await app.util.idle();
+    expect(await config()).toBeUndefined();
+    expect(asked()).toBe(1);
+  });
+
+  it.each(['status500', 'empty', 'drop'] as const)(
+    'no usable answer (%s) fails like a lost connection: nothing written, the next call asks again',
+    async (answer) => {
+      const { app, site, asked, config } = setUp();
+      site.misbehave('getconfiguration', answer);
+      await expect(config()).rejects.toThrow(answer === 'drop' ? 'connection reset' : NoAnswerError);
+      await app.util.idle();
+      expect(app.store.snapshot()).toEqual({ current_url: origin });
+      expect(await config()).toEqual(site.config);
+      expect(asked()).toBe(2);
+    },
+  );
+
+  it('a status-1 answer without payload caches nothing; with a null payload it caches null for the day', async () => {
+    const missing = setUp();
+    missing.app.http.json('GET', origin, { status: 1 });
+    expect(await missing.config()).toBeUndefined();
+    await missing.app.util.idle();
+    expect(missing.app.store.snapshot()).toMatchObject({ app_configuration: '{}', is_not_found: '0' });
+
+    const empty = setUp();
+    empty.app.http.json('GET', origin, { status: 1, payload: null });
+    expect(await empty.config()).toBeNull();
+    await empty.app.util.idle();
+    expect(await empty.config()).toBeNull();
+    expect(empty.asked()).toBe(1);
+  });
+
+  it('fails before asking or reading the latch when no site is remembered', async () => {
+    const app = makeTestApp();
+    await expect(app.util.geofencing.getAppConfiguration(app.util)).rejects.toThrow('no instance site');
+    expect(app.store.applied.map(({ key }) => key)).toEqual(['app_configuration', 'current_url']);
+  });
+});
+
+describe('request throttle', () => {
+  const throttled = async (minutes: unknown, last?: string) => {
+    const { app, site } = setUp(last === undefined ? {} : { last_request_time: last });
+    site.config = { minute_between_request: minutes };
+    return app.util.geofencing.checkLastRequest(app.util);
+  };
+
+  it.each<[unknown, string | undefined, boolean]>([
+    [5, '2024-03-05 9:32:9', true], // exactly 5 minutes before now
+    [5, '2024-03-05 9:32:8', false],
+    [5, '2024-03-05 9:40:0', false], // later than now
+    ['5', '2024-03-05 9:35:0', true],
+    [0, '2024-03-05 9:37:0', false],
+    [-5, '2024-03-05 9:37:0', false],
+    ['soon', '2024-03-05 9:37:0', false],
+    [undefined, '2024-03-05 9:37:0', false],
+    [5, undefined, false],
+  ])('minute_between_request %j, last request %s: throttled %s', async (minutes, last, expected) => {
+    expect(await throttled(minutes, last)).toBe(expected);
+  });
+});

@@ -1,0 +1,83 @@
+import { equalsOne, isTruthy, type JsonValue } from '../core/json';
+import { isRecentStamp } from '../core/time-texts';
+import type { UtilService } from '../core/util-service';
+import { hasPayload, isRecord, NoAnswerError, unanswered } from './site-replies';
+
+/**
+ * The instance's attendance configuration: what counts as being at work. Stored whole as the
+ * site sends it; these are the members the app reads.
+ */
+export interface AttendanceConfig {
+  allow_gps?: unknown;
+  mac_address?: unknown;
+  ip_address?: unknown;
+  is_always?: unknown;
+  minute_between_request?: unknown;
+  [member: string]: unknown;
+}
+
+/** The site's answer to "getconfiguration". */
+function fetchConfiguration(ctx: UtilService, origin: string): Promise<unknown> {
+  return ctx.api.apiGet(`${origin}${ctx.envirmt.goe_api}getconfiguration`, 0);
+}
+
+/** The not-found latch is open while `is_not_found` is absent, not truthy, or 0. */
+function latchOpen(value: unknown): boolean {
+  return !isTruthy(value) || value === 0;
+}
+
+/**
+ * Today's configuration, fetched at most once per UTC day and cached under the day's DayKey.
+ * Results: today's configuration; with the latch closed, whatever record is stored (possibly an
+ * earlier day's, which holds no configuration member at its top level); or nothing. Fails when
+ * no site is remembered and nothing is cached, and on a transport failure.
+ *
+ * The latch closes only on a parsed answer without a configuration. A status other than 200 or
+ * an empty body fails like a transport failure and writes nothing, so one bad minute of the
+ * site does not switch automatic attendance off on this device for good.
+ */
+export async function getAppConfiguration(ctx: UtilService): Promise<unknown> {
+  const today = ctx.getCurrentDate('');
+  const stored = await ctx.getSavedStorage('app_configuration');
+  if (isRecord(stored) && today in stored) return stored[today];
+  const origin = await ctx.getCurrentURL();
+  if (!latchOpen(await ctx.getSavedStorage('is_not_found'))) return stored;
+  const reply = await fetchConfiguration(ctx, origin);
+  if (unanswered(reply)) throw new NoAnswerError('the site gave no usable answer for its configuration');
+  if (hasPayload(reply)) {
+    ctx.background(
+      'store configuration',
+      ctx.setInStorage('app_configuration', { [today]: reply.payload } as JsonValue),
+    );
+    ctx.background('open latch', ctx.setInStorage('is_not_found', 0));
+    return reply.payload;
+  }
+  ctx.background('close latch', ctx.setInStorage('is_not_found', 1));
+  return undefined;
+}
+
+/** `minute_between_request` as a number of minutes; texts that hold a number count. */
+function throttleMinutes(config: unknown): number {
+  if (!isTruthy(config) || !isRecord(config) || !('minute_between_request' in config)) return 0;
+  const value = config.minute_between_request;
+  const minutes =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(minutes) && minutes > 0 ? minutes : 0;
+}
+
+/** True while punch requests are throttled: the last request lies within the site's minutes. */
+export async function checkLastRequest(ctx: UtilService): Promise<boolean> {
+  const minutes = throttleMinutes(await getAppConfiguration(ctx));
+  if (minutes === 0) return false;
+  const last = await ctx.getSavedStorage('last_request_time');
+  return last !== undefined && isRecentStamp(ctx.clock, last, minutes);
+}
+
+/** Repeats of the last recorded direction are allowed: `is_always` equals 1. */
+export function repeatsAllowed(config: unknown): boolean {
+  return isTruthy(config) && isRecord(config) && equalsOne(config.is_always);
+}

@@ -1,0 +1,73 @@
+import type { AttendanceFace } from '../core/services';
+import { getCurrentDate } from '../core/time-texts';
+import type { UtilService } from '../core/util-service';
+import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
+import { checkLastRequest, getAppConfiguration } from './configuration';
+import { syncPunchInOutToServer } from './offline-queue';
+import { autopunchinpunchout, type PunchExtra } from './punch-decision';
+import { recordPunch, savePunchInOut } from './punch-recorder';
+import { SerialQueue } from './serial';
+
+/**
+ * Automatic attendance: the site's configuration and throttle, the punch decision, punch
+ * recording and the offline queue. The rules live in the modules beside this class.
+ *
+ * Recorder runs and synchronisation passes run one at a time, in the order started, so two
+ * overlapping runs cannot both send the same direction (the second sees the first's punch
+ * state) and a pass never races a punch being queued.
+ */
+export class GeofencingService implements AttendanceFace {
+  private readonly punches = new SerialQueue();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly radius: RadiusTest,
+    private readonly wifi: WifiInformation | undefined,
+  ) {}
+
+  getAppConfiguration(ctx: UtilService): Promise<unknown> {
+    return getAppConfiguration(ctx);
+  }
+
+  checkLastRequest(ctx: UtilService): Promise<boolean> {
+    return checkLastRequest(ctx);
+  }
+
+  /** The same time texts as the hub's. */
+  getCurrentDate(separator: string, withTime = false): string {
+    return getCurrentDate(this.clock, separator, withTime);
+  }
+
+  autopunchinpunchout(ctx: UtilService, throttle = true): Promise<void> {
+    return autopunchinpunchout(
+      ctx,
+      {
+        radius: this.radius,
+        wifi: this.wifi,
+        record: (punchIn, extra, c) => this.savePunchInOut(punchIn, extra, c),
+      },
+      throttle,
+    );
+  }
+
+  savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
+    return this.punches.run(() => savePunchInOut(punchIn, extra, ctx));
+  }
+
+  /** One punch to the site; the site's payload after a success, else nothing. */
+  async sendAttendaceToServer(
+    ctx: UtilService,
+    punchIn: boolean,
+    origin: string,
+    userId: unknown,
+    extra: PunchExtra,
+    logDate = '',
+  ): Promise<Record<string, unknown> | undefined> {
+    const outcome = await recordPunch(ctx, punchIn, origin, userId, extra, logDate);
+    return outcome.kind === 'recorded' ? outcome.payload : undefined;
+  }
+
+  syncPunchInOutToServer(ctx: UtilService): Promise<void> {
+    return this.punches.run(() => syncPunchInOutToServer(ctx));
+  }
+}

@@ -1,0 +1,191 @@
+import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json';
+import { isRecentStamp, readTimeText } from '../core/time-texts';
+import type { UtilService } from '../core/util-service';
+import { getAppConfiguration, checkLastRequest, repeatsAllowed } from './configuration';
+import type { PunchExtra } from './punch-decision';
+import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
+
+export type Direction = 'punch_in_date' | 'punch_out_date';
+
+/** A punch as queued and sent; a queued punch being sent also carries its `logDate`. */
+export interface PunchRequest {
+  userid: unknown;
+  extra: PunchExtra;
+  is_punchin: boolean;
+  logDate?: string;
+}
+
+/** What the site made of one punch. */
+export type RecordOutcome =
+  | { kind: 'recorded'; payload: Record<string, unknown> }
+  /** The site answered and did not record it. */
+  | { kind: 'refused' }
+  /** No usable answer: a status other than 200, or an empty body. */
+  | { kind: 'unanswered' }
+  /** Nothing was sent: no user id or no site. */
+  | { kind: 'skipped' };
+
+const directionOf = (punchIn: boolean): Direction => (punchIn ? 'punch_in_date' : 'punch_out_date');
+
+/** The punch state: one user, and the direction of the last recorded punch with its DayKey. */
+function storePunchState(
+  ctx: UtilService,
+  userId: unknown,
+  direction: Direction,
+  day: string,
+): Promise<void> {
+  return ctx.setInStorage('punch_data', { [String(userId)]: { [direction]: day } });
+}
+
+/** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
+export async function punchUserId(ctx: UtilService): Promise<unknown> {
+  const stored = await ctx.getSavedStorage('cuser_id');
+  if (stored === undefined && ctx.platform.platformName === 'web') return 42;
+  return stored;
+}
+
+/** Sends one punch to the site; stores the punch state after a success. Fails on a transport failure. */
+export async function recordPunch(
+  ctx: UtilService,
+  punchIn: boolean,
+  origin: string,
+  userId: unknown,
+  extra: PunchExtra,
+  logDate = '',
+): Promise<RecordOutcome> {
+  const today = ctx.getCurrentDate('');
+  if (!isTruthy(userId) || !isTruthy(origin)) return { kind: 'skipped' };
+  const url = `${origin}${ctx.envirmt.goe_api}${punchIn ? 'recordPunchIn' : 'recordPunchOut'}`;
+  const body: PunchRequest = { userid: userId, extra, is_punchin: punchIn };
+  if (logDate !== '') body.logDate = logDate;
+  const reply = await ctx.api.sendPostRequest(
+    url,
+    body as unknown as Record<string, unknown>,
+    'application/json',
+    0,
+  );
+  if (unanswered(reply)) return { kind: 'unanswered' };
+  if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
+    return { kind: 'refused' };
+  ctx.background('clear punch status cache', ctx.setInStorage('gpunch_data', {}));
+  await storePunchState(ctx, userId, directionOf(punchIn), today);
+  return { kind: 'recorded', payload: reply.payload };
+}
+
+/** The site's last punch of the user, asked with "getpunchinout". */
+function fetchPunchStatus(ctx: UtilService, origin: string, userId: unknown): Promise<unknown> {
+  return ctx.api.apiGet(
+    `${origin}${ctx.envirmt.goe_api}getpunchinout?user_id=${encodeURIComponent(String(userId))}`,
+    0,
+  );
+}
+
+/**
+ * The site's status of the user's last punch: a cached one younger than the trust window, else
+ * a fresh one unless the last answered request is within the spacing window.
+ */
+async function sitePunchStatus(
+  ctx: UtilService,
+  origin: string,
+  userId: unknown,
+): Promise<Record<string, unknown> | undefined> {
+  const now = ctx.getCurrentDate('-', true);
+  const cached = await ctx.getSavedStorage('gpunch_data');
+  if (isRecord(cached)) {
+    const fresh = Object.entries(cached).filter(([stamp]) =>
+      isRecentStamp(ctx.clock, stamp, ctx.envirmt.attendance_check_duration),
+    );
+    const last = fresh.at(-1)?.[1];
+    if (last !== undefined) return isRecord(last) ? last : undefined;
+  }
+  const asked = await ctx.getSavedStorage('allow_get_punchinout');
+  if (asked !== undefined && isRecentStamp(ctx.clock, asked, ctx.envirmt.saved_attendance_check_duration)) {
+    return undefined;
+  }
+  const reply = await fetchPunchStatus(ctx, origin, userId);
+  ctx.background('store status request time', ctx.setInStorage('allow_get_punchinout', now));
+  if (
+    !hasPayload(reply) ||
+    !isTruthy(reply.payload) ||
+    !isRecord(reply.payload) ||
+    !('date' in reply.payload)
+  ) {
+    return undefined;
+  }
+  ctx.background(
+    'cache punch status',
+    ctx.setInStorage('gpunch_data', { [now]: reply.payload as JsonValue }),
+  );
+  return reply.payload;
+}
+
+/** Takes the site's last punch into the throttle window and the punch state. */
+async function adoptSiteStatus(
+  ctx: UtilService,
+  status: Record<string, unknown>,
+  userId: unknown,
+  today: string,
+) {
+  if (!('date' in status) || !('is_punchin' in status)) return;
+  const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
+  const date = status.date;
+  if (!isEmptyValue(date) && date !== undefined && date !== null) {
+    const last = await ctx.getSavedStorage('last_request_time');
+    const siteTime = readTimeText(date);
+    const lastTime = readTimeText(last);
+    if (last === undefined || (siteTime && lastTime && siteTime > lastTime)) {
+      await ctx.setInStorage('last_request_time', date as JsonValue);
+    }
+  }
+  await storePunchState(ctx, userId, direction, today);
+}
+
+/** The queue of punches made offline: Stamp of queueing to punch, in the order queued. */
+export type OfflineQueue = Record<string, PunchRequest>;
+
+export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
+  const stored = await ctx.getSavedStorage('offline_punch_data');
+  return isRecord(stored) ? (stored as OfflineQueue) : {};
+}
+
+/**
+ * The recorder: learns the site's last punch (online), refuses to repeat the last recorded
+ * direction unless the site allows it, applies the throttle, then sends the punch, or queues it
+ * while offline. The caller runs recorders and synchronisation passes one at a time.
+ */
+export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
+  const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
+  const today = ctx.getCurrentDate('');
+  const repeatRule = !repeatsAllowed(await getAppConfiguration(ctx));
+  const userId = await punchUserId(ctx);
+  const origin = await ctx.getCurrentURL();
+
+  if (online) {
+    if (!isTruthy(userId)) return;
+    const status = await sitePunchStatus(ctx, origin, userId);
+    if (status) await adoptSiteStatus(ctx, status, userId, today);
+  }
+
+  const state = await ctx.getSavedStorage('punch_data');
+  const mine = isRecord(state) ? state[String(userId)] : undefined;
+  if (repeatRule && isRecord(mine) && directionOf(punchIn) in mine) {
+    await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
+    return;
+  }
+  if (await checkLastRequest(ctx)) return;
+
+  if (online) {
+    await recordPunch(ctx, punchIn, origin, userId, extra);
+    return;
+  }
+  const queue = await readQueue(ctx);
+  const stamp = ctx.getCurrentDate('-', true);
+  // A punch within the same second as the one before takes its place: the later decision wins.
+  queue[stamp] = { userid: userId ?? null, extra, is_punchin: punchIn };
+  ctx.background(
+    'store offline queue',
+    ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue),
+  );
+  await ctx.setInStorage('last_request_time', stamp);
+  ctx.background('store punch state', storePunchState(ctx, userId ?? null, directionOf(punchIn), today));
+}

@@ -1,0 +1,82 @@
+import type { FakeHttpClient } from '../platform/fake';
+import { TransportError } from '../platform/fake';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
+
+export const origin = 'https://acme.example';
+const api = `${origin}/api.php/system/usercheckin/`;
+
+export type Endpoint = 'getconfiguration' | 'getIP' | 'getpunchinout' | 'recordPunchIn' | 'recordPunchOut';
+/** How an endpoint answers: as a site would, a parsed refusal, no usable answer, or not at all. */
+export type Answer = 'normal' | 'refuse' | 'status500' | 'empty' | 'drop';
+
+export interface ReceivedPunch {
+  endpoint: 'recordPunchIn' | 'recordPunchOut';
+  body: Record<string, unknown>;
+}
+
+/** The office fence, and a point inside it and one 2 km away. */
+export const office = { latitude: 12.9716, longitude: 77.5946 };
+export const atOffice = { latitude: 12.9717, longitude: 77.5947 };
+export const faraway = { latitude: 12.99, longitude: 77.5946 };
+
+export const demoConfig = {
+  allow_gps: [{ latitude: office.latitude, longitude: office.longitude, radius: 200, id: 11 }],
+  mac_address: [{ mac_address: 'aa:bb:cc:dd:ee:01', id: 21 }],
+  ip_address: [{ ip_address: '203.0.113.10', id: 31 }],
+  is_always: 0,
+  minute_between_request: 0,
+};
+
+/**
+ * The attendance interface of one instance site on the fake HTTP client: it answers from its
+ * own state, records every punch it receives, and can be told to misbehave per endpoint.
+ */
+export class TestSite {
+  config: unknown = structuredClone(demoConfig);
+  ip: unknown = '203.0.113.10';
+  /** The site's last punch of the user, as "getpunchinout" answers it; none when undefined. */
+  lastPunch: { date: string; is_punchin: number } | undefined;
+  readonly punches: ReceivedPunch[] = [];
+  private readonly answers = new Map<Endpoint, Answer[]>();
+
+  constructor(http: FakeHttpClient) {
+    http.on('GET', `${api}getconfiguration`, () => this.answer('getconfiguration', () => this.config));
+    http.on('GET', `${api}getIP`, () => this.answer('getIP', () => this.ip));
+    http.on('GET', `${api}getpunchinout`, () => this.answer('getpunchinout', () => this.lastPunch ?? ''));
+    for (const endpoint of ['recordPunchIn', 'recordPunchOut'] as const) {
+      http.on('POST', `${api}${endpoint}`, (request) =>
+        this.answer(endpoint, () => this.record(endpoint, request)),
+      );
+    }
+  }
+
+  /** The next answers of `endpoint`, in order; after them it answers normally again. */
+  misbehave(endpoint: Endpoint, ...answers: Answer[]): void {
+    this.answers.set(endpoint, answers);
+  }
+
+  private record(endpoint: ReceivedPunch['endpoint'], request: HttpRequest): unknown {
+    const body = JSON.parse(request.data ?? '{}') as Record<string, unknown>;
+    this.punches.push({ endpoint, body });
+    return { status: 1, message: endpoint === 'recordPunchIn' ? 'Punch in recorded' : 'Punch out recorded' };
+  }
+
+  private answer(endpoint: Endpoint, payload: () => unknown): Partial<HttpResponse> {
+    const answer = this.answers.get(endpoint)?.shift() ?? 'normal';
+    switch (answer) {
+      case 'drop':
+        throw new TransportError(`${endpoint}: connection reset`);
+      case 'status500':
+        return { status: 500, data: '{"error":"maintenance"}' };
+      case 'empty':
+        return { status: 200, data: '' };
+      case 'refuse':
+        return { status: 200, data: JSON.stringify({ status: 0, payload: '' }) };
+      case 'normal': {
+        const value = payload();
+        const status = value === '' ? 0 : 1;
+        return { status: 200, data: JSON.stringify({ status, payload: value }) };
+      }
+    }
+  }
+}
