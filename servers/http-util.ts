@@ -5,6 +5,8 @@ export interface Reply {
   status: number;
   headers?: OutgoingHttpHeaders;
   body?: string;
+  /** Close the connection without answering, as a failing network would. */
+  drop?: boolean;
 }
 
 /** A received request, body already read. */
@@ -16,6 +18,8 @@ export interface StandInRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   body: string;
+  /** Moment of arrival, from the stand-ins' clock. */
+  time: Date;
 }
 
 export function httpsOrigin(host: string, port: number): string {
@@ -44,7 +48,13 @@ export function redirectReply(location: string, setCookies: string[] = []): Repl
   return { status: 302, headers, body: '' };
 }
 
+export const dropReply: Reply = { status: 0, drop: true };
+
 export function sendReply(res: ServerResponse, reply: Reply): void {
+  if (reply.drop) {
+    res.destroy();
+    return;
+  }
   const body = reply.body ?? '';
   res.writeHead(reply.status, {
     'cache-control': 'no-store',

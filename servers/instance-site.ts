@@ -3,6 +3,7 @@
  * Every instance host is served by the same route table; a route sees which site it serves.
  * New endpoints are one more entry in `siteRoutes`.
  */
+import { attendanceRoutes, type AttendanceState } from './attendance.ts';
 import {
   demoCredentials,
   notificationUserIdCookie,
@@ -26,6 +27,8 @@ export interface SiteContext {
   origin: string;
   request: StandInRequest;
   cookies: Map<string, string>;
+  /** Punches and control rules of all sites; the one state a route may change. */
+  attendance: AttendanceState;
 }
 
 export interface SiteRoute {
@@ -44,6 +47,7 @@ export const siteRoutes: SiteRoute[] = [
   { method: 'POST', path: '/login', handle: signIn },
   { method: 'GET', path: '/logout', handle: signOut },
   { method: 'GET', path: '/index.php/network/notification', handle: notificationsPage },
+  ...attendanceRoutes,
 ];
 
 export function answerInstanceSite(context: Omit<SiteContext, 'cookies'>): Reply {

@@ -9,6 +9,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { allHosts, defaultApiToken, directoryHost, instanceSites, scriptsHost } from './demo-data.ts';
+import {
+  answerControl,
+  AttendanceState,
+  controlPath,
+  type ControlRequest,
+  type RecordedPunch,
+  type SiteAttendanceState,
+} from './attendance.ts';
 import { answerDirectory } from './directory.ts';
 import { answerScriptsHost } from './helper-script.ts';
 import {
@@ -26,6 +34,7 @@ import { answerInstanceSite } from './instance-site.ts';
 import { RequestLog, type RecordedRequest } from './request-log.ts';
 
 export type { RecordedRequest } from './request-log.ts';
+export type { ControlRequest, ControlRule, RecordedPunch, SiteAttendanceState } from './attendance.ts';
 
 export interface StandInOptions {
   /** 0 (the default) picks a free port. */
@@ -34,11 +43,17 @@ export interface StandInOptions {
   apiToken?: string;
   /** How many received requests the inspection endpoint keeps. */
   inspectLimit?: number;
+  /** The time requests arrive at; the system clock by default. */
+  clock?: () => Date;
 }
 
 export interface StandInState {
-  /** The last received requests, oldest first; inspection requests are not among them. */
+  /** The last received requests, oldest first; inspection and control requests are not among them. */
   readonly requests: readonly RecordedRequest[];
+  /** Every punch recorded by any instance site, oldest first. */
+  readonly punches: readonly RecordedPunch[];
+  /** Control rules in force, by instance host. */
+  readonly sites: Readonly<Record<string, SiteAttendanceState>>;
 }
 
 export interface StandIn {
@@ -50,6 +65,10 @@ export interface StandIn {
   /** PEM of the self-signed certificate, for clients that want to verify it. */
   certificate: string;
   state: StandInState;
+  /** Makes an attendance endpoint of one instance site misbehave; throws on a bad request. */
+  control(host: string, request: ControlRequest): SiteAttendanceState;
+  /** Clears control rules and punches of one instance site, or of all of them. */
+  reset(host?: string): void;
   close(): Promise<void>;
 }
 
@@ -61,6 +80,8 @@ const bodyLimit = 1024 * 1024;
 export async function startStandInServers(options: StandInOptions = {}): Promise<StandIn> {
   const apiToken = options.apiToken ?? defaultApiToken;
   const log = new RequestLog(options.inspectLimit ?? 500);
+  const attendance = new AttendanceState(instanceSites.map((site) => site.host));
+  const clock = options.clock ?? (() => new Date());
   const pems = await makeCertificate(allHosts);
   let port = 0;
 
@@ -68,18 +89,28 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
     if (request.host === directoryHost) return answerDirectory(request, { apiToken, port });
     if (request.host === scriptsHost) return answerScriptsHost(request);
     const site = instanceSites.find((candidate) => candidate.host === request.host);
-    if (site) return answerInstanceSite({ site, origin: httpsOrigin(site.host, port), request });
+    if (site) return answerInstanceSite({ site, origin: httpsOrigin(site.host, port), request, attendance });
     return textReply(`No stand-in serves the host "${request.host}"`, 404);
   };
 
+  const state: StandInState = {
+    get requests() {
+      return log.requests;
+    },
+    get punches() {
+      return attendance.punches;
+    },
+    get sites() {
+      return attendance.sites;
+    },
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const time = clock();
     const path = req.url?.startsWith('/') ? req.url : '/';
     const url = new URL(`https://stand-in${path}`);
     if (url.pathname === inspectPath) {
-      sendReply(
-        res,
-        req.method === 'GET' ? jsonReply({ requests: log.requests }) : textReply('Read only', 405),
-      );
+      sendReply(res, req.method === 'GET' ? jsonReply(state) : textReply('Read only', 405));
       return;
     }
     let body: string;
@@ -96,9 +127,15 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
       url,
       headers: req.headers,
       body,
+      time,
     };
+    // Test machinery, like inspection: kept out of the log of what the app sent.
+    if (url.pathname === controlPath || url.pathname.startsWith(`${controlPath}/`)) {
+      sendReply(res, answerControl(request, attendance));
+      return;
+    }
     log.record({
-      time: new Date().toISOString(),
+      time: time.toISOString(),
       host: request.host,
       method: request.method,
       path,
@@ -122,7 +159,9 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
     origin: (host) => httpsOrigin(host, port),
     directoryBaseUrl: `${httpsOrigin(directoryHost, port)}/api/`,
     certificate: pems.cert,
-    state: log,
+    state,
+    control: (host, request) => attendance.control(host, request),
+    reset: (host) => attendance.reset(host),
     close: () => close(server),
   };
 }

@@ -75,7 +75,8 @@ function banner(server: ViteDevServer, standIn: StandIn): string {
     `    instance URL    ${hostOf(standIn.origin(instanceSites[0]?.host ?? ''))}  (hosted: probed directly)`,
     `    instance URL    ${hostOf(standIn.origin(initech.host))}  (not hosted: confirmed by the directory)`,
     `    site account    ${demoCredentials.user} / ${demoCredentials.password}`,
-    `  Requests received: ${standIn.origin(directoryHost)}/__inspect`,
+    `  Requests and punches received: ${standIn.origin(directoryHost)}/__inspect`,
+    `  Attendance faults: POST ${standIn.origin(instanceSites[0]?.host ?? '')}/__control (see servers/attendance.ts)`,
     '',
   ];
   return lines.join('\n');

@@ -1,3 +1,4 @@
+import type { GeofencingService } from '../attendance/geofencing-service';
 import type { UtilService } from '../core/util-service';
 import {
   FakeAppLifecycle,
@@ -71,5 +72,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     settings: mergeSettings(options.settings ?? {}),
     logger,
   });
-  return { util, ...fakes };
+  // The composition root made it; tests reach the operations that the hub does not name.
+  const geofencing = util.geofencing as GeofencingService;
+  return { util, geofencing, ...fakes };
 }

@@ -11,7 +11,7 @@ function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}
   const app = makeTestApp({ stored: { current_url: origin, ...stored }, ...options });
   const site = new TestSite(app.http);
   const asked = () => app.http.requests.filter((request) => request.url.endsWith('getconfiguration')).length;
-  return { app, site, asked, config: () => app.util.geofencing.getAppConfiguration(app.util) };
+  return { app, site, asked, config: () => app.geofencing.getAppConfiguration(app.util) };
 }
 
 describe('attendance configuration', () => {
@@ -87,7 +87,7 @@ describe('attendance configuration', () => {
 
   it('fails before asking or reading the latch when no site is remembered', async () => {
     const app = makeTestApp();
-    await expect(app.util.geofencing.getAppConfiguration(app.util)).rejects.toThrow('no instance site');
+    await expect(app.geofencing.getAppConfiguration(app.util)).rejects.toThrow('no instance site');
     expect(app.store.applied.map(({ key }) => key)).toEqual(['app_configuration', 'current_url']);
   });
 });
@@ -96,7 +96,7 @@ describe('request throttle', () => {
   const throttled = async (minutes: unknown, last?: string) => {
     const { app, site } = setUp(last === undefined ? {} : { last_request_time: last });
     site.config = { minute_between_request: minutes };
-    return app.util.geofencing.checkLastRequest(app.util);
+    return app.geofencing.checkLastRequest(app.util);
   };
 
   it.each<[unknown, string | undefined, boolean]>([

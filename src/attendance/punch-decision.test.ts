@@ -12,7 +12,7 @@ function setUp(stored: Record<string, string>, config: unknown = demoConfig, opt
   const site = new TestSite(app.http);
   site.config = typeof config === 'object' && config ? { ...config, is_always: 1 } : config;
   const run = async (throttle = true) => {
-    await app.util.geofencing.autopunchinpunchout(app.util, throttle);
+    await app.geofencing.autopunchinpunchout(app.util, throttle);
     await app.util.idle();
     return site.punches.map(({ endpoint, body }) => [endpoint, body.extra]);
   };
@@ -138,7 +138,7 @@ describe('the punch decision', () => {
     it('a lost connection while asking ends the run', async () => {
       const { app, site } = setUp({});
       site.misbehave('getIP', 'drop');
-      await expect(app.util.geofencing.autopunchinpunchout(app.util)).rejects.toThrow('connection reset');
+      await expect(app.geofencing.autopunchinpunchout(app.util)).rejects.toThrow('connection reset');
       await app.util.idle();
       expect(site.punches).toEqual([]);
     });

@@ -3,7 +3,7 @@ import { TransportError } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 
 export const origin = 'https://acme.example';
-const api = `${origin}/api.php/system/usercheckin/`;
+const apiPath = `${origin}/api.php/system/usercheckin/`;
 
 export type Endpoint = 'getconfiguration' | 'getIP' | 'getpunchinout' | 'recordPunchIn' | 'recordPunchOut';
 /** How an endpoint answers: as a site would, a parsed refusal, no usable answer, or not at all. */
@@ -39,7 +39,9 @@ export class TestSite {
   readonly punches: ReceivedPunch[] = [];
   private readonly answers = new Map<Endpoint, Answer[]>();
 
-  constructor(http: FakeHttpClient) {
+  /** `relay`: the prefix the web platform puts in front of every address. */
+  constructor(http: FakeHttpClient, relay = '') {
+    const api = relay + apiPath;
     http.on('GET', `${api}getconfiguration`, () => this.answer('getconfiguration', () => this.config));
     http.on('GET', `${api}getIP`, () => this.answer('getIP', () => this.ip));
     http.on('GET', `${api}getpunchinout`, () => this.answer('getpunchinout', () => this.lastPunch ?? ''));

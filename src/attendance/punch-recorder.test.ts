@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestApp, type TestAppOptions } from '../app/testing';
+import type { PunchExtra } from './punch-decision';
+import { origin, TestSite } from './test-site';
+
+// Now is 2024-03-05 9:37:9 local (UTC+5:30), DayKey 20240305; the site user id is 7.
+const extra: PunchExtra = { ptype: 'GPS', latitude: 12.97, longitude: 77.59 };
+const gpsIn = { ptype: 'GPS', latitude: 12.97, longitude: 77.59 };
+
+function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}) {
+  const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7', ...stored }, ...options });
+  const site = new TestSite(app.http);
+  site.config = { is_always: 0, minute_between_request: 0 };
+  const punch = async (punchIn: boolean) => {
+    await app.geofencing.savePunchInOut(punchIn, extra, app.util);
+    await app.util.idle();
+  };
+  const statusRequests = () =>
+    app.http.requests.filter((request) => request.url.includes('getpunchinout')).length;
+  const stored_ = (key: string) => app.store.data.get(key);
+  return { app, site, punch, statusRequests, stored: stored_ };
+}
+
+describe('online punch', () => {
+  it('asks the site for the last punch, sends the punch, then clears the status cache and stores the state', async () => {
+    const { app, site, punch, stored } = setUp({ last_request_time: '2024-03-05 8:0:0' });
+    await punch(true);
+    expect(app.http.requests.map((request) => request.url.replace(origin, ''))).toEqual([
+      '/api.php/system/usercheckin/getconfiguration',
+      '/api.php/system/usercheckin/getpunchinout?user_id=7',
+      '/api.php/system/usercheckin/recordPunchIn',
+    ]);
+    expect(site.punches).toEqual([
+      { endpoint: 'recordPunchIn', body: { userid: 7, extra: gpsIn, is_punchin: true } },
+    ]);
+    expect(app.http.requests.at(-1)?.headers['Content-Type']).toBe('application/json');
+    expect([stored('gpunch_data'), stored('punch_data'), stored('allow_get_punchinout')]).toEqual([
+      '{}',
+      '{"7":{"punch_in_date":"20240305"}}',
+      '2024-03-05 9:37:9',
+    ]);
+    // An online send does not move the throttle window.
+    expect(stored('last_request_time')).toBe('2024-03-05 8:0:0');
+  });
+
+  it('refuses to repeat the last recorded direction and restarts the throttle window; the other direction goes', async () => {
+    const { site, punch, stored } = setUp();
+    site.lastPunch = { date: '2024-03-05 08:30:00', is_punchin: 1 };
+    await punch(true);
+    expect(site.punches).toEqual([]);
+    expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
+    expect(stored('punch_data')).toBe('{"7":{"punch_in_date":"20240305"}}');
+    await punch(false);
+    expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchOut']);
+  });
+
+  it('sends a repeat when the site allows it', async () => {
+    const { site, punch } = setUp({ punch_data: '{"7":{"punch_in_date":"20240305"}}' });
+    site.config = { is_always: '1' };
+    await punch(true);
+    expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchIn']);
+  });
+
+  it.each([
+    ['later than the stored time: replaces it', '2024-03-05 8:0:0', '2024-03-05 09:00:00'],
+    ['earlier: leaves it', '2024-03-05 9:10:0', '2024-03-05 9:10:0'],
+    ['nothing stored: taken as it is', undefined, '2024-03-05 09:00:00'],
+  ])("the site's last punch %s", async (_name, last, expected) => {
+    const { site, punch, stored } = setUp(last ? { last_request_time: last } : {});
+    site.lastPunch = { date: '2024-03-05 09:00:00', is_punchin: 0 };
+    await punch(true);
+    expect(stored('last_request_time')).toBe(expected);
+  });
+
+  it('the status counts towards the throttle: a site punch 2 minutes ago throttles a 5-minute site', async () => {
+    const { site, punch } = setUp();
+    site.config = { minute_between_request: 5 };
+    site.lastPunch = { date: '2024-03-05 9:35:9', is_punchin: 0 };
+    await punch(true);
+    expect(site.punches).toEqual([]);
+  });
+
+  describe('the status cache', () => {
+    const cachedAt = (stamp: string) => ({
+      gpunch_data: JSON.stringify({ [stamp]: { date: '2024-03-05 08:00:00', is_punchin: 1 } }),
+    });
+
+    it.each([
+      ['10 minutes old: used without asking', cachedAt('2024-03-05 9:27:9'), {}, 0, []],
+      ['16 minutes old: asked again', cachedAt('2024-03-05 9:21:9'), {}, 1, ['recordPunchIn']],
+      [
+        '16 minutes old, but the last answered request 3 minutes ago: not asked, the stored state decides',
+        cachedAt('2024-03-05 9:21:9'),
+        { allow_get_punchinout: '2024-03-05 9:34:9', punch_data: '{"7":{"punch_in_date":"20240304"}}' },
+        0,
+        [],
+      ],
+    ])('%s', async (_name, cache, more, asked, sent) => {
+      const { site, punch, statusRequests } = setUp({ ...cache, ...more });
+      await punch(true);
+      expect(statusRequests()).toBe(asked);
+      expect(site.punches.map((received) => received.endpoint)).toEqual(sent);
+    });
+
+    it('an unsuccessful answer still spaces the next request by 5 minutes', async () => {
+      const { app, site, punch, statusRequests, stored } = setUp();
+      site.misbehave('getpunchinout', 'refuse');
+      await punch(true);
+      expect(stored('allow_get_punchinout')).toBe('2024-03-05 9:37:9');
+      app.clock.advance(4 * 60_000);
+      await punch(false);
+      expect(statusRequests()).toBe(1);
+      app.clock.advance(2 * 60_000);
+      await punch(false);
+      expect(statusRequests()).toBe(2);
+    });
+
+    it('a lost connection while asking ends the run before anything is sent', async () => {
+      const { app, site } = setUp();
+      site.misbehave('getpunchinout', 'drop');
+      await expect(app.geofencing.savePunchInOut(true, extra, app.util)).rejects.toThrow('connection reset');
+      expect(site.punches).toEqual([]);
+    });
+  });
+
+  it.each(['refuse', 'status500', 'empty'] as const)(
+    'an answer without success (%s) stores nothing and queues nothing',
+    async (answer) => {
+      const { site, punch, stored } = setUp();
+      site.misbehave('recordPunchIn', answer);
+      await punch(true);
+      expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, undefined]);
+    },
+  );
+
+  it('without a user id nothing is sent; on the web the user id is 42', async () => {
+    const phone = setUp({ cuser_id: '' });
+    phone.app.store.data.delete('cuser_id');
+    await phone.punch(true);
+    expect(phone.site.punches).toEqual([]);
+    const web = makeTestApp({ platform: 'web', stored: { current_url: origin } });
+    const site = new TestSite(web.http, '/relay/');
+    await web.geofencing.savePunchInOut(true, extra, web.util);
+    expect(site.punches.map((received) => received.body.userid)).toEqual([42]);
+  });
+});
+
+describe('offline punch', () => {
+  it('is queued under the current Stamp, which starts the throttle window, with the direction stored', async () => {
+    const { app, site, punch, stored } = setUp({}, { connected: false });
+    await punch(false);
+    expect(site.punches).toEqual([]);
+    expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
+      '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false },
+    });
+    expect([stored('last_request_time'), stored('punch_data')]).toEqual([
+      '2024-03-05 9:37:9',
+      '{"7":{"punch_out_date":"20240305"}}',
+    ]);
+    expect(app.http.requests.map((request) => request.url)).toEqual([
+      `${origin}/api.php/system/usercheckin/getconfiguration`,
+    ]);
+  });
+
+  it('keeps the order of queueing; a second punch within the same second takes the first one’s place', async () => {
+    const { app, site, punch, stored } = setUp({}, { connected: false });
+    site.config = { is_always: 1 };
+    await punch(true);
+    app.clock.advance(1000);
+    await punch(false);
+    await punch(true);
+    expect(
+      Object.entries(JSON.parse(stored('offline_punch_data') ?? '')).map(([stamp, request]) => [
+        stamp,
+        (request as { is_punchin: boolean }).is_punchin,
+      ]),
+    ).toEqual([
+      ['2024-03-05 9:37:9', true],
+      ['2024-03-05 9:37:10', true],
+    ]);
+  });
+
+  it('without a user id the punch is queued with a null user', async () => {
+    const { app, punch, stored } = setUp({}, { connected: false });
+    app.store.data.delete('cuser_id');
+    await punch(true);
+    expect(Object.values(JSON.parse(stored('offline_punch_data') ?? ''))).toEqual([
+      { userid: null, extra: gpsIn, is_punchin: true },
+    ]);
+  });
+});
+
+it('with no site remembered nothing is sent, queued or stored', async () => {
+  const { app, site } = setUp();
+  app.store.data.delete('current_url');
+  app.store.data.set('app_configuration', '{"20240305":{}}');
+  await expect(app.geofencing.savePunchInOut(true, extra, app.util)).rejects.toThrow('no instance site');
+  expect(site.punches).toEqual([]);
+  expect(app.store.applied.filter(({ op }) => op !== 'get')).toEqual([]);
+});
+
+it('two overlapping runs of the same direction send it once', async () => {
+  const { app, site } = setUp();
+  const runs = [true, true, true].map((punchIn) => app.geofencing.savePunchInOut(punchIn, extra, app.util));
+  await Promise.all(runs);
+  await app.util.idle();
+  expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchIn']);
+});
