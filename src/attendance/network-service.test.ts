@@ -49,3 +49,80 @@ describe('connectivity check', () => {
     );
   });
 });
+
+describe('network watch', () => {
+  // Records which runs the watch starts, in order.
+  function watched(connected: boolean) {
+    const app = makeTestApp({ connected });
+    const started: string[] = [];
+    Object.assign(app.geofencing, {
+      autopunchinpunchout: async (_ctx: unknown, throttle: boolean) => void started.push(`auto ${throttle}`),
+      syncPunchInOutToServer: async () => void started.push('pass'),
+    });
+    app.util.networkService.changeNetwork(app.util);
+    return { app, started };
+  }
+
+  it('starts a run for the current status, throttled only while connected', async () => {
+    const online = watched(true);
+    const offline = watched(false);
+    await Promise.all([online.app.util.idle(), offline.app.util.idle()]);
+    expect([online.started, offline.started]).toEqual([['auto true'], ['auto false']]);
+  });
+
+  it.each([
+    ['comes back', true, ['pass', 'auto true']],
+    ['goes away', false, ['auto false']],
+  ])('the network %s', async (_name, connected, runs) => {
+    const { app, started } = watched(!connected);
+    await app.util.idle();
+    started.length = 0;
+    app.network.setConnected(connected);
+    await app.util.idle();
+    expect(started).toEqual(runs);
+  });
+
+  it('a change that reports a connection while connected already still starts a pass and a run', async () => {
+    const { app, started } = watched(true);
+    await app.util.idle();
+    app.network.setConnected(true);
+    app.network.setConnected(true);
+    await app.util.idle();
+    expect(started).toEqual(['auto true', 'pass', 'auto true', 'pass', 'auto true']);
+    expect(app.network.listenerCount).toBe(1);
+  });
+
+  it('a failing status service starts no run, and the listener is registered all the same', async () => {
+    const app = makeTestApp();
+    app.network.failing = true;
+    app.util.networkService.changeNetwork(app.util);
+    await app.util.idle();
+    expect(app.network.listenerCount).toBe(1);
+  });
+});
+
+describe('at start-up', () => {
+  it('an offline start shows the connection alert and queues the punch the first run decides', async () => {
+    const app = makeTestApp({
+      connected: false,
+      stored: {
+        current_url: 'https://acme.example',
+        cuser_id: '7',
+        app_configuration: JSON.stringify({
+          '20240305': { ip_address: [{ ip_address: '203.0.113.10', id: 1 }] },
+        }),
+        user_ip: '203.0.113.10',
+      },
+    });
+    await app.util.oneTimeLoad();
+    await app.util.idle();
+    expect(app.overlays.alert('Connection Error').state).toBe('presented');
+    expect(Object.values(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
+      {
+        userid: 7,
+        extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 1 },
+        is_punchin: true,
+      },
+    ]);
+  });
+});

@@ -6,6 +6,8 @@ export const origin = 'https://acme.example';
 const apiPath = `${origin}/api.php/system/usercheckin/`;
 
 export type Endpoint = 'getconfiguration' | 'getIP' | 'getpunchinout' | 'recordPunchIn' | 'recordPunchOut';
+/** "record": both punch endpoints, answers taken in the order the punches arrive. */
+type AnswerKey = Endpoint | 'record';
 /** How an endpoint answers: as a site would, a parsed refusal, no usable answer, or not at all. */
 export type Answer = 'normal' | 'refuse' | 'status500' | 'empty' | 'drop';
 
@@ -37,7 +39,9 @@ export class TestSite {
   /** The site's last punch of the user, as "getpunchinout" answers it; none when undefined. */
   lastPunch: { date: string; is_punchin: number } | undefined;
   readonly punches: ReceivedPunch[] = [];
-  private readonly answers = new Map<Endpoint, Answer[]>();
+  /** Called for each punch the site records, before it answers. */
+  onPunch: ((punch: ReceivedPunch) => Promise<void>) | undefined;
+  private readonly answers = new Map<AnswerKey, Answer[]>();
 
   /** `relay`: the prefix the web platform puts in front of every address. */
   constructor(http: FakeHttpClient, relay = '') {
@@ -46,14 +50,19 @@ export class TestSite {
     http.on('GET', `${api}getIP`, () => this.answer('getIP', () => this.ip));
     http.on('GET', `${api}getpunchinout`, () => this.answer('getpunchinout', () => this.lastPunch ?? ''));
     for (const endpoint of ['recordPunchIn', 'recordPunchOut'] as const) {
-      http.on('POST', `${api}${endpoint}`, (request) =>
-        this.answer(endpoint, () => this.record(endpoint, request)),
-      );
+      http.on('POST', `${api}${endpoint}`, async (request) => {
+        const given = this.answers.get('record')?.shift();
+        const before = this.punches.length;
+        const reply = this.answer(endpoint, () => this.record(endpoint, request), given);
+        const punch = this.punches[before];
+        if (punch && this.onPunch) await this.onPunch(punch);
+        return reply;
+      });
     }
   }
 
   /** The next answers of `endpoint`, in order; after them it answers normally again. */
-  misbehave(endpoint: Endpoint, ...answers: Answer[]): void {
+  misbehave(endpoint: AnswerKey, ...answers: Answer[]): void {
     this.answers.set(endpoint, answers);
   }
 
@@ -63,8 +72,8 @@ export class TestSite {
     return { status: 1, message: endpoint === 'recordPunchIn' ? 'Punch in recorded' : 'Punch out recorded' };
   }
 
-  private answer(endpoint: Endpoint, payload: () => unknown): Partial<HttpResponse> {
-    const answer = this.answers.get(endpoint)?.shift() ?? 'normal';
+  private answer(endpoint: Endpoint, payload: () => unknown, given?: Answer): Partial<HttpResponse> {
+    const answer = given ?? this.answers.get(endpoint)?.shift() ?? 'normal';
     switch (answer) {
       case 'drop':
         throw new TransportError(`${endpoint}: connection reset`);
