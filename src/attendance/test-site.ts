@@ -39,6 +39,8 @@ export class TestSite {
   /** The site's last punch of the user, as "getpunchinout" answers it; none when undefined. */
   lastPunch: { date: string; is_punchin: number } | undefined;
   readonly punches: ReceivedPunch[] = [];
+  /** Every punch the site gave a parsed answer to, recorded or refused. */
+  readonly answered: ReceivedPunch[] = [];
   /** Called for each punch the site records, before it answers. */
   onPunch: ((punch: ReceivedPunch) => Promise<void>) | undefined;
   private readonly answers = new Map<AnswerKey, Answer[]>();
@@ -54,6 +56,9 @@ export class TestSite {
         const given = this.answers.get('record')?.shift();
         const before = this.punches.length;
         const reply = this.answer(endpoint, () => this.record(endpoint, request), given);
+        if (given === undefined || given === 'normal' || given === 'refuse') {
+          this.answered.push({ endpoint, body: JSON.parse(request.data ?? '{}') as Record<string, unknown> });
+        }
         const punch = this.punches[before];
         if (punch && this.onPunch) await this.onPunch(punch);
         return reply;
