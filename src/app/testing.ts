@@ -13,7 +13,7 @@ import {
   FakeSplashScreen,
   FakeWifi,
 } from '../platform/fake';
-import type { PlatformName, PlatformServices } from '../platform/ports';
+import type { HttpClient, PlatformName, PlatformServices } from '../platform/ports';
 import { radiusTest } from '../platform/web/radius-test';
 import { textTools } from '../platform/web/text-tools';
 import { composeApp } from './compose';
@@ -30,6 +30,8 @@ export interface TestAppOptions {
   spinner?: boolean;
   /** False: the platform reports ready only when the test calls `lifecycle.becomeReady()`. */
   ready?: boolean;
+  /** A real HTTP client in place of the fake one (the fake still records nothing then). */
+  http?: HttpClient;
 }
 
 /** The whole app around one hub, on fakes: what a test drives and what it reads back. */
@@ -51,7 +53,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
   const services: PlatformServices = {
     clock: fakes.clock,
     store: fakes.store,
-    http: fakes.http,
+    http: options.http ?? fakes.http,
     lifecycle: fakes.lifecycle,
     toasts: fakes.overlays.toastCtrl,
     loadings: fakes.overlays.loadingCtrl,
