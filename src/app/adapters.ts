@@ -1,4 +1,5 @@
 import type { PlatformServices } from '../platform/ports';
+import { simulatorGlobal } from '../platform/sim/protocol';
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -10,6 +11,11 @@ interface CapacitorGlobal {
  * the web set otherwise. Each set is loaded on demand so a platform carries only its own.
  */
 export async function pickServices(): Promise<PlatformServices> {
+  // The simulator defines its global with an init script, before any of our code runs.
+  if (simulatorGlobal in globalThis) {
+    const { simServices } = await import('../platform/sim');
+    return simServices();
+  }
   const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
   if (capacitor?.isNativePlatform?.()) {
     const { capacitorServices } = await import('../platform/capacitor');

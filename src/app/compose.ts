@@ -4,6 +4,7 @@ import { ApiService } from '../core/api/api-service';
 import type { Logger } from '../core/background';
 import { DeviceStore } from '../core/device-store';
 import { UtilService } from '../core/util-service';
+import { LocationService } from '../location/location-service';
 import type { PageNavigator, PlatformServices, UiZone } from '../platform/ports';
 import { SiteWindow } from '../site/site-window';
 import { environment } from './environment';
@@ -43,6 +44,7 @@ export function composeApp(
     api: new ApiService(services.http, services.lifecycle, settings),
     networkService: new NetworkService(services.network),
     geofencing: new GeofencingService(services.clock, services.radius, services.wifi),
+    locationService: new LocationService(services),
     siteWindow: new SiteWindow(),
     inAppBrowser: services.inAppBrowser,
     ...(options.logger ? { logger: options.logger } : {}),

@@ -1,16 +1,22 @@
 import type { GeofencingService } from '../attendance/geofencing-service';
+import type { LocationService } from '../location/location-service';
 import type { UtilService } from '../core/util-service';
 import {
   FakeAppLifecycle,
+  FakeBackgroundLocation,
   FakeClock,
   FakeHttpClient,
   FakeInAppBrowser,
   FakeKeyValueStore,
+  FakeLocationAccuracy,
+  FakeLocationPermission,
   FakeNavigator,
   FakeNetworkStatus,
   FakeOverlays,
+  FakePositionSource,
   FakeSpinner,
   FakeSplashScreen,
+  FakeSystemSettings,
   FakeWifi,
 } from '../platform/fake';
 import type { HttpClient, PlatformName, PlatformServices } from '../platform/ports';
@@ -48,6 +54,13 @@ export function makeTestApp(options: TestAppOptions = {}) {
     network: new FakeNetworkStatus(options.connected ?? true),
     navigator: new FakeNavigator(),
     wifi: new FakeWifi(),
+    // Given on every platform, so a test sees what the web platform leaves unasked.
+    positions: new FakePositionSource(),
+    webPositions: new FakePositionSource(),
+    locationPermission: new FakeLocationPermission(),
+    locationAccuracy: new FakeLocationAccuracy(),
+    backgroundLocation: new FakeBackgroundLocation(),
+    systemSettings: new FakeSystemSettings(),
     logs: [] as unknown[][],
   };
   const services: PlatformServices = {
@@ -64,6 +77,12 @@ export function makeTestApp(options: TestAppOptions = {}) {
     text: textTools,
     radius: radiusTest,
     wifi: fakes.wifi,
+    positions: fakes.positions,
+    webPositions: fakes.webPositions,
+    locationPermission: fakes.locationPermission,
+    locationAccuracy: fakes.locationAccuracy,
+    backgroundLocation: fakes.backgroundLocation,
+    systemSettings: fakes.systemSettings,
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };
   const logger = {
@@ -76,5 +95,6 @@ export function makeTestApp(options: TestAppOptions = {}) {
   });
   // The composition root made it; tests reach the operations that the hub does not name.
   const geofencing = util.geofencing as GeofencingService;
-  return { util, geofencing, ...fakes };
+  const location = util.locationService as LocationService;
+  return { util, geofencing, location, ...fakes };
 }

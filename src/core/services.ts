@@ -34,6 +34,12 @@ export interface AttendanceFace {
   syncPunchInOutToServer(ctx: UtilService): Promise<void>;
 }
 
+/** LocationService, as the site window's load-start watch uses it. */
+export interface LocationFace {
+  /** Permission, high accuracy, the one-shot positions and the background watcher, in order. */
+  getAllLocations(ctx: UtilService): Promise<void>;
+}
+
 /** FcmService, as start-up uses it. */
 export interface PushFace {
   /** Starts push and local notifications; returns at once. */

@@ -20,7 +20,7 @@ import { BackgroundWork, type Logger } from './background';
 import { getType, type DeviceStore, type TypeName } from './device-store';
 import * as feedback from './feedback';
 import type { JsonValue } from './json';
-import type { AttendanceFace, NetworkFace, PushFace, SiteWindowFace } from './services';
+import type { AttendanceFace, LocationFace, NetworkFace, PushFace, SiteWindowFace } from './services';
 import type { StorageKey } from './storage-keys';
 import { getCurrentDate } from './time-texts';
 
@@ -43,6 +43,7 @@ export interface UtilServiceParts {
   siteWindow: SiteWindowFace;
   inAppBrowser?: InAppBrowser;
   geofencing: AttendanceFace;
+  locationService: LocationFace;
   fcmService?: PushFace;
   logger?: Logger;
 }
@@ -70,6 +71,7 @@ export class UtilService {
   readonly siteWindow: SiteWindowFace;
   readonly inAppBrowser: InAppBrowser | undefined;
   readonly geofencing: AttendanceFace;
+  readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
   readonly logger: Logger;
   /** App-wide events ("user:login"). */
@@ -108,6 +110,7 @@ export class UtilService {
     this.siteWindow = parts.siteWindow;
     this.inAppBrowser = parts.inAppBrowser;
     this.geofencing = parts.geofencing;
+    this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;
     this.logger = parts.logger ?? console;
     this.work = new BackgroundWork(this.logger);

@@ -509,4 +509,16 @@ export interface PlatformServices {
   radius: RadiusTest;
   /** Absent where the BSSID of the connected Wi-Fi network cannot be read. */
   wifi?: WifiInformation;
+  /** The first one-shot position service; its positions may start an auto punch. */
+  positions?: PositionSource;
+  /** The second one-shot position service; its positions are only stored. */
+  webPositions?: PositionSource;
+  /** Absent where the platform asks by itself (web). */
+  locationPermission?: LocationPermission;
+  /** Absent where there is no high-accuracy request (web). */
+  locationAccuracy?: LocationAccuracy;
+  /** Absent where the app cannot track in the background (web). */
+  backgroundLocation?: BackgroundLocation;
+  /** Absent where there is no settings page of the app (web). */
+  systemSettings?: SystemSettings;
 }

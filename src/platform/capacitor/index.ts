@@ -1,15 +1,23 @@
 import type { PlatformServices } from '../ports';
+import { BrowserPositionSource } from '../web/browser-positions';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from '../web/ionic-overlays';
 import { systemClock } from '../web/system-clock';
 import { radiusTest } from '../web/radius-test';
 import { textTools } from '../web/text-tools';
 import { CapgoWifiInformation } from './wifi-information';
 import { CapacitorLifecycle } from './app-lifecycle';
+import { CapgoBackgroundLocation } from './background-location';
+import {
+  CapacitorLocationAccuracy,
+  CapacitorLocationPermission,
+  CapacitorPositionSource,
+} from './geolocation';
 import { CordovaInAppBrowser } from './in-app-browser';
 import { NativeHttpClient } from './native-http';
 import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
 import { CapacitorSplashScreen } from './splash-screen';
+import { NativeAppSettings } from './system-settings';
 
 /**
  * The phones' adapters. No spinner: no maintained native spinner plugin exists for Capacitor,
@@ -31,5 +39,12 @@ export function capacitorServices(): PlatformServices {
     radius: radiusTest,
     wifi: new CapgoWifiInformation(),
     inAppBrowser: new CordovaInAppBrowser(),
+    positions: new CapacitorPositionSource(),
+    // The web view's own geolocation, independent of the plugin's.
+    webPositions: new BrowserPositionSource(),
+    locationPermission: new CapacitorLocationPermission(),
+    locationAccuracy: new CapacitorLocationAccuracy(),
+    backgroundLocation: new CapgoBackgroundLocation(),
+    systemSettings: new NativeAppSettings(),
   };
 }

@@ -7,3 +7,12 @@ export { FakeNetworkStatus, FakeSpinner, FakeSplashScreen } from './fake-devices
 export { FakeNavigator } from './fake-navigator';
 export { FakeInAppBrowser, FakeBrowserWindow } from './fake-browser';
 export { FakeWifi } from './fake-wifi';
+export {
+  FakeBackgroundLocation,
+  FakeLocationAccuracy,
+  FakeLocationPermission,
+  FakePositionSource,
+  FakeSystemSettings,
+  fakePosition,
+  type PermissionAnswer,
+} from './fake-location';

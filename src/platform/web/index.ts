@@ -1,4 +1,5 @@
 import type { PlatformServices } from '../ports';
+import { BrowserPositionSource } from './browser-positions';
 import { FetchHttpClient } from './fetch-http';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from './ionic-overlays';
 import { LocalStorageStore } from './local-storage-store';
@@ -9,8 +10,12 @@ import { radiusTest } from './radius-test';
 import { textTools } from './text-tools';
 import { WebLifecycle } from './web-lifecycle';
 
-/** The desktop browser's adapters; no native spinner and no site windows there. */
+/**
+ * The desktop browser's adapters; no native spinner and no site windows there. The browser's
+ * geolocation serves as both position services; it asks for the permission by itself.
+ */
 export function webServices(): PlatformServices {
+  const positions = new BrowserPositionSource();
   return {
     clock: systemClock,
     store: new LocalStorageStore(),
@@ -24,5 +29,7 @@ export function webServices(): PlatformServices {
     network: new WebNetworkStatus(),
     text: textTools,
     radius: radiusTest,
+    positions,
+    webPositions: positions,
   };
 }

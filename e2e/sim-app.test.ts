@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { acme, defaultApiToken, globex, initech } from '../servers/demo-data.ts';
+import { startStandInServers, type StandIn } from '../servers/standin.ts';
+import { launchDevice, type Device, type LaunchOptions } from '../sim/index.ts';
+import { browserDescribe } from './support/chromium.ts';
+import { settingsFor } from './support/stack.ts';
+
+// The built app on the simulated phone against fresh stand-in servers: start-up, the
+// remembered site, app links, the back button and leaving the app, offline opens and sign-in.
+
+const timeZone = 'Asia/Kolkata';
+// 09:30:00 in Kolkata, the same UTC date.
+const start = new Date('2024-03-05T04:00:00Z');
+
+/** The app's Stamp of `time` on a device in `zone`: the UTC date, the local time unpadded. */
+function stampAt(time: Date, zone: string): string {
+  const local = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(time);
+  const part = (type: string) => Number(local.find((entry) => entry.type === type)?.value);
+  return `${time.toISOString().slice(0, 10)} ${part('hour')}:${part('minute')}:${part('second')}`;
+}
+
+browserDescribe('the app on the simulated phone', () => {
+  let standIn: StandIn;
+  let device: Device | undefined;
+
+  beforeAll(async () => {
+    standIn = await startStandInServers();
+  });
+
+  afterAll(() => standIn?.close());
+
+  afterEach(async () => {
+    await device?.close();
+    device = undefined;
+  });
+
+  async function launch(options: LaunchOptions = {}): Promise<Device> {
+    device = await launchDevice({ settings: settingsFor(standIn), timeZone, ...options });
+    await device.idle();
+    return device;
+  }
+
+  const opens = (phone: Device) => phone.windowOpens.map(({ url, target }) => ({ url, target }));
+  const splash = (phone: Device) => phone.app.locator('app-landing img');
+  const alert = (phone: Device) => phone.app.locator('ion-alert');
+
+  it('reopens the remembered site in a new window 4000 ms after the splash; closing it leaves the splash', async () => {
+    const site = standIn.origin(acme.host);
+    const phone = await launch({ store: { current_url: site }, clock: { time: start, paused: true } });
+    await phone.clock.runFor(3999);
+    await phone.idle();
+    expect(phone.windowOpens).toEqual([]);
+
+    const next = phone.waitForSiteWindow();
+    await phone.clock.runFor(1);
+    const window = await next;
+    await window.waitForURL(`${site}/`);
+    expect(opens(phone)).toEqual([{ url: site, target: '_blank' }]);
+
+    // Back at the window's first page closes it; the app is sent to the landing page it shows.
+    await phone.pressBack();
+    await phone.idle();
+    expect(phone.siteWindows()).toEqual([]);
+    await phone.clock.runFor(4000);
+    await phone.idle();
+    expect(phone.windowOpens).toHaveLength(1);
+    expect(await splash(phone).isVisible()).toBe(true);
+    expect(await phone.app.locator('app-login').count()).toBe(0);
+  });
+
+  it('opens an app link at once in the own view within two minutes of a notification tap', async () => {
+    const link = `${standIn.origin(globex.host)}/index.php/network/notification`;
+    const phone = await launch({
+      store: { current_url: standIn.origin(acme.host), notification_date: stampAt(start, timeZone) },
+      clock: { time: start, paused: true },
+    });
+    const next = phone.waitForSiteWindow();
+    await phone.openAppLink(link);
+    // No time has passed: the open needs no timer.
+    await (await next).waitForURL(link);
+    expect(opens(phone)).toEqual([{ url: link, target: '_self' }]);
+
+    // The same tap still holds the remembered site back.
+    await phone.clock.runFor(4000);
+    await phone.idle();
+    expect(phone.windowOpens).toHaveLength(1);
+  });
+
+  it('asks before leaving on the back button; "Stay" keeps the app, "Exit" steps back and minimises it', async () => {
+    const phone = await launch();
+    await phone.pressBack();
+    await alert(phone).waitFor();
+    expect(await alert(phone).locator('.alert-title').textContent()).toBe('Exit');
+    expect(await alert(phone).locator('.alert-message').textContent()).toBe('Do you want to close the app?');
+
+    await phone.pressBack();
+    await phone.idle();
+    expect(await alert(phone).count()).toBe(1);
+
+    await alert(phone).getByRole('button', { name: 'Stay' }).click();
+    await alert(phone).waitFor({ state: 'detached' });
+    expect(phone.lifecycleCalls).toEqual([]);
+
+    await phone.pressBack();
+    await alert(phone).getByRole('button', { name: 'Exit' }).click();
+    await phone.waitForMinimized();
+    expect(phone.lifecycleCalls).toEqual(['historyBack', 'minimize']);
+    expect(phone.exited).toBe(false);
+  });
+
+  it.each([
+    ['android', ['historyBack', 'minimize']],
+    ['ios', ['exit']],
+  ] as const)(
+    'offline, an open shows "Connection Error" and opens nothing; "Okay" leaves the app (%s)',
+    async (platform, leaving) => {
+      const phone = await launch({
+        platform,
+        store: { current_url: standIn.origin(acme.host) },
+        clock: { time: start },
+      });
+      // Going offline during the splash: an offline start would alert already, for its punch queue.
+      await phone.setOnline(false);
+      await phone.idle();
+      expect(await alert(phone).count()).toBe(0);
+      await phone.clock.runFor(4000);
+      await phone.idle();
+      expect(await alert(phone).locator('.alert-title').textContent()).toBe('Connection Error');
+      expect(await alert(phone).locator('.alert-message').textContent()).toBe(
+        'You are not connected to internet.',
+      );
+      expect(phone.windowOpens).toEqual([]);
+
+      await alert(phone).getByRole('button', { name: 'Okay' }).click();
+      await (platform === 'android' ? phone.waitForMinimized() : phone.waitForExit());
+      expect(phone.lifecycleCalls).toEqual(leaving);
+    },
+  );
+
+  it('signs in with a one-instance e-mail and opens that site at once; the list outlives a restart', async () => {
+    const email = 'ravi@initech.example';
+    const site = standIn.origin(initech.host);
+    const phone = await launch({ clock: { time: start } });
+    await phone.clock.runFor(4000);
+    const field = phone.app.locator('ion-input[name="email"] input');
+    await field.fill(email);
+    const next = phone.waitForSiteWindow();
+    await phone.app.getByRole('button', { name: 'Sign-in' }).click();
+    await (await next).waitForURL(`${site}/`);
+    expect(opens(phone)).toEqual([{ url: site, target: '_blank' }]);
+    expect(phone.requests).toContainEqual(
+      expect.objectContaining({
+        method: 'GET',
+        url: `${standIn.directoryBaseUrl}getinstancesfromemail?email=${encodeURIComponent(email)}`,
+        headers: expect.objectContaining({ api_token: defaultApiToken }),
+        status: 200,
+      }),
+    );
+
+    await phone.restart();
+    expect(phone.siteWindows()).toEqual([]);
+    await phone.idle();
+    await phone.clock.runFor(4000);
+    await phone.app.getByText('Please select your instance').waitFor();
+    expect(await phone.app.locator('ion-item').allTextContents()).toEqual([expect.stringContaining(site)]);
+    expect(await phone.store()).toMatchObject({ hasLoggedIn: 'true', username: email });
+  });
+});

@@ -1,0 +1,645 @@
+/**
+ * A simulated phone running the built app in Chromium. The app page gets the simulator's
+ * adapter set (src/platform/sim/) and reaches Node through one binding; the caller controls
+ * what the phone would: position, permissions, network, pushes, scans, back button, app links,
+ * clock and time zone.
+ */
+import { EventEmitter } from 'node:events';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { serveApp, type AppServer } from '../e2e/support/app-server.ts';
+import type { Environment } from '../src/app/settings.ts';
+import type {
+  BackgroundWatcherOptions,
+  BrowserEventName,
+  HttpRequest,
+  LocalNotification,
+  PositionCoordinates,
+  PushNotification,
+  ScanResult,
+} from '../src/platform/ports.ts';
+import {
+  callBinding,
+  eventHook,
+  simulatorGlobal,
+  type ListenedEvent,
+  type SimCallName,
+  type SimCallPayload,
+  type SimCallResult,
+  type SimEvents,
+  type SimPlatform,
+  type SimulatorFacts,
+} from '../src/platform/sim/protocol.ts';
+import { appBuild } from './app-builds.ts';
+import { chromiumArgs, findChromium } from './chromium.ts';
+import { DeviceClock } from './device-clock.ts';
+import { nativeRequest, type RecordedHttpRequest } from './native-http.ts';
+import { phoneProfiles, simAppInfo, type PhoneProfile } from './phone-profiles.ts';
+import { SiteWindows, type WindowOpen } from './site-windows.ts';
+
+export type PermissionState = 'granted' | 'denied';
+
+/** A position as the caller gives it; the members left out are `null`. */
+export interface PositionInput {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+export interface LaunchOptions {
+  /** Default "android". */
+  platform?: SimPlatform;
+  /** Build settings merged over the defaults, as an `APP_SETTINGS` file is. */
+  settings?: Partial<Environment>;
+  /** An app already served (e.g. `npm start`) instead of a build of `settings`. */
+  appUrl?: string;
+  /** IANA time zone of the device, e.g. "Asia/Kolkata"; default: the browser's. */
+  timeZone?: string;
+  /** Default true. */
+  headless?: boolean;
+  /** The key-value store at first start: key to stored text. */
+  store?: Record<string, string>;
+  /**
+   * Installs the fake clock before the app starts, so its first timers are fake too. `paused`
+   * stops it at `time`: timers then fire only on `runFor`/`fastForward`, which also holds back
+   * Ionic's rendering (it waits for animation frames), so use it where the timing is the point.
+   */
+  clock?: { time?: number | string | Date; paused?: boolean };
+  /** Default true. */
+  online?: boolean;
+  /** Default "granted". */
+  locationPermission?: PermissionState;
+  /** Default none: position requests fail until `setPosition`. */
+  position?: PositionInput;
+  /** Android package names or addresses the launcher can open. Default none. */
+  installedApps?: string[];
+  /** BSSID of the Wi-Fi network; default '' (unknown). */
+  bssid?: string;
+  /** Chromium to run; default CHROME_PATH or `chromium` on PATH. */
+  executablePath?: string;
+  /** Milliseconds to wait for the app to listen for an event the device delivers; default 10000. */
+  listenerTimeoutMs?: number;
+  /** Called with each line that lands in `device.logs`. */
+  onLog?: (line: string) => void;
+}
+
+/** One call the app made to the phone's app lifecycle, in order. */
+export type LifecycleCall = 'historyBack' | 'minimize' | 'exit';
+
+type Handlers = {
+  [K in SimCallName]: (payload: SimCallPayload<K>) => Promise<SimCallResult<K>> | SimCallResult<K>;
+};
+
+const noContent: ScanResult = { hasContent: false, content: '' };
+
+export class Device {
+  readonly platform: SimPlatform;
+  /** Moves time on every page of the device, the app's and the site windows'. */
+  readonly clock: DeviceClock;
+  /** Every native HTTP request of the app, oldest first. */
+  readonly requests: RecordedHttpRequest[] = [];
+  /** Calls to minimise, exit and step back, oldest first. */
+  readonly lifecycleCalls: LifecycleCall[] = [];
+  /** Local notifications as the app scheduled them. */
+  readonly scheduledNotifications: LocalNotification[] = [];
+  /** Targets the app launcher was asked to open. */
+  readonly launches: string[] = [];
+  /** The app page's console lines and uncaught errors, for diagnosis. */
+  readonly logs: string[] = [];
+  /** The scanner steps the app took ("prepare", "hideBackground", ...). */
+  readonly scannerSteps: string[] = [];
+  /** The app moved itself to the background (Android "Exit"); a link or a tap brings it back. */
+  minimized = false;
+  /** The app ended itself; `restart()` starts it again. */
+  exited = false;
+  /** The native splash screen was hidden. */
+  splashHidden = false;
+  spinnerVisible = false;
+  /** How often the app opened its page in the system settings. */
+  settingsOpened = 0;
+
+  private appPage: Page | undefined;
+  private running = false;
+  private readonly storeValues: Map<string, string>;
+  private readonly windows: SiteWindows;
+  private readonly listeners = new Map<ListenedEvent, number>();
+  private readonly changes = new EventEmitter();
+  private dispatchTail: Promise<unknown> = Promise.resolve();
+  private online: boolean;
+  private locationPermission: PermissionState;
+  private position: PositionInput | undefined;
+  private highAccuracy = true;
+  private cameraPermission: PermissionState = 'granted';
+  private bssid: string;
+  private readonly installedApps: Set<string>;
+  private readonly scans: (string | null)[] = [];
+  private scanWaiters: ((result: ScanResult) => void)[] = [];
+  private readonly watchers = new Map<string, BackgroundWatcherOptions>();
+  private readonly profile: PhoneProfile;
+  private readonly handlers: Handlers;
+  private readonly listenerTimeoutMs: number;
+  private readonly onLog: ((line: string) => void) | undefined;
+  private closed = false;
+
+  /** @internal Use `launchDevice`. */
+  constructor(
+    private readonly browser: Browser,
+    private readonly appContext: BrowserContext,
+    contextOptions: BrowserContextOptions,
+    /** Where the app is served. */
+    readonly appUrl: string,
+    private readonly server: AppServer | undefined,
+    options: LaunchOptions,
+  ) {
+    this.platform = options.platform ?? 'android';
+    this.profile = phoneProfiles[this.platform];
+    this.storeValues = new Map(Object.entries(options.store ?? {}));
+    this.online = options.online ?? true;
+    this.locationPermission = options.locationPermission ?? 'granted';
+    this.position = options.position;
+    this.bssid = options.bssid ?? '';
+    this.installedApps = new Set(options.installedApps ?? []);
+    this.listenerTimeoutMs = options.listenerTimeoutMs ?? 10_000;
+    this.onLog = options.onLog;
+    this.changes.setMaxListeners(0);
+    this.windows = new SiteWindows(
+      {
+        browser,
+        contextOptions,
+        prepareContext: (context) => this.clock.adopt(context),
+        online: () => this.online,
+      },
+      { emit: (id, name, url, message) => this.windowEvent(id, name, url, message) },
+    );
+    this.clock = new DeviceClock(
+      () => [appContext, ...this.windows.contexts()],
+      () => this.readDeviceTime(),
+    );
+    this.handlers = this.makeHandlers();
+  }
+
+  /* Pages ------------------------------------------------------------------------------------ */
+
+  /** The app's own view. */
+  get app(): Page {
+    if (!this.appPage || !this.running) throw new Error('the app is not running');
+    return this.appPage;
+  }
+
+  /** Pages of the open site windows, newest last. */
+  siteWindows(): Page[] {
+    return this.windows.pages();
+  }
+
+  /** Resolves with the page of the next site window that opens; ask before causing the open. */
+  waitForSiteWindow(): Promise<Page> {
+    return this.windows.next();
+  }
+
+  /** The background location watchers the app registered, with their options. */
+  get backgroundWatchers(): BackgroundWatcherOptions[] {
+    return [...this.watchers.values()];
+  }
+
+  /** Every window the app opened, oldest first, with the mode it asked for. */
+  get windowOpens(): readonly WindowOpen[] {
+    return this.windows.opens;
+  }
+
+  get windowTargets(): string[] {
+    return this.windows.opens.map((open) => open.target);
+  }
+
+  /* What the caller controls ------------------------------------------------------------------ */
+
+  /** What both one-shot position services answer from now on; null: they fail. */
+  setPosition(position: PositionInput | null): void {
+    this.position = position ?? undefined;
+    for (const id of this.watchers.keys()) this.sendBackgroundLocation(id);
+  }
+
+  setLocationPermission(state: PermissionState): void {
+    this.locationPermission = state;
+  }
+
+  /** Whether the simulated user turns high-accuracy location on when asked (default yes). */
+  setHighAccuracy(accept: boolean): void {
+    this.highAccuracy = accept;
+  }
+
+  setCameraPermission(state: PermissionState): void {
+    this.cameraPermission = state;
+  }
+
+  setBssid(bssid: string): void {
+    this.bssid = bssid;
+  }
+
+  /**
+   * Network up or down: the status, a change event when it changed, site windows offline, and
+   * native HTTP failing in transport. Resolves once the app has been told.
+   */
+  async setOnline(online: boolean): Promise<void> {
+    if (online === this.online) return;
+    this.online = online;
+    await this.windows.setOffline(!online);
+    if ((this.listeners.get('networkChange') ?? 0) > 0) {
+      await this.dispatch('networkChange', { connected: online, connectionType: online ? 'wifi' : 'none' });
+    }
+  }
+
+  /**
+   * The hardware back button (Android): the newest site window steps back in its history, or
+   * closes at its first page; without a site window the app's back-button listener gets it.
+   */
+  async pressBack(): Promise<void> {
+    if (this.platform === 'ios') throw new Error('an iPhone has no back button');
+    const top = this.windows.top();
+    if (top) await top.back();
+    else await this.deliver('backButton', {});
+  }
+
+  /**
+   * The app opened with an address (an app link): an ended app starts, and the link is held
+   * until the app listens for links, as the phones do.
+   */
+  async openAppLink(url: string): Promise<void> {
+    await this.bringToFront();
+    await this.deliver('appUrlOpen', { url });
+  }
+
+  /** A push arriving while the app runs. */
+  async receivePush(push: PushNotification): Promise<void> {
+    await this.deliver('pushReceived', push);
+  }
+
+  /** A tap on a push in the notification tray; it brings the app to the front, starting it if it ended. */
+  async tapPush(push: PushNotification): Promise<void> {
+    await this.bringToFront();
+    await this.deliver('pushTapped', push);
+  }
+
+  /** A tap on a local notification the app scheduled, found by its id. */
+  async tapLocalNotification(id: number): Promise<void> {
+    const notification = this.scheduledNotifications.find((candidate) => candidate.id === id);
+    if (!notification) throw new Error(`no local notification ${id} was scheduled`);
+    await this.bringToFront();
+    await this.deliver('localNotificationTapped', notification);
+  }
+
+  /** What the next camera scan reads: a text, or null for a scan without content. */
+  queueScan(text: string | null): void {
+    const waiter = this.scanWaiters.shift();
+    if (waiter) waiter(text === null ? noContent : { hasContent: true, content: text });
+    else this.scans.push(text);
+  }
+
+  /** A copy of the key-value store: key to stored text. */
+  async store(): Promise<Record<string, string>> {
+    return Object.fromEntries(this.storeValues);
+  }
+
+  /** Changes the store as another process would; null removes the key. */
+  async setStore(entries: Record<string, string | null>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) this.storeValues.delete(key);
+      else this.storeValues.set(key, value);
+    }
+  }
+
+  /**
+   * Resolves once the app has started (its back-button listener is registered) and all the work
+   * it started has settled (the hub's `idle`). Work waiting on a fake timer counts as settled.
+   */
+  async idle(): Promise<void> {
+    await this.listenerFor('backButton');
+    await this.app.evaluate(async () => {
+      type Root = { util?: { idle(): Promise<void> } };
+      await (document.querySelector('app-root') as unknown as Root | null)?.util?.idle();
+    });
+  }
+
+  waitForMinimized(): Promise<void> {
+    return this.waitUntil(() => this.minimized);
+  }
+
+  waitForExit(): Promise<void> {
+    return this.waitUntil(() => this.exited);
+  }
+
+  /** Ends the app (its site windows close with it) and starts it again; the store stays. */
+  async restart(): Promise<void> {
+    await this.endApp();
+    await this.startApp();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.endApp();
+    await this.browser.close();
+    await this.server?.close();
+  }
+
+  /* The app's run ----------------------------------------------------------------------------- */
+
+  /** @internal */
+  async startApp(): Promise<void> {
+    this.listeners.clear();
+    this.minimized = false;
+    this.exited = false;
+    this.splashHidden = false;
+    this.spinnerVisible = false;
+    const page = await this.appContext.newPage();
+    this.appPage = page;
+    this.running = true;
+    page.on('console', (message) => this.log(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => this.log(`uncaught: ${error.message}`));
+    await page.goto(this.appUrl);
+  }
+
+  private async endApp(): Promise<void> {
+    if (!this.running) return;
+    // From here on nothing is delivered to the app, not even the exits of its closing windows.
+    this.running = false;
+    for (const waiter of this.scanWaiters) waiter(noContent);
+    this.scanWaiters = [];
+    this.watchers.clear();
+    await this.windows.closeAll();
+    await this.appPage?.close();
+  }
+
+  private async bringToFront(): Promise<void> {
+    this.minimized = false;
+    if (!this.running && !this.closed) await this.startApp();
+  }
+
+  private log(line: string): void {
+    this.logs.push(line);
+    this.onLog?.(line);
+  }
+
+  private waitUntil(condition: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!condition()) return;
+        this.changes.off('change', check);
+        resolve();
+      };
+      this.changes.on('change', check);
+      check();
+    });
+  }
+
+  private changed(): void {
+    this.changes.emit('change');
+  }
+
+  private async readDeviceTime(): Promise<number | undefined> {
+    const pages = [...(this.running && this.appPage ? [this.appPage] : []), ...this.windows.pages()];
+    for (const page of pages) {
+      try {
+        return await page.evaluate(() => Date.now());
+      } catch {
+        // A page closing meanwhile; try the next.
+      }
+    }
+    return undefined;
+  }
+
+  /* Events to the app ------------------------------------------------------------------------- */
+
+  /** Waits until the app listens for `name`, as the phones hold app links and taps back. */
+  private listenerFor(name: ListenedEvent): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.changes.off('change', check);
+        reject(new Error(`the app did not listen for "${name}" within ${this.listenerTimeoutMs} ms`));
+      }, this.listenerTimeoutMs);
+      const check = () => {
+        if ((this.listeners.get(name) ?? 0) === 0) return;
+        clearTimeout(timer);
+        this.changes.off('change', check);
+        resolve();
+      };
+      this.changes.on('change', check);
+      check();
+    });
+  }
+
+  private async deliver<K extends ListenedEvent>(name: K, payload: SimEvents[K]): Promise<void> {
+    await this.listenerFor(name);
+    await this.dispatch(name, payload);
+  }
+
+  /** Events reach the app page in the order they were raised. */
+  private dispatch<K extends keyof SimEvents>(name: K, payload: SimEvents[K]): Promise<void> {
+    const page = this.appPage;
+    if (!page || !this.running) return Promise.resolve();
+    const run = this.dispatchTail.then(() =>
+      page.evaluate(
+        ([hook, event, data]) =>
+          (globalThis as unknown as Record<string, (n: string, p: unknown) => void>)[hook]?.(event, data),
+        [eventHook, name, payload] as const,
+      ),
+    );
+    this.dispatchTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private windowEvent(id: string, name: BrowserEventName, url: string, message?: string): void {
+    if (!this.running) return;
+    const event: SimEvents['browser'] =
+      message === undefined ? { id, name, url } : { id, name, url, message };
+    void this.dispatch('browser', event).catch(() => undefined);
+  }
+
+  private sendBackgroundLocation(id: string): void {
+    const position = this.position;
+    if (!position || this.locationPermission !== 'granted') return;
+    void this.clock.now().then((time) =>
+      this.dispatch('backgroundLocation', {
+        id,
+        error: null,
+        location: {
+          latitude: position.latitude,
+          longitude: position.longitude,
+          accuracy: position.accuracy,
+          altitude: position.altitude ?? null,
+          altitudeAccuracy: position.altitudeAccuracy ?? null,
+          simulated: false,
+          bearing: position.heading ?? null,
+          speed: position.speed ?? null,
+          time,
+        },
+      }).catch(() => undefined),
+    );
+  }
+
+  /* Calls from the app ------------------------------------------------------------------------ */
+
+  /** @internal The binding's entry. */
+  handle(page: Page, name: SimCallName, payload: unknown): Promise<unknown> {
+    if (page !== this.appPage || !this.running) return Promise.reject(new Error('the app has ended'));
+    const handler = this.handlers[name] as ((payload: unknown) => unknown) | undefined;
+    if (!handler) return Promise.reject(new Error(`the simulator has no "${name}"`));
+    return Promise.resolve().then(() => handler(payload));
+  }
+
+  private makeHandlers(): Handlers {
+    return {
+      'store.get': ({ key }) => ({ value: this.storeValues.get(key) ?? null }),
+      'store.set': ({ key, value }) => void this.storeValues.set(key, value),
+      'store.remove': ({ key }) => void this.storeValues.delete(key),
+      'http.request': (request: HttpRequest) => nativeRequest(request, this.online, this.requests),
+      'network.status': () => ({ connected: this.online, connectionType: this.online ? 'wifi' : 'none' }),
+      listen: ({ event }) => {
+        this.listeners.set(event, (this.listeners.get(event) ?? 0) + 1);
+        this.changed();
+      },
+      unlisten: ({ event }) => {
+        this.listeners.set(event, Math.max(0, (this.listeners.get(event) ?? 0) - 1));
+      },
+      'app.info': () => ({ ...simAppInfo }),
+      'app.minimize': () => {
+        if (this.platform !== 'android') throw new Error('minimizeApp is not implemented on iOS');
+        this.lifecycleCalls.push('minimize');
+        this.minimized = true;
+        this.changed();
+      },
+      'app.exit': () => {
+        this.lifecycleCalls.push('exit');
+        this.exited = true;
+        this.changed();
+        // After the answer has gone back to the page that asked.
+        setImmediate(() => void this.endApp().catch(() => undefined));
+      },
+      'app.historyBack': () => void this.lifecycleCalls.push('historyBack'),
+      'splash.hide': () => {
+        this.splashHidden = true;
+        this.changed();
+      },
+      'spinner.show': () => void (this.spinnerVisible = true),
+      'spinner.hide': () => void (this.spinnerVisible = false),
+      'browser.open': ({ id, url, target, options }) => this.windows.create(id, url, target, options),
+      'browser.executeScript': ({ id, code }) => this.windows.executeScript(id, code),
+      'browser.close': ({ id }) => this.windows.close(id),
+      'position.get': () => {
+        if (this.locationPermission !== 'granted') throw new Error('Location permission was denied');
+        if (!this.position) throw new Error('location unavailable');
+        return coordinatesOf(this.position);
+      },
+      'permission.location': () => this.locationPermission === 'granted',
+      'accuracy.canRequest': () => true,
+      'accuracy.request': () => this.highAccuracy,
+      'background.addWatcher': (options) => {
+        const id = `watcher-${this.watchers.size + 1}`;
+        this.watchers.set(id, options);
+        setImmediate(() => this.sendBackgroundLocation(id));
+        return { id };
+      },
+      'settings.openAppDetails': () => void (this.settingsOpened += 1),
+      'wifi.bssid': () => this.bssid,
+      'push.requestPermissions': () => ({ receive: 'granted' }),
+      'push.getToken': () => ({ token: this.profile.pushToken }),
+      'local.schedule': ({ notifications }) => void this.scheduledNotifications.push(...notifications),
+      'scanner.checkPermission': () => ({
+        granted: this.cameraPermission === 'granted',
+        denied: this.cameraPermission === 'denied',
+      }),
+      'scanner.step': ({ step }) => {
+        this.scannerSteps.push(step);
+        if (step === 'stopScan') {
+          for (const waiter of this.scanWaiters) waiter(noContent);
+          this.scanWaiters = [];
+        }
+      },
+      'scanner.start': () => {
+        if (this.scans.length > 0) {
+          const text = this.scans.shift() ?? null;
+          return text === null ? noContent : { hasContent: true, content: text };
+        }
+        return new Promise<ScanResult>((resolve) => this.scanWaiters.push(resolve));
+      },
+      'device.info': () => structuredClone(this.profile.device),
+      'device.id': () => ({ ...this.profile.deviceId }),
+      'launcher.canOpen': ({ url }) => ({ value: this.installedApps.has(url) }),
+      'launcher.open': ({ url }) => {
+        this.launches.push(url);
+        return { completed: this.installedApps.has(url) };
+      },
+    };
+  }
+}
+
+function coordinatesOf(position: PositionInput): PositionCoordinates {
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy,
+    altitude: position.altitude ?? null,
+    altitudeAccuracy: position.altitudeAccuracy ?? null,
+    heading: position.heading ?? null,
+    speed: position.speed ?? null,
+  };
+}
+
+/** Starts a simulated phone with the app running on it. */
+export async function launchDevice(options: LaunchOptions = {}): Promise<Device> {
+  const platform = options.platform ?? 'android';
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) {
+    throw new Error("no Chromium found: install Debian's chromium or set CHROME_PATH");
+  }
+  const server = options.appUrl ? undefined : await serveApp(await appBuild(options.settings ?? {}));
+  const appUrl = options.appUrl ?? `${server?.url}/`;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? true,
+      args: chromiumArgs,
+    });
+    const profile = phoneProfiles[platform];
+    const contextOptions: BrowserContextOptions = {
+      viewport: profile.viewport,
+      deviceScaleFactor: profile.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: profile.userAgent,
+      ...(options.timeZone ? { timezoneId: options.timeZone } : {}),
+    };
+    const appContext = await browser.newContext(contextOptions);
+    const facts: SimulatorFacts = { platform };
+    await appContext.addInitScript(
+      ([name, value]) => void ((globalThis as unknown as Record<string, unknown>)[name] = value),
+      [simulatorGlobal, facts] as const,
+    );
+    const device = new Device(browser, appContext, contextOptions, appUrl, server, options);
+    await appContext.exposeBinding(callBinding, (source, name: SimCallName, payload: unknown) =>
+      device.handle(source.page, name, payload),
+    );
+    if (options.clock) {
+      const time = options.clock.time ?? Date.now();
+      await device.clock.install({ time });
+      // With no page open yet both calls are replayed at the first page: paused exactly at `time`.
+      if (options.clock.paused) await device.clock.pauseAt(time);
+    }
+    await device.startApp();
+    return device;
+  } catch (error) {
+    await browser?.close();
+    await server?.close();
+    throw error;
+  }
+}

@@ -1,0 +1,239 @@
+/**
+ * The simulated phone's in-app browser: each site window is a real page in a browser context of
+ * its own, raising the window events the app listens for.
+ */
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  CDPSession,
+  Cookie,
+  Page,
+  Request,
+} from 'playwright-core';
+import type { BrowserEventName, BrowserTarget } from '../src/platform/ports.ts';
+
+/** One open of a window, as the app asked for it. */
+export interface WindowOpen {
+  url: string;
+  /** "_blank" (new window), "_self" (the app's own view) or "_system" (the system browser). */
+  target: BrowserTarget;
+  /** The in-app browser's option text ("location=no,..."). */
+  options: string;
+  /** The window's page; none for "_system", which the device hands to its system browser. */
+  page: Page | undefined;
+}
+
+export interface WindowEvents {
+  /** A window event for the app. */
+  emit(id: string, name: BrowserEventName, url: string, message?: string): void;
+}
+
+export interface SiteWindowSettings {
+  browser: Browser;
+  /** Options of every site window's context: screen, user agent, time zone. */
+  contextOptions: BrowserContextOptions;
+  /** Brings a new context to the device's clock before its first page. */
+  prepareContext(context: BrowserContext): Promise<void>;
+  online(): boolean;
+}
+
+// Superseded navigations end this way; the phones raise no load error for them.
+const abortedLoad = 'net::ERR_ABORTED';
+
+class SiteWindow {
+  closed = false;
+  private session: Promise<CDPSession> | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    /** The option text's `hardwareback=no` makes the back button close the window at once. */
+    private readonly stepsBack: boolean,
+  ) {}
+
+  /** Back in the window's history; at its first page the window closes. */
+  async back(): Promise<void> {
+    if (!this.stepsBack) {
+      await this.page.close();
+      return;
+    }
+    this.session ??= this.context.newCDPSession(this.page);
+    const { currentIndex, entries } = await (await this.session).send('Page.getNavigationHistory');
+    // The blank page a new page starts with is no page of the site.
+    const first = entries.findIndex((entry) => entry.url !== 'about:blank');
+    if (currentIndex > first && first >= 0) await this.page.goBack({ waitUntil: 'commit' });
+    else await this.page.close();
+  }
+}
+
+export class SiteWindows {
+  readonly opens: WindowOpen[] = [];
+  private readonly windows = new Map<string, Promise<SiteWindow | undefined>>();
+  private readonly open = new Map<string, SiteWindow>();
+  private waiters: ((page: Page) => void)[] = [];
+  /** The cookies closed windows left, given to every new window as the phone's web view keeps them. */
+  private cookieJar: Cookie[] = [];
+  /** The jar's update after the latest close; a window opened right after a close waits for it. */
+  private jarUpdate: Promise<void> = Promise.resolve();
+  /** Counts `closeAll` calls, so a window still being made when the app ends is closed too. */
+  private generation = 0;
+
+  constructor(
+    private readonly settings: SiteWindowSettings,
+    private readonly events: WindowEvents,
+  ) {}
+
+  /** Pages of the open site windows, oldest first. */
+  pages(): Page[] {
+    return [...this.open.values()].map((window) => window.page);
+  }
+
+  contexts(): BrowserContext[] {
+    return [...this.open.values()].map((window) => window.context);
+  }
+
+  next(): Promise<Page> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  create(id: string, url: string, target: BrowserTarget, options: string): Promise<void> {
+    const record: WindowOpen = { url, target, options, page: undefined };
+    this.opens.push(record);
+    if (target === '_system') {
+      this.windows.set(id, Promise.resolve(undefined));
+      return Promise.resolve();
+    }
+    const made = this.make(id, url, record);
+    this.windows.set(
+      id,
+      made.catch(() => undefined),
+    );
+    return made.then(() => undefined);
+  }
+
+  private async make(id: string, url: string, record: WindowOpen): Promise<SiteWindow> {
+    const { browser, contextOptions, prepareContext } = this.settings;
+    const generation = this.generation;
+    const context = await browser.newContext({
+      ...contextOptions,
+      ignoreHTTPSErrors: true,
+      // Phones inject scripts past the page's content security policy.
+      bypassCSP: true,
+      offline: !this.settings.online(),
+    });
+    await context.addCookies(await this.sharedCookies());
+    await prepareContext(context);
+    const page = await context.newPage();
+    if (generation !== this.generation) {
+      await context.close();
+      throw new Error('the app ended while the window opened');
+    }
+    const window = new SiteWindow(id, context, page, !/(^|,)\s*hardwareback=no\b/.test(record.options));
+    record.page = page;
+    this.watch(window);
+    this.open.set(id, window);
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve(page);
+    // Failures reach the app as load errors; the open itself never waits for a load.
+    page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    return window;
+  }
+
+  private watch(window: SiteWindow): void {
+    const { id, page } = window;
+    const mainNavigation = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
+    page.on('request', (request) => {
+      if (mainNavigation(request)) this.events.emit(id, 'loadstart', request.url());
+    });
+    page.on('load', () => {
+      if (page.url() !== 'about:blank') this.events.emit(id, 'loadstop', page.url());
+    });
+    page.on('requestfailed', (request) => {
+      const failure = request.failure()?.errorText ?? 'load failed';
+      if (mainNavigation(request) && failure !== abortedLoad) {
+        this.events.emit(id, 'loaderror', request.url(), failure);
+      }
+    });
+    page.on('close', () => {
+      window.closed = true;
+      this.open.delete(id);
+      this.events.emit(id, 'exit', '');
+      this.jarUpdate = this.keepCookies(window.context);
+      void this.jarUpdate.finally(() => window.context.close().catch(() => undefined));
+    });
+  }
+
+  /**
+   * The closing window started with all shared cookies, so its jar is the newest whole view,
+   * removals included. Limit: windows open at the same time do not see each other's changes.
+   */
+  private async keepCookies(context: BrowserContext): Promise<void> {
+    try {
+      this.cookieJar = await context.cookies();
+    } catch {
+      // A context already closed (the device shutting down) has nothing more to give.
+    }
+  }
+
+  private async sharedCookies(): Promise<Cookie[]> {
+    await this.jarUpdate;
+    let jar = this.cookieJar;
+    for (const context of this.contexts()) {
+      jar = merge(jar, await context.cookies().catch(() => []));
+    }
+    return jar;
+  }
+
+  private async find(id: string): Promise<SiteWindow | undefined> {
+    const window = await this.windows.get(id);
+    return window && !window.closed ? window : undefined;
+  }
+
+  /** Runs `code` in the window's page as the phones do (`[eval(code)]`, JSON round trip). */
+  async executeScript(id: string, code: string): Promise<unknown[]> {
+    const window = await this.find(id);
+    if (!window) return [];
+    let json: string;
+    try {
+      json = await window.page.evaluate((source) => JSON.stringify([(0, eval)(source)]), code);
+    } catch (error) {
+      // A page that navigated away or closed meanwhile gives nothing back; a script error is an error.
+      const gone = /Execution context was destroyed|has been closed/.test((error as Error).message);
+      if (window.closed || gone) return [];
+      throw error;
+    }
+    return JSON.parse(json) as unknown[];
+  }
+
+  async close(id: string): Promise<void> {
+    const window = await this.find(id);
+    await window?.page.close();
+  }
+
+  /** The window the back button acts on: the newest open one. */
+  top(): SiteWindow | undefined {
+    return [...this.open.values()].at(-1);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await Promise.all(this.contexts().map((context) => context.setOffline(offline)));
+  }
+
+  /** Closes every window; each raises its exit unless the caller stops listening first. */
+  async closeAll(): Promise<void> {
+    this.generation += 1;
+    await Promise.all([...this.open.values()].map((window) => window.page.close().catch(() => undefined)));
+  }
+}
+
+/** Cookies of `later` replace those of `earlier` with the same name, domain and path. */
+function merge(earlier: Cookie[], later: Cookie[]): Cookie[] {
+  const key = (cookie: Cookie) => `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
+  const byKey = new Map(earlier.map((cookie) => [key(cookie), cookie]));
+  for (const cookie of later) byKey.set(key(cookie), cookie);
+  return [...byKey.values()];
+}

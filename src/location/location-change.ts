@@ -1,0 +1,50 @@
+import { isTruthy } from '../core/json';
+import { isRecentStamp } from '../core/time-texts';
+import type { UtilService } from '../core/util-service';
+import type { LocationRecord } from './location-record';
+
+/**
+ * The site uses geofences: the configuration is a truthy record (so not empty) whose
+ * `allow_gps` is truthy. An empty fence list counts: the punch decision then punches out.
+ */
+function hasGeofences(config: unknown): boolean {
+  return (
+    isTruthy(config) && typeof config === 'object' && isTruthy((config as Record<string, unknown>).allow_gps)
+  );
+}
+
+/**
+ * Every position of the first position service comes through here. It is kept for the site's
+ * pages; with geofences, at most one position per `gps_check_duration` minutes becomes the one
+ * used for punching and starts an unthrottled auto-punch run.
+ *
+ * Two changes handled at once may both read `last_location_change` before either writes it
+ * and so both start a run, the later `gpscoords` write winning; the recorder takes their
+ * punches one at a time, so the second sees the first's punch state.
+ */
+export async function onLocationChange(ctx: UtilService, record?: LocationRecord): Promise<void> {
+  if (!record) return;
+  await ctx.setInStorage('gpscoordsupdate', record);
+  await ctx.setInStorage('gpscoordsupdate2', record);
+
+  let config: unknown;
+  try {
+    config = await ctx.geofencing.getAppConfiguration(ctx);
+  } catch (error) {
+    // No site remembered, or the site did not answer: the position stays for the pages only.
+    ctx.logger.log('location change: no attendance configuration:', error);
+    return;
+  }
+
+  if (!hasGeofences(config)) {
+    await ctx.setInStorage('gpscoords', record);
+    return;
+  }
+  const now = ctx.getCurrentDate('-', true);
+  const last = await ctx.getSavedStorage('last_location_change');
+  // Not stored, unreadable, or later than now (the clock was set back): due.
+  if (isRecentStamp(ctx.clock, last, ctx.envirmt.gps_check_duration)) return;
+  await ctx.setInStorage('last_location_change', now);
+  await ctx.setInStorage('gpscoords', record);
+  ctx.background('auto punch after location change', () => ctx.geofencing.autopunchinpunchout(ctx, false));
+}

@@ -1,0 +1,195 @@
+import type { JsonValue } from '../core/json';
+import type { LocationFace } from '../core/services';
+import type { UtilService } from '../core/util-service';
+import type { BackgroundWatcherOptions, PlatformServices } from '../platform/ports';
+import { onLocationChange } from './location-change';
+import { toLocationRecord, type LocationRecord } from './location-record';
+
+/** The platform services the location service works with. */
+export type LocationPorts = Pick<
+  PlatformServices,
+  | 'lifecycle'
+  | 'positions'
+  | 'webPositions'
+  | 'locationPermission'
+  | 'locationAccuracy'
+  | 'backgroundLocation'
+  | 'systemSettings'
+>;
+
+/** "CAN_REQUEST": the accuracy service asks for what is needed, so no permission was requested. */
+export type PermissionRequestResult = 'CAN_REQUEST' | 'GOT_PERMISSION' | 'DENIED_PERMISSION';
+
+export const backgroundWatcherOptions: Readonly<BackgroundWatcherOptions> = Object.freeze({
+  backgroundTitle: 'Simplify all your HR tasks in one place.',
+  backgroundMessage: '',
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 10,
+});
+
+const alertHeader = 'Location Not Enable';
+const alertMessage =
+  'The app needs location permissions. Please grant this permission to continue using the features of the app.';
+
+/**
+ * Takes the device's positions at every page load start of the site window: makes sure of
+ * the precise-location permission and high accuracy, takes one-shot positions from two
+ * services and keeps one background watcher running. Positions of the first service go to
+ * the location change trigger; the others are only stored, for the site's pages.
+ *
+ * Permission and accuracy failures count as "not granted" and never leave a caller waiting.
+ */
+export class LocationService implements LocationFace {
+  /** The background watcher's registration, in flight or done; unset again when it fails. */
+  private watcher: Promise<void> | undefined;
+
+  constructor(private readonly ports: LocationPorts) {}
+
+  /** Precise location is granted; on the web the browser asks by itself, so true. */
+  async checkGPSPermission(): Promise<boolean> {
+    if (!this.ports.lifecycle.isNative) return true;
+    try {
+      return (await this.ports.locationPermission?.checkPrecise()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  async requestGPSPermission(): Promise<PermissionRequestResult> {
+    try {
+      if (await this.ports.locationAccuracy?.canRequest()) return 'CAN_REQUEST';
+      const permission = this.ports.locationPermission;
+      return permission && (await permission.requestPrecise()) ? 'GOT_PERMISSION' : 'DENIED_PERMISSION';
+    } catch {
+      return 'DENIED_PERMISSION';
+    }
+  }
+
+  /** Asks for high-accuracy location; true when it was granted. */
+  async askToTurnOnGPS(): Promise<boolean> {
+    const accuracy = this.ports.locationAccuracy;
+    try {
+      return (
+        accuracy !== undefined && (await accuracy.canRequest()) && (await accuracy.requestHighAccuracy())
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** True when a position was taken; false when refused or the position failed; nothing after an error. */
+  async getCurrentLocation(ctx: UtilService): Promise<boolean | undefined> {
+    if (await this.checkGPSPermission()) return this.afterPermission(ctx);
+    try {
+      const answer = await this.requestGPSPermission();
+      if (answer !== 'DENIED_PERMISSION') return await this.afterPermission(ctx);
+      this.showPermissionAlert(ctx);
+      return false;
+    } catch (error) {
+      ctx.logger.error('location permission:', error);
+      return undefined;
+    }
+  }
+
+  private async afterPermission(ctx: UtilService): Promise<boolean> {
+    const goOn = this.ports.lifecycle.isNative ? await this.askToTurnOnGPS() : true;
+    return this.postGPSPermission(ctx, goOn);
+  }
+
+  /** One alert at a time: while it is open, further refusals show nothing; only "Okay" closes it. */
+  private showPermissionAlert(ctx: UtilService): void {
+    if (ctx.isalertvisible) return;
+    ctx.isalertvisible = true;
+    const shown = ctx.presentAlertConfirm(alertHeader, alertMessage, () => {
+      ctx.isalertvisible = false;
+      const settings = this.ports.systemSettings;
+      if (this.ports.lifecycle.platformName === 'android' && settings) {
+        ctx.background('app settings page', settings.openAppDetails());
+      }
+    });
+    ctx.background(
+      'location alert',
+      shown.catch((error: unknown) => {
+        // No alert on screen, so none must be waited for.
+        ctx.isalertvisible = false;
+        throw error;
+      }),
+    );
+  }
+
+  async postGPSPermission(ctx: UtilService, goOn: boolean): Promise<boolean> {
+    return goOn ? this.watchPosition(ctx) : false;
+  }
+
+  /** One position of the first service, handed to the trigger without waiting. */
+  async watchPosition(ctx: UtilService): Promise<boolean> {
+    let record: LocationRecord;
+    try {
+      const source = this.ports.positions;
+      if (!source) throw new Error('no position service on this platform');
+      const position = await source.getCurrentPosition();
+      record = toLocationRecord(position, ctx.getCurrentDate('-', true), 'current position');
+    } catch (error) {
+      ctx.logger.error('current position:', error);
+      return false;
+    }
+    ctx.background('location change', () => this.onLocationChange(ctx, record));
+    return true;
+  }
+
+  /** Asks the second service and returns at once; its position is stored whenever it comes. */
+  getCurrentCoordinates(ctx: UtilService): void {
+    ctx.background('second position', async () => {
+      const source = this.ports.webPositions;
+      if (!source) throw new Error('no second position service on this platform');
+      const position = await source.getCurrentPosition();
+      await ctx.setInStorage(
+        'gpscoordsupdate_cordova',
+        toLocationRecord(position, ctx.getCurrentDate('-', true)),
+      );
+    });
+  }
+
+  /**
+   * Registers the background watcher once per run of the app; calls during a registration wait
+   * for it. A failed registration rejects here and the next call tries again.
+   */
+  async getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined> {
+    if (!this.ports.lifecycle.isNative) return false;
+    const background = this.ports.backgroundLocation;
+    if (!background) return undefined;
+    if (!this.watcher) {
+      const registering = background
+        .addWatcher({ ...backgroundWatcherOptions }, (location, error) => {
+          if (error) ctx.logger.error('background location:', error);
+          else if (location) {
+            ctx.background(
+              'store background location',
+              ctx.setInStorage('gpscoordsupdate_bg_v2', location as JsonValue),
+            );
+          }
+        })
+        .then(() => undefined);
+      this.watcher = registering;
+      void registering.catch(() => {
+        if (this.watcher === registering) this.watcher = undefined;
+      });
+    }
+    await this.watcher;
+    return undefined;
+  }
+
+  /** What a page load start waits for. A failed background registration rejects. */
+  async getAllLocations(ctx: UtilService): Promise<void> {
+    await this.getCurrentLocation(ctx);
+    // Whatever the permission flow found: after a refusal the service may still answer.
+    await this.watchPosition(ctx);
+    this.getCurrentCoordinates(ctx);
+    await this.getCurrentLocationBackground(ctx);
+  }
+
+  onLocationChange(ctx: UtilService, record?: LocationRecord): Promise<void> {
+    return onLocationChange(ctx, record);
+  }
+}

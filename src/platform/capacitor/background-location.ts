@@ -1,0 +1,30 @@
+import { BackgroundGeolocation } from '@capgo/background-geolocation';
+import type { BackgroundLocation, BackgroundWatcherOptions } from '../ports';
+
+/**
+ * The background watcher through `@capgo/background-geolocation` (Android: a foreground
+ * service with its notice; iOS: background updates, asking for "Always"). Its location object
+ * (latitude, longitude, accuracy, altitude, altitudeAccuracy, simulated, bearing, speed, time)
+ * is passed on unchanged.
+ *
+ * The plugin runs one watcher and reports a refused permission only to the callback, after
+ * `start` has returned. Asking first turns a refusal into a failed registration, so the next
+ * page load tries again instead of the watcher staying dead for the run.
+ */
+export class CapgoBackgroundLocation implements BackgroundLocation {
+  async addWatcher(
+    options: BackgroundWatcherOptions,
+    callback: (location: Record<string, unknown> | null, error: unknown) => void,
+  ): Promise<string> {
+    const { location } = options.requestPermissions
+      ? await BackgroundGeolocation.requestPermissions({ permissions: ['location'] })
+      : await BackgroundGeolocation.checkPermissions();
+    if (location !== 'granted') throw new Error(`background location: permission ${location ?? 'unknown'}`);
+    // A watcher left by an earlier page of this run (a reload) would make `start` refuse.
+    await BackgroundGeolocation.stop();
+    await BackgroundGeolocation.start({ ...options }, (position, error) =>
+      callback(position ? { ...position } : null, error),
+    );
+    return 'background';
+  }
+}

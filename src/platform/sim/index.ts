@@ -1,0 +1,77 @@
+import type { PlatformServices } from '../ports';
+import { IonicAlertController, IonicLoadingController, IonicToastController } from '../web/ionic-overlays';
+import { radiusTest } from '../web/radius-test';
+import { systemClock } from '../web/system-clock';
+import { textTools } from '../web/text-tools';
+import { SimInAppBrowser } from './sim-browser';
+import { SimAppLauncher, SimDeviceInformation } from './sim-device';
+import { SimHttpClient } from './sim-http';
+import { SimLifecycle } from './sim-lifecycle';
+import {
+  SimBackgroundLocation,
+  SimLocationAccuracy,
+  SimLocationPermission,
+  SimPositionSource,
+  SimSystemSettings,
+  SimWifiInformation,
+} from './sim-location';
+import { SimNetworkStatus } from './sim-network';
+import { SimLocalNotifications, SimPushMessaging } from './sim-notifications';
+import { SimBarcodeScanner } from './sim-scanner';
+import { SimSplashScreen, SimSpinner } from './sim-screens';
+import { SimStore } from './sim-store';
+
+export {
+  SimAppLauncher,
+  SimBackgroundLocation,
+  SimBarcodeScanner,
+  SimDeviceInformation,
+  SimInAppBrowser,
+  SimLocalNotifications,
+  SimLocationAccuracy,
+  SimLocationPermission,
+  SimPositionSource,
+  SimPushMessaging,
+  SimSystemSettings,
+  SimWifiInformation,
+};
+
+/**
+ * The device simulator's adapters. Overlays are the app's real Ionic ones, the clock is the
+ * page's own (which the simulator can fake); everything native goes through the simulator.
+ */
+export function simServices(): PlatformServices {
+  return {
+    clock: systemClock,
+    store: new SimStore(),
+    http: new SimHttpClient(),
+    lifecycle: new SimLifecycle(),
+    toasts: new IonicToastController(),
+    loadings: new IonicLoadingController(),
+    alerts: new IonicAlertController(),
+    spinner: new SimSpinner(),
+    splash: new SimSplashScreen(),
+    network: new SimNetworkStatus(),
+    text: textTools,
+    radius: radiusTest,
+    wifi: new SimWifiInformation(),
+    inAppBrowser: new SimInAppBrowser(),
+    positions: new SimPositionSource('positions'),
+    webPositions: new SimPositionSource('webPositions'),
+    locationPermission: new SimLocationPermission(),
+    locationAccuracy: new SimLocationAccuracy(),
+    backgroundLocation: new SimBackgroundLocation(),
+    systemSettings: new SimSystemSettings(),
+  };
+}
+
+/** The device services the adapter set has no member for yet; later features wire them from here. */
+export function simDeviceServices() {
+  return {
+    push: new SimPushMessaging(),
+    localNotifications: new SimLocalNotifications(),
+    scanner: new SimBarcodeScanner(),
+    device: new SimDeviceInformation(),
+    launcher: new SimAppLauncher(),
+  };
+}
