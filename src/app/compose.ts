@@ -47,6 +47,11 @@ export function composeApp(
     locationService: new LocationService(services),
     siteWindow: new SiteWindow(),
     inAppBrowser: services.inAppBrowser,
+    device: services.device,
+    launcher: services.launcher,
+    scanner: services.scanner,
+    push: services.push,
+    localNotifications: services.localNotifications,
     ...(options.logger ? { logger: options.logger } : {}),
   });
 }

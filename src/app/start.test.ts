@@ -17,6 +17,7 @@ it('start-up shows the root view, routes the start path to the landing page and 
     network: fakes.network,
     text: fakes.util.text,
     radius: { isPointWithinRadius: () => false },
+    device: fakes.device,
   };
   const { util, root, router } = await startApp(services);
   await util.idle();

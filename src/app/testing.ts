@@ -5,6 +5,7 @@ import {
   FakeAppLifecycle,
   FakeBackgroundLocation,
   FakeClock,
+  FakeDeviceInformation,
   FakeHttpClient,
   FakeInAppBrowser,
   FakeKeyValueStore,
@@ -54,6 +55,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     network: new FakeNetworkStatus(options.connected ?? true),
     navigator: new FakeNavigator(),
     wifi: new FakeWifi(),
+    device: new FakeDeviceInformation(),
     // Given on every platform, so a test sees what the web platform leaves unasked.
     positions: new FakePositionSource(),
     webPositions: new FakePositionSource(),
@@ -77,6 +79,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     text: textTools,
     radius: radiusTest,
     wifi: fakes.wifi,
+    device: fakes.device,
     positions: fakes.positions,
     webPositions: fakes.webPositions,
     locationPermission: fakes.locationPermission,

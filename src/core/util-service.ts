@@ -1,7 +1,12 @@
 import type { Environment } from '../app/settings';
 import type {
   AlertController,
+  AppLauncher,
   AppLifecycle,
+  BarcodeScanner,
+  DeviceInformation,
+  LocalNotifications,
+  PushMessaging,
   BrowserWindow,
   Clock,
   InAppBrowser,
@@ -42,6 +47,11 @@ export interface UtilServiceParts {
   networkService: NetworkFace;
   siteWindow: SiteWindowFace;
   inAppBrowser?: InAppBrowser;
+  device: DeviceInformation;
+  launcher?: AppLauncher;
+  scanner?: BarcodeScanner;
+  push?: PushMessaging;
+  localNotifications?: LocalNotifications;
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
@@ -70,6 +80,16 @@ export class UtilService {
   readonly networkService: NetworkFace;
   readonly siteWindow: SiteWindowFace;
   readonly inAppBrowser: InAppBrowser | undefined;
+  /** Device information of the platform. */
+  readonly device: DeviceInformation;
+  /** Opens other apps; absent on the web. */
+  readonly launcher: AppLauncher | undefined;
+  /** The camera barcode scanner; absent on the web. */
+  readonly scanner: BarcodeScanner | undefined;
+  /** Push messaging; absent on the web. */
+  readonly push: PushMessaging | undefined;
+  /** Local notifications; absent on the web. */
+  readonly localNotifications: LocalNotifications | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -109,6 +129,11 @@ export class UtilService {
     this.networkService = parts.networkService;
     this.siteWindow = parts.siteWindow;
     this.inAppBrowser = parts.inAppBrowser;
+    this.device = parts.device;
+    this.launcher = parts.launcher;
+    this.scanner = parts.scanner;
+    this.push = parts.push;
+    this.localNotifications = parts.localNotifications;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;

@@ -521,4 +521,14 @@ export interface PlatformServices {
   backgroundLocation?: BackgroundLocation;
   /** Absent where there is no settings page of the app (web). */
   systemSettings?: SystemSettings;
+  /** The device and its identifier. */
+  device: DeviceInformation;
+  /** Other apps (partner hand-off); absent where apps cannot be opened (web). */
+  launcher?: AppLauncher;
+  /** The camera barcode scanner; absent where there is none (web). */
+  scanner?: BarcodeScanner;
+  /** Push messaging; absent on the web platform, where nothing registers for pushes. */
+  push?: PushMessaging;
+  /** Local notifications; absent on the web platform. */
+  localNotifications?: LocalNotifications;
 }

@@ -6,6 +6,7 @@ import { radiusTest } from '../web/radius-test';
 import { textTools } from '../web/text-tools';
 import { CapgoWifiInformation } from './wifi-information';
 import { CapacitorLifecycle } from './app-lifecycle';
+import { CapacitorDeviceInformation } from './device-information';
 import { CapgoBackgroundLocation } from './background-location';
 import {
   CapacitorLocationAccuracy,
@@ -37,6 +38,7 @@ export function capacitorServices(): PlatformServices {
     network: new CapacitorNetworkStatus(),
     text: textTools,
     radius: radiusTest,
+    device: new CapacitorDeviceInformation(),
     wifi: new CapgoWifiInformation(),
     inAppBrowser: new CordovaInAppBrowser(),
     positions: new CapacitorPositionSource(),

@@ -1,4 +1,6 @@
 import type {
+  DeviceInformation,
+  DeviceRecord,
   ListenerHandle,
   NetworkStatus,
   NetworkStatusValue,
@@ -66,5 +68,31 @@ export class FakeSplashScreen implements SplashScreen {
 
   async hide(): Promise<void> {
     this.hidden += 1;
+  }
+}
+
+/** A fixed device; `failing` makes both calls reject. */
+export class FakeDeviceInformation implements DeviceInformation {
+  failing = false;
+  info: DeviceRecord = {
+    name: "Asha's phone",
+    model: 'Pixel 7',
+    platform: 'android',
+    operatingSystem: 'android',
+    osVersion: '14',
+    manufacturer: 'Google',
+    isVirtual: false,
+    uuid: 'device-uuid-1',
+  };
+  id: Record<string, unknown> = { identifier: 'device-id-1' };
+
+  async getInfo(): Promise<DeviceRecord> {
+    if (this.failing) throw new Error('device information unavailable');
+    return { ...this.info };
+  }
+
+  async getId(): Promise<Record<string, unknown>> {
+    if (this.failing) throw new Error('device identifier unavailable');
+    return { ...this.id };
   }
 }

@@ -3,7 +3,7 @@ export { FakeKeyValueStore } from './fake-store';
 export { FakeHttpClient, TransportError, type Responder } from './fake-http';
 export { FakeAppLifecycle } from './fake-lifecycle';
 export { FakeOverlays, FakeAlert, FakeOverlay } from './fake-overlays';
-export { FakeNetworkStatus, FakeSpinner, FakeSplashScreen } from './fake-devices';
+export { FakeDeviceInformation, FakeNetworkStatus, FakeSpinner, FakeSplashScreen } from './fake-devices';
 export { FakeNavigator } from './fake-navigator';
 export { FakeInAppBrowser, FakeBrowserWindow } from './fake-browser';
 export { FakeWifi } from './fake-wifi';

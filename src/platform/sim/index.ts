@@ -62,16 +62,10 @@ export function simServices(): PlatformServices {
     locationAccuracy: new SimLocationAccuracy(),
     backgroundLocation: new SimBackgroundLocation(),
     systemSettings: new SimSystemSettings(),
-  };
-}
-
-/** The device services the adapter set has no member for yet; later features wire them from here. */
-export function simDeviceServices() {
-  return {
-    push: new SimPushMessaging(),
-    localNotifications: new SimLocalNotifications(),
-    scanner: new SimBarcodeScanner(),
     device: new SimDeviceInformation(),
     launcher: new SimAppLauncher(),
+    scanner: new SimBarcodeScanner(),
+    push: new SimPushMessaging(),
+    localNotifications: new SimLocalNotifications(),
   };
 }

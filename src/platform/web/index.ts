@@ -1,5 +1,6 @@
 import type { PlatformServices } from '../ports';
 import { BrowserPositionSource } from './browser-positions';
+import { BrowserDeviceInformation } from './browser-device';
 import { FetchHttpClient } from './fetch-http';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from './ionic-overlays';
 import { LocalStorageStore } from './local-storage-store';
@@ -29,6 +30,7 @@ export function webServices(): PlatformServices {
     network: new WebNetworkStatus(),
     text: textTools,
     radius: radiusTest,
+    device: new BrowserDeviceInformation(),
     positions,
     webPositions: positions,
   };
