@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Start-up hides the splash once the platform is ready.
     SplashScreen: { launchAutoHide: false },
+    // A push that reaches the running app is shown again as a local notification; the system's
+    // own banner would show it twice.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -77,9 +77,11 @@ browserDescribe('the app on the simulated phone', () => {
   it('opens an app link at once in the own view within two minutes of a notification tap', async () => {
     const link = `${standIn.origin(globex.host)}/index.php/network/notification`;
     const phone = await launch({
-      store: { current_url: standIn.origin(acme.host), notification_date: stampAt(start, timeZone) },
+      store: { current_url: standIn.origin(acme.host) },
       clock: { time: start, paused: true },
     });
+    // As a tap would leave it; a stored one would not outlive start-up, which clears it.
+    await phone.setStore({ notification_date: stampAt(start, timeZone) });
     const next = phone.waitForSiteWindow();
     await phone.openAppLink(link);
     // No time has passed: the open needs no timer.

@@ -18,6 +18,8 @@ export const hostedDomains = [
 export const directoryHost = 'directory.tembrixhr.localhost';
 export const scriptsHost = 'scripts.tembrixhr.localhost';
 export const helperScriptPath = '/app/js/mobileapp-v2.js';
+/** A partner's shop that instance pages link to; the app hands it to the shop's app. */
+export const partnerShopHost = 'www.shopkart.localhost';
 
 /** Cookie names the app reads back from the site's pages. */
 export const siteUserIdCookie = '4dd650f76a0ffbb8cb76de34bf24851a';
@@ -114,6 +116,11 @@ export const initech: InstanceSiteInfo = {
 
 export const instanceSites: readonly InstanceSiteInfo[] = [acme, globex, initech];
 
+/** QR codes of the demo check-in points; every instance site knows them. */
+export const qrCheckInPoints = [
+  { text: 'tembrix-checkin:front-desk', name: 'the front desk', code: 'FRONT-DESK 0930' },
+] as const;
+
 /** One account works on every instance site. */
 export const demoCredentials = { user: 'demo', password: 'demo' } as const;
 
@@ -140,5 +147,6 @@ export function isOnHostedDomain(host: string): boolean {
 export const allHosts: readonly string[] = [
   directoryHost,
   scriptsHost,
+  partnerShopHost,
   ...instanceSites.map((site) => site.host),
 ];

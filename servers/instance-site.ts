@@ -7,11 +7,13 @@ import { attendanceRoutes, type AttendanceState } from './attendance.ts';
 import {
   demoCredentials,
   notificationUserIdCookie,
+  partnerShopHost,
   siteUserIdCookie,
   type InstanceSiteInfo,
 } from './demo-data.ts';
 import {
   escapeHtml,
+  httpsOrigin,
   htmlReply,
   jsonReply,
   parseCookies,
@@ -20,6 +22,8 @@ import {
   type Reply,
   type StandInRequest,
 } from './http-util.ts';
+import { registrationRoute, type RegistrationState } from './notification-registration.ts';
+import { qrCheckInRoutes } from './qr-checkin.ts';
 
 export interface SiteContext {
   site: InstanceSiteInfo;
@@ -27,16 +31,22 @@ export interface SiteContext {
   origin: string;
   request: StandInRequest;
   cookies: Map<string, string>;
-  /** Punches and control rules of all sites; the one state a route may change. */
+  /** Punches and control rules of all sites. */
   attendance: AttendanceState;
+  /** Push registrations of all sites. These two are the only state a route may change. */
+  registrations: RegistrationState;
 }
 
 export interface SiteRoute {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'OPTIONS';
   /** Matched exactly against the path, query excluded. */
   path: string;
   handle(context: SiteContext): Reply;
 }
+
+/** A page address with the marker that starts the app's QR check-in. */
+export const qrScannerPath = '/index.php/qr_scanner';
+export const payslipPath = '/files/payslip-2024-02.pdf';
 
 export const siteRoutes: SiteRoute[] = [
   // The app's probe: any non-empty JSON value other than null, false, 0 or "" means "working".
@@ -47,7 +57,11 @@ export const siteRoutes: SiteRoute[] = [
   { method: 'POST', path: '/login', handle: signIn },
   { method: 'GET', path: '/logout', handle: signOut },
   { method: 'GET', path: '/index.php/network/notification', handle: notificationsPage },
+  { method: 'GET', path: qrScannerPath, handle: qrScannerPage },
+  { method: 'GET', path: payslipPath, handle: payslip },
+  ...qrCheckInRoutes,
   ...attendanceRoutes,
+  registrationRoute,
 ];
 
 export function answerInstanceSite(context: Omit<SiteContext, 'cookies'>): Reply {
@@ -86,14 +100,60 @@ function signOut(): Reply {
   ]);
 }
 
-function homePage({ site, origin, cookies }: SiteContext): Reply {
+function homePage({ site, origin, request, cookies }: SiteContext): Reply {
   const userId = cookies.get(siteUserIdCookie);
   const greeting = userId
     ? `<p>Signed in as user <span id="user-id">${escapeHtml(userId)}</span>.</p>`
     : '<p>You are not signed in. <a href="/login">Sign in</a></p>';
+  // The app reopens the site with the code the QR check-in answered.
+  const code = request.url.searchParams.get('qrscancode');
+  const checkedIn = code
+    ? `<p class="notice">Checked in, code <span id="qr-check-in-code">${escapeHtml(code)}</span>.</p>\n`
+    : '';
   return htmlReply(
-    layout(site, 'Home', siteMenu(origin, Boolean(userId)) + greeting, { pullToRefresh: true }),
+    layout(site, 'Home', siteMenu(origin, Boolean(userId)) + checkedIn + greeting + homeLinks(origin), {
+      pullToRefresh: true,
+    }),
   );
+}
+
+/**
+ * What the app acts on when a page starts loading: a "qr_scanner" address, a partner's shop
+ * (handed to its app) and a PDF (handed to the system browser on iOS).
+ */
+function homeLinks(origin: string): string {
+  const shop = httpsOrigin(partnerShopHost, Number(new URL(origin).port || 443));
+  return `<ul class="actions">
+  <li><a id="qr-check-in" href="${qrScannerPath}">Check in with a QR code</a></li>
+  <li><a id="partner-shop" href="${shop}/">Office supplies at ShopKart</a></li>
+  <li><a id="payslip" href="${payslipPath}">February payslip (PDF)</a></li>
+</ul>
+`;
+}
+
+/** The app closes the window as this starts loading; a browser without the app sees this. */
+function qrScannerPage({ site }: SiteContext): Reply {
+  return htmlReply(layout(site, 'QR check-in', '<p>Open this page in the app to scan a check-in code.</p>'));
+}
+
+// The smallest document that PDF readers accept: one empty page.
+const payslipPdf = `%PDF-1.4
+1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj
+2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj
+3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj
+trailer << /Root 1 0 R >>
+%%EOF
+`;
+
+function payslip(): Reply {
+  return {
+    status: 200,
+    headers: {
+      'content-type': 'application/pdf',
+      'content-disposition': 'inline; filename="payslip-2024-02.pdf"',
+    },
+    body: payslipPdf,
+  };
 }
 
 function notificationsPage({ site, origin, cookies }: SiteContext): Reply {

@@ -8,7 +8,14 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { allHosts, defaultApiToken, directoryHost, instanceSites, scriptsHost } from './demo-data.ts';
+import {
+  allHosts,
+  defaultApiToken,
+  directoryHost,
+  instanceSites,
+  partnerShopHost,
+  scriptsHost,
+} from './demo-data.ts';
 import {
   answerControl,
   AttendanceState,
@@ -31,10 +38,13 @@ import {
   type StandInRequest,
 } from './http-util.ts';
 import { answerInstanceSite } from './instance-site.ts';
+import { answerPartnerShop } from './partner-site.ts';
+import { RegistrationState, type RecordedRegistration } from './notification-registration.ts';
 import { RequestLog, type RecordedRequest } from './request-log.ts';
 
 export type { RecordedRequest } from './request-log.ts';
 export type { ControlRequest, ControlRule, RecordedPunch, SiteAttendanceState } from './attendance.ts';
+export type { RecordedRegistration } from './notification-registration.ts';
 
 export interface StandInOptions {
   /** 0 (the default) picks a free port. */
@@ -54,6 +64,8 @@ export interface StandInState {
   readonly punches: readonly RecordedPunch[];
   /** Control rules in force, by instance host. */
   readonly sites: Readonly<Record<string, SiteAttendanceState>>;
+  /** Every push registration accepted by any instance site, oldest first. */
+  readonly registrations: readonly RecordedRegistration[];
 }
 
 export interface StandIn {
@@ -67,7 +79,7 @@ export interface StandIn {
   state: StandInState;
   /** Makes an attendance endpoint of one instance site misbehave; throws on a bad request. */
   control(host: string, request: ControlRequest): SiteAttendanceState;
-  /** Clears control rules and punches of one instance site, or of all of them. */
+  /** Clears control rules, punches and registrations of one instance site, or of all of them. */
   reset(host?: string): void;
   close(): Promise<void>;
 }
@@ -81,6 +93,7 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
   const apiToken = options.apiToken ?? defaultApiToken;
   const log = new RequestLog(options.inspectLimit ?? 500);
   const attendance = new AttendanceState(instanceSites.map((site) => site.host));
+  const registrations = new RegistrationState();
   const clock = options.clock ?? (() => new Date());
   const pems = await makeCertificate(allHosts);
   let port = 0;
@@ -88,8 +101,12 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
   const route = (request: StandInRequest): Reply => {
     if (request.host === directoryHost) return answerDirectory(request, { apiToken, port });
     if (request.host === scriptsHost) return answerScriptsHost(request);
+    if (request.host === partnerShopHost) return answerPartnerShop(request);
     const site = instanceSites.find((candidate) => candidate.host === request.host);
-    if (site) return answerInstanceSite({ site, origin: httpsOrigin(site.host, port), request, attendance });
+    if (site) {
+      const origin = httpsOrigin(site.host, port);
+      return answerInstanceSite({ site, origin, request, attendance, registrations });
+    }
     return textReply(`No stand-in serves the host "${request.host}"`, 404);
   };
 
@@ -102,6 +119,9 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
     },
     get sites() {
       return attendance.sites;
+    },
+    get registrations() {
+      return registrations.registrations;
     },
   };
 
@@ -161,7 +181,10 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
     certificate: pems.cert,
     state,
     control: (host, request) => attendance.control(host, request),
-    reset: (host) => attendance.reset(host),
+    reset: (host) => {
+      attendance.reset(host);
+      registrations.reset(host);
+    },
     close: () => close(server),
   };
 }

@@ -201,6 +201,16 @@ export class Device {
     return this.windows.pages();
   }
 
+  /**
+   * The window showing `page` reports a load stop again for the document it shows, as the
+   * phones' web views do after some same-document navigations.
+   */
+  raiseLoadStop(page: Page): void {
+    const id = this.windows.idOf(page);
+    if (!id) throw new Error('that page is not an open site window');
+    this.windowEvent(id, 'loadstop', page.url());
+  }
+
   /** Resolves with the page of the next site window that opens; ask before causing the open. */
   waitForSiteWindow(): Promise<Page> {
     return this.windows.next();
@@ -619,7 +629,8 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       userAgent: profile.userAgent,
       ...(options.timeZone ? { timezoneId: options.timeZone } : {}),
     };
-    const appContext = await browser.newContext(contextOptions);
+    // The app's own requests (the QR check-in's fetch) reach the stand-ins' self-signed certificate.
+    const appContext = await browser.newContext({ ...contextOptions, ignoreHTTPSErrors: true });
     const facts: SimulatorFacts = { platform };
     await appContext.addInitScript(
       ([name, value]) => void ((globalThis as unknown as Record<string, unknown>)[name] = value),

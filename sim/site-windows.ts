@@ -90,6 +90,11 @@ export class SiteWindows {
     return [...this.open.values()].map((window) => window.page);
   }
 
+  /** The id of the open window showing `page`. */
+  idOf(page: Page): string | undefined {
+    return [...this.open.values()].find((window) => window.page === page)?.id;
+  }
+
   contexts(): BrowserContext[] {
     return [...this.open.values()].map((window) => window.context);
   }

@@ -1,6 +1,6 @@
-import { helperScriptPath, hostedDomains, scriptsHost } from '../../servers/demo-data.ts';
+import { helperScriptPath, hostedDomains, partnerShopHost, scriptsHost } from '../../servers/demo-data.ts';
 import { startStandInServers, type StandIn } from '../../servers/standin.ts';
-import type { Environment } from '../../src/app/settings.ts';
+import { defaultSettings, type Environment } from '../../src/app/settings.ts';
 import { buildApp } from './app-build.ts';
 import { serveApp, type AppServer } from './app-server.ts';
 
@@ -10,6 +10,10 @@ export function settingsFor(standIn: StandIn): Partial<Environment> {
     baseURL: standIn.directoryBaseUrl,
     hosted_domains: [...hostedDomains],
     page_helper_script_url: standIn.origin(scriptsHost) + helperScriptPath,
+    // The stand-in shop takes the place of the first shop; `site_opener_url` follows the table.
+    partner_apps: defaultSettings.partner_apps.map((row) =>
+      row.android === 'com.flipkart.android' ? { ...row, host: `${partnerShopHost}:${standIn.port}` } : row,
+    ),
   };
 }
 

@@ -1,5 +1,6 @@
 import { html, LitElement } from 'lit';
 import type { UtilService } from '../core/util-service';
+import { scanMark } from '../qr/qr-check-in';
 
 /**
  * The root view: the page layer (the router outlet) and the scan layer. The body class
@@ -26,6 +27,23 @@ export class AppComponent extends LitElement {
       <div class="app-frame scanner-hide"><div class="router-outlet"></div></div>
       <div class="scanner-ui">Please Wait....</div>
     `;
+  }
+
+  /**
+   * Ends a running scan and gives the screen back. Nothing in the app calls it; a scan ends by
+   * itself when the scanner returns.
+   */
+  async stopScan(): Promise<void> {
+    const failed = (error: unknown) => this.util.logger.error('Error stopping scanner:', error);
+    try {
+      const scanner = this.util.scanner;
+      if (!scanner) throw new Error('no camera scanner on this platform');
+      await scanner.showBackground();
+      void scanner.stopScan().catch(failed);
+      document.body.classList.remove(scanMark);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** Registers the app-link listener and ready steps, then the back button. */

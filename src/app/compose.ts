@@ -5,8 +5,10 @@ import type { Logger } from '../core/background';
 import { DeviceStore } from '../core/device-store';
 import { UtilService } from '../core/util-service';
 import { LocationService } from '../location/location-service';
+import { FcmService } from '../notifications/fcm-service';
 import type { PageNavigator, PlatformServices, UiZone } from '../platform/ports';
-import { SiteWindow } from '../site/site-window';
+import { QrCheckIn, type PageFetch } from '../qr/qr-check-in';
+import { SiteWindow, sitePageHooks } from '../site/site-window';
 import { environment } from './environment';
 import type { Environment } from './settings';
 
@@ -16,6 +18,8 @@ const zone: UiZone = { run: (handler) => handler() };
 export interface ComposeOptions {
   settings?: Readonly<Environment>;
   logger?: Logger;
+  /** The web view's HTTP for the QR check-in post; the page's own `fetch` by default. */
+  pageFetch?: PageFetch;
 }
 
 /**
@@ -45,13 +49,15 @@ export function composeApp(
     networkService: new NetworkService(services.network),
     geofencing: new GeofencingService(services.clock, services.radius, services.wifi),
     locationService: new LocationService(services),
-    siteWindow: new SiteWindow(),
+    siteWindow: new SiteWindow(sitePageHooks),
+    qrCheckIn: new QrCheckIn(options.pageFetch),
     inAppBrowser: services.inAppBrowser,
     device: services.device,
     launcher: services.launcher,
     scanner: services.scanner,
     push: services.push,
     localNotifications: services.localNotifications,
+    fcmService: new FcmService(),
     ...(options.logger ? { logger: options.logger } : {}),
   });
 }

@@ -1,20 +1,26 @@
 import type { GeofencingService } from '../attendance/geofencing-service';
 import type { LocationService } from '../location/location-service';
+import type { FcmService } from '../notifications/fcm-service';
 import type { UtilService } from '../core/util-service';
 import {
+  FakeAppLauncher,
   FakeAppLifecycle,
+  FakeBarcodeScanner,
   FakeBackgroundLocation,
   FakeClock,
   FakeDeviceInformation,
   FakeHttpClient,
   FakeInAppBrowser,
   FakeKeyValueStore,
+  FakeLocalNotifications,
   FakeLocationAccuracy,
   FakeLocationPermission,
   FakeNavigator,
   FakeNetworkStatus,
   FakeOverlays,
+  FakePageFetch,
   FakePositionSource,
+  FakePushMessaging,
   FakeSpinner,
   FakeSplashScreen,
   FakeSystemSettings,
@@ -63,6 +69,11 @@ export function makeTestApp(options: TestAppOptions = {}) {
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
     systemSettings: new FakeSystemSettings(),
+    launcher: new FakeAppLauncher(),
+    scanner: new FakeBarcodeScanner(),
+    pageFetch: new FakePageFetch(),
+    push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
     logs: [] as unknown[][],
   };
   const services: PlatformServices = {
@@ -86,6 +97,10 @@ export function makeTestApp(options: TestAppOptions = {}) {
     locationAccuracy: fakes.locationAccuracy,
     backgroundLocation: fakes.backgroundLocation,
     systemSettings: fakes.systemSettings,
+    launcher: fakes.launcher,
+    scanner: fakes.scanner,
+    push: fakes.push,
+    localNotifications: fakes.localNotifications,
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };
   const logger = {
@@ -95,9 +110,11 @@ export function makeTestApp(options: TestAppOptions = {}) {
   const util: UtilService = composeApp(services, fakes.navigator, {
     settings: mergeSettings(options.settings ?? {}),
     logger,
+    pageFetch: fakes.pageFetch.fetch,
   });
   // The composition root made it; tests reach the operations that the hub does not name.
   const geofencing = util.geofencing as GeofencingService;
   const location = util.locationService as LocationService;
-  return { util, geofencing, location, ...fakes };
+  const fcm = util.fcmService as FcmService;
+  return { util, geofencing, location, fcm, ...fakes };
 }

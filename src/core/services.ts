@@ -1,3 +1,4 @@
+import type { BrowserWindow } from '../platform/ports';
 import type { UtilService } from './util-service';
 
 /*
@@ -14,7 +15,7 @@ export interface NetworkFace {
   changeNetwork(ctx: UtilService): void;
 }
 
-/** The site window: opening it and the remembered site. */
+/** The site window: opening it, the remembered site, and what its page loads use. */
 export interface SiteWindowFace {
   openExternalUrl(ctx: UtilService, url: string, force?: boolean): Promise<false | undefined>;
   beforeOpenUrl(ctx: UtilService, url: string, force?: boolean): Promise<boolean>;
@@ -22,6 +23,31 @@ export interface SiteWindowFace {
   getDefaultURL(ctx: UtilService): string;
   performclose(ctx: UtilService): Promise<void>;
   closeOldSession(ctx: UtilService): void;
+  /** The device description (JSON text) that site pages and the registration receive. */
+  getDeviceInfo(ctx: UtilService): Promise<string>;
+  /** The named cookie's value in a cookie script's result; '' when there is none. */
+  get_cookie_by_name(result: unknown, name: string): string;
+  /** Runs `script` in the window's page; an empty list when the window reports a failure. */
+  iabResolveExecuteScript(window: BrowserWindow, script: string): Promise<unknown[]>;
+  /** On iOS: the address goes to the system browser instead of the site window. */
+  isDownloadLink(ctx: UtilService, url: string): boolean;
+  /** On iOS opens `url` in the system browser (the download window) and gives true. */
+  downloadFiles(ctx: UtilService, url: string, cookieText: string): Promise<true | undefined>;
+}
+
+/** What a scan with content hands to the check-in post. */
+export interface ScanRecord {
+  scanData: string;
+  /** The stored `uuser_id` as the store's read rule gives it; null when none is stored. */
+  userId: unknown;
+}
+
+/** The QR check-in: the camera scan and the post of its code. */
+export interface QrCheckInFace {
+  /** Completes when the check-in has ended; never fails. */
+  startQRScan(ctx: UtilService): Promise<void>;
+  /** Completes when the site's answer has been handled; never fails. */
+  sendDataToAPI(ctx: UtilService, data: ScanRecord): Promise<void>;
 }
 
 /** GeofencingService, as start-up, the network watch and the location trigger use it. */
@@ -40,8 +66,12 @@ export interface LocationFace {
   getAllLocations(ctx: UtilService): Promise<void>;
 }
 
-/** FcmService, as start-up uses it. */
+/** FcmService, as start-up and the hub's notification operations use it. */
 export interface PushFace {
   /** Starts push and local notifications; returns at once. */
   initPush(ctx: UtilService): void;
+  /** Registers the push token with the site for the stored user when due; false on a phone without a token. */
+  subscribeNotification(ctx: UtilService): Promise<false | undefined>;
+  /** The text less one trailing "/". */
+  stripTrailingSlash(text: string): string;
 }

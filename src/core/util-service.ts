@@ -25,7 +25,15 @@ import { BackgroundWork, type Logger } from './background';
 import { getType, type DeviceStore, type TypeName } from './device-store';
 import * as feedback from './feedback';
 import type { JsonValue } from './json';
-import type { AttendanceFace, LocationFace, NetworkFace, PushFace, SiteWindowFace } from './services';
+import type {
+  AttendanceFace,
+  LocationFace,
+  NetworkFace,
+  PushFace,
+  QrCheckInFace,
+  ScanRecord,
+  SiteWindowFace,
+} from './services';
 import type { StorageKey } from './storage-keys';
 import { getCurrentDate } from './time-texts';
 
@@ -46,6 +54,7 @@ export interface UtilServiceParts {
   api: ApiService;
   networkService: NetworkFace;
   siteWindow: SiteWindowFace;
+  qrCheckIn: QrCheckInFace;
   inAppBrowser?: InAppBrowser;
   device: DeviceInformation;
   launcher?: AppLauncher;
@@ -79,6 +88,7 @@ export class UtilService {
   readonly api: ApiService;
   readonly networkService: NetworkFace;
   readonly siteWindow: SiteWindowFace;
+  readonly qrCheckIn: QrCheckInFace;
   readonly inAppBrowser: InAppBrowser | undefined;
   /** Device information of the platform. */
   readonly device: DeviceInformation;
@@ -128,6 +138,7 @@ export class UtilService {
     this.api = parts.api;
     this.networkService = parts.networkService;
     this.siteWindow = parts.siteWindow;
+    this.qrCheckIn = parts.qrCheckIn;
     this.inAppBrowser = parts.inAppBrowser;
     this.device = parts.device;
     this.launcher = parts.launcher;
@@ -305,5 +316,55 @@ export class UtilService {
 
   closeOldSession(): void {
     this.siteWindow.closeOldSession(this);
+  }
+
+  /* Notifications --------------------------------------------------------------------------- */
+
+  /**
+   * Registers the push token with the site for the stored notification user id, at most once
+   * per user and UTC day; false on a phone that has no token yet. Nothing is shown.
+   */
+  subscribeNotification(): Promise<false | undefined> {
+    return this.notifications.subscribeNotification(this);
+  }
+
+  stripTrailingSlash(text: string): string {
+    return this.notifications.stripTrailingSlash(text);
+  }
+
+  // The composition root always makes FcmService; a hub without it is a wiring fault.
+  private get notifications(): PushFace {
+    if (!this.fcmService) throw new Error('the hub was made without its notification service');
+    return this.fcmService;
+  }
+
+  /* Page hand-off, navigation watch, QR check-in ------------------------------------------- */
+
+  getDeviceInfo(): Promise<string> {
+    return this.siteWindow.getDeviceInfo(this);
+  }
+
+  get_cookie_by_name(result: unknown, name: string): string {
+    return this.siteWindow.get_cookie_by_name(result, name);
+  }
+
+  iabResolveExecuteScript(window: BrowserWindow, script: string): Promise<unknown[]> {
+    return this.siteWindow.iabResolveExecuteScript(window, script);
+  }
+
+  isDownloadLink(url: string): boolean {
+    return this.siteWindow.isDownloadLink(this, url);
+  }
+
+  downloadFiles(url: string, cookieText: string): Promise<true | undefined> {
+    return this.siteWindow.downloadFiles(this, url, cookieText);
+  }
+
+  startQRScan(): Promise<void> {
+    return this.qrCheckIn.startQRScan(this);
+  }
+
+  sendDataToAPI(data: ScanRecord): Promise<void> {
+    return this.qrCheckIn.sendDataToAPI(this, data);
   }
 }

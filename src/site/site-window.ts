@@ -2,13 +2,12 @@ import type { SiteWindowFace } from '../core/services';
 import { currentStampTime, isStampText, minutesBefore, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
+import { downloadFiles, isDownloadLink, onPageLoadStart } from './navigation-watch';
+import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
+import { getDeviceInfo, onPageLoadStop } from './page-hand-off';
+import { windowOptions } from './window-options';
 
-/**
- * Every site window gets the same options: no address bar, no zoom controls, no viewport
- * scaling, the back button steps through the window's history (closing it at the first
- * page), no toolbar.
- */
-export const windowOptions = 'location=no,zoom=no,enableViewportScale=no,hardwareback=yes,toolbar=no';
+export { windowOptions };
 
 /** Minutes after a notification tap during which automatic opens are refused. */
 const notificationGuardMinutes = 2;
@@ -99,4 +98,29 @@ export class SiteWindow implements SiteWindowFace {
   closeOldSession(ctx: UtilService): void {
     ctx.browser2?.close();
   }
+
+  /* What page loads use (navigation-watch.ts, page-hand-off.ts, page-cookies.ts) */
+
+  getDeviceInfo(ctx: UtilService): Promise<string> {
+    return getDeviceInfo(ctx);
+  }
+
+  get_cookie_by_name(result: unknown, name: string): string {
+    return get_cookie_by_name(result, name);
+  }
+
+  iabResolveExecuteScript(window: BrowserWindow, script: string): Promise<unknown[]> {
+    return iabResolveExecuteScript(window, script);
+  }
+
+  isDownloadLink(ctx: UtilService, url: string): boolean {
+    return isDownloadLink(ctx, url);
+  }
+
+  downloadFiles(ctx: UtilService, url: string, cookieText: string): Promise<true | undefined> {
+    return downloadFiles(ctx, url, cookieText);
+  }
 }
+
+/** The navigation watch and the page hand-off, as the app attaches them to every site window. */
+export const sitePageHooks: SitePageHooks = { loadStart: onPageLoadStart, loadStop: onPageLoadStop };

@@ -5,6 +5,8 @@ import { systemClock } from '../web/system-clock';
 import { radiusTest } from '../web/radius-test';
 import { textTools } from '../web/text-tools';
 import { CapgoWifiInformation } from './wifi-information';
+import { CapacitorAppLauncher } from './app-launcher';
+import { MlKitBarcodeScanner } from './barcode-scanner';
 import { CapacitorLifecycle } from './app-lifecycle';
 import { CapacitorDeviceInformation } from './device-information';
 import { CapgoBackgroundLocation } from './background-location';
@@ -14,9 +16,11 @@ import {
   CapacitorPositionSource,
 } from './geolocation';
 import { CordovaInAppBrowser } from './in-app-browser';
+import { CapacitorLocalNotifications } from './local-notifications';
 import { NativeHttpClient } from './native-http';
 import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
+import { FirebasePushMessaging } from './push-messaging';
 import { CapacitorSplashScreen } from './splash-screen';
 import { NativeAppSettings } from './system-settings';
 
@@ -48,5 +52,9 @@ export function capacitorServices(): PlatformServices {
     locationAccuracy: new CapacitorLocationAccuracy(),
     backgroundLocation: new CapgoBackgroundLocation(),
     systemSettings: new NativeAppSettings(),
+    launcher: new CapacitorAppLauncher(),
+    scanner: new MlKitBarcodeScanner(),
+    push: new FirebasePushMessaging(),
+    localNotifications: new CapacitorLocalNotifications(),
   };
 }

@@ -1,0 +1,208 @@
+import type { Cookie, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  acme,
+  demoCredentials,
+  helperScriptPath,
+  notificationUserIdCookie,
+  partnerShopHost,
+  qrCheckInPoints,
+  scriptsHost,
+} from '../servers/demo-data.ts';
+import { startStandInServers, type StandIn } from '../servers/standin.ts';
+import { launchDevice, phoneProfiles, simAppInfo, type Device, type LaunchOptions } from '../sim/index.ts';
+import { browserDescribe } from './support/chromium.ts';
+import { settingsFor } from './support/stack.ts';
+
+// The site window at work on the simulated phone: what each page of the instance site is
+// handed and gives back, "Change Instance", the QR check-in, and a partner's shop in the window.
+
+const timeZone = 'Asia/Kolkata';
+const cookieNames = [
+  'gpscoordsup',
+  'app_site_url',
+  'gpscoordsup2',
+  'gpscoordsupdate_cordova',
+  'gpscoordsupdate_bg_v2',
+  'gpscoordsupdate_grey',
+  'device_info',
+];
+
+browserDescribe('the site window on the simulated phone', () => {
+  let standIn: StandIn;
+  let site: string;
+  let device: Device | undefined;
+
+  beforeAll(async () => {
+    standIn = await startStandInServers();
+    site = standIn.origin(acme.host);
+  });
+
+  afterAll(() => standIn?.close());
+
+  afterEach(async () => {
+    await device?.close();
+    device = undefined;
+  });
+
+  /**
+   * The app with `current_url` remembered, its site window open at the home page. The clock is
+   * the device's, started at the real time: Chromium drops cookies whose expiry has passed.
+   */
+  async function openSite(options: LaunchOptions = {}): Promise<{ phone: Device; page: Page }> {
+    device = await launchDevice({
+      settings: settingsFor(standIn),
+      timeZone,
+      clock: { time: new Date() },
+      ...options,
+      store: { current_url: site, ...options.store },
+    });
+    const phone = device;
+    await phone.idle();
+    const next = phone.waitForSiteWindow();
+    await phone.clock.runFor(4000);
+    const page = await next;
+    await page.waitForURL(`${site}/`);
+    await handedOff(phone, page);
+    return { phone, page };
+  }
+
+  /** Waits until the app has handed the page its script, and the page's 500 ms timer has run. */
+  async function handedOff(phone: Device, page: Page, scripts = 1): Promise<void> {
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('#Tembrix-app-js').length >= count,
+      scripts,
+    );
+    await phone.idle();
+    await phone.clock.runFor(500);
+  }
+
+  const named = (cookies: Cookie[]) => new Map(cookies.map((cookie) => [cookie.name, cookie]));
+
+  it('hands a page its cookies, helper script, "Change Instance" once and https links', async () => {
+    const { phone, page } = await openSite();
+    const cookies = named(await page.context().cookies(site));
+    expect(cookieNames.every((name) => cookies.has(name))).toBe(true);
+    const value = (name: string) => cookies.get(name)?.value;
+    // A first load: no position has been taken yet.
+    expect(cookieNames.slice(0, 6).map(value)).toEqual(['null', site, 'null', 'null', 'null', 'null']);
+    const { device: record, deviceId } = phoneProfiles.android;
+    expect(JSON.parse(value('device_info') ?? '')).toEqual({
+      ...record,
+      os_type: record.platform,
+      devicetype: record.operatingSystem,
+      deviceID: record.uuid,
+      u_id: deviceId,
+      tembrix_buld: simAppInfo.build,
+      tembrix_version: simAppInfo.version,
+    });
+    const pageNow = await page.evaluate(() => Date.now());
+    for (const name of cookieNames) {
+      const cookie = cookies.get(name);
+      // The port is not part of the domain: a domain with it would have been refused.
+      expect([cookie?.domain.replace(/^\./, ''), cookie?.path]).toEqual([acme.host, '/']);
+      expect(Math.abs((cookie?.expires ?? 0) - (pageNow / 1000 + 24 * 60 * 60))).toBeLessThan(60);
+    }
+
+    expect(
+      await page.evaluate(() => {
+        const page = window as unknown as {
+          tembrixHelperDataKey?: string;
+          PullToRefresh: { calls: unknown[] };
+        };
+        return [page.tembrixHelperDataKey, JSON.stringify(page.PullToRefresh.calls)];
+      }),
+    ).toEqual([Buffer.from(site).toString('base64'), '[{"mainElement":"body"}]']);
+    expect(await page.locator('#Tembrix-app-js').getAttribute('src')).toBe(
+      `${standIn.origin(scriptsHost)}${helperScriptPath}?data_key=${Buffer.from(site).toString('base64')}`,
+    );
+    expect(await page.getByRole('link', { name: 'Notifications' }).getAttribute('href')).toBe(
+      `${site}/index.php/network/notification`,
+    );
+
+    // The web view reports the same document loaded once more.
+    phone.raiseLoadStop(page);
+    await handedOff(phone, page, 2);
+    expect(await page.locator('#change_instance_home_page').count()).toBe(1);
+    expect(await page.locator('#change_instance_home_page a').getAttribute('href')).toBe(`${site}/close`);
+  });
+
+  it('keeps the user ids that signing in on the site leaves in its cookies', async () => {
+    const { phone, page } = await openSite();
+    await page.getByRole('link', { name: 'Sign in' }).first().click();
+    await page.getByLabel('User').fill(demoCredentials.user);
+    await page.getByLabel('Password').fill(demoCredentials.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('#user-id').waitFor();
+    await handedOff(phone, page);
+    expect(await phone.store()).toMatchObject({
+      cuser_id: acme.siteUserId,
+      uuser_id: acme.notificationUserId,
+    });
+  });
+
+  it('"Change Instance" closes the window and ends on the login page', async () => {
+    const { phone, page } = await openSite();
+    await page.locator('#change_instance_home_page a').click();
+    await page.waitForEvent('close');
+    await phone.idle();
+    await phone.clock.runFor(4000);
+    await phone.app.locator('app-login').waitFor();
+    expect(phone.siteWindows()).toEqual([]);
+    expect(await phone.store()).not.toHaveProperty('current_url');
+  });
+
+  it('a "qr_scanner" link scans a queued code, posts it and reopens the site with the code', async () => {
+    const [point] = qrCheckInPoints;
+    const { phone, page } = await openSite({
+      store: { instance_url: site, uuser_id: acme.notificationUserId },
+    });
+    phone.queueScan(point.text);
+    const next = phone.waitForSiteWindow();
+    await page.locator('#qr-check-in').click();
+    const reopened = await next;
+    const address = `${site}?qrscancode=${encodeURIComponent(point.code)}`;
+    expect(phone.windowOpens.at(-1)).toMatchObject({ url: address, target: '_blank' });
+    expect(await reopened.locator('#qr-check-in-code').textContent()).toBe(point.code);
+    expect(page.isClosed()).toBe(true);
+    expect(phone.scannerSteps).toEqual(['prepare', 'hideBackground']);
+
+    const sent = standIn.state.requests.filter(
+      (request) => request.path === '/api.php/system/usercheckin/qrpunchin',
+    );
+    expect(sent.map(({ method, body }) => [method, body])).toEqual([
+      ['OPTIONS', ''],
+      ['POST', `{"scanData":{"scanData":"${point.text}","userId":${acme.notificationUserId}}}`],
+    ]);
+    await phone.idle();
+    expect(
+      await phone.app.locator('ion-toast').evaluate((toast) => (toast as { message?: string }).message),
+    ).toBe(`Checked in at ${point.name}.`);
+  });
+
+  it('a partner shop in the window is handed to its app, gets none of the cookies and plants no user id', async () => {
+    const { phone, page } = await openSite({ installedApps: ['com.flipkart.android'] });
+    const shop = `https://${partnerShopHost}:${standIn.port}/`;
+    await page.locator('#partner-shop').click();
+    await page.waitForURL(shop);
+    await phone.idle();
+    await phone.clock.runFor(500);
+    expect(await page.locator('#Tembrix-app-js').count()).toBe(0);
+    expect([...named(await page.context().cookies(shop)).keys()]).toEqual([notificationUserIdCookie]);
+
+    // Back on the instance site: once its page is handed off, the shop's loads have been handled.
+    await page.goto(`${site}/index.php/network/notification`);
+    await handedOff(phone, page);
+    expect(phone.launches).toEqual(['com.flipkart.android']);
+    expect(await phone.store()).not.toHaveProperty('uuser_id');
+  });
+
+  it('on iOS a PDF link goes to the system browser and the window steps back', async () => {
+    const { phone, page } = await openSite({ platform: 'ios' });
+    const pdf = `${site}/files/payslip-2024-02.pdf`;
+    await page.locator('#payslip').click();
+    await expect.poll(() => phone.windowOpens.at(-1)?.target).toBe('_system');
+    expect(phone.windowOpens.at(-1)).toMatchObject({ url: pdf, page: undefined });
+    await page.waitForURL(`${site}/`);
+  });
+});

@@ -1,0 +1,120 @@
+import { isTruthy } from '../core/json';
+import type { PushFace } from '../core/services';
+import type { UtilService } from '../core/util-service';
+import type { ListenerHandle, LocalNotification, PushMessaging, PushNotification } from '../platform/ports';
+import { localNotificationFor, readPush } from './push-forms';
+import { stripTrailingSlash, subscribeNotification } from './registration';
+import { pageAddressOf, stripslash, tapTarget } from './tap-target';
+
+/**
+ * Push and local notifications: at every start on a phone it asks for permission, stores the
+ * push token for the registration with the site, shows pushes that reach the running app as
+ * local notifications, and opens the page a tapped notification names.
+ */
+export class FcmService implements PushFace {
+  private pushTaps: Promise<ListenerHandle> | undefined;
+  private localTaps: Promise<ListenerHandle> | undefined;
+
+  /** Starts `registerPush` without waiting; on the web platform nothing happens. */
+  initPush(ctx: UtilService): void {
+    if (ctx.platform.platformName === 'web' || !ctx.push) return;
+    ctx.background('push registration', () => this.registerPush(ctx));
+  }
+
+  /**
+   * Clears the last tap's Stamp, asks for permission, fetches the token when granted, and
+   * listens. A failing permission request or token fetch ends it there.
+   */
+  async registerPush(ctx: UtilService): Promise<void> {
+    const push = pushOf(ctx);
+    // Cleared before anything can tap, so the Stamp of a tap that started the app survives it.
+    await ctx.removeInStorage('notification_date');
+    // The plugin holds a tap back until someone listens; listening before the permission dialog
+    // opens the tapped page at once, and also when the permission request then fails.
+    await this.listenForPushTaps(ctx, push);
+    const { receive } = await push.requestPermissions();
+    if (receive === 'granted') await this.getToken(ctx);
+    await this.getNotifications(ctx);
+  }
+
+  /** Completes once the token is fetched and its store write started. */
+  async getToken(ctx: UtilService): Promise<void> {
+    const { token } = await pushOf(ctx).getToken();
+    ctx.background('store push token', ctx.setInStorage('fcmtoken', token));
+  }
+
+  /** Received pushes become local notifications; taps open their page. Taps are heard once. */
+  async getNotifications(ctx: UtilService): Promise<void> {
+    const push = pushOf(ctx);
+    await push.onPushReceived((notification) =>
+      ctx.background('push received', this.doLocalNotif(ctx, notification)),
+    );
+    await this.listenForPushTaps(ctx, push);
+  }
+
+  /**
+   * Shows a received push as a local notification 120 ms from now. Any failure (a `msg` that is
+   * not JSON, a failed schedule) ends the handling of this push without a word.
+   */
+  async doLocalNotif(
+    ctx: UtilService,
+    received: PushNotification | { notification: PushNotification },
+  ): Promise<void> {
+    const local = ctx.localNotifications;
+    if (!local) return;
+    try {
+      const notification = localNotificationFor(readPush(received), ctx.clock.now());
+      await local.schedule({ notifications: [notification] });
+      // Only from the first local notification of the run on; later ones add no listener.
+      this.localTaps ??= local.onTapped((tapped) => this.onTap(ctx, tapOf(tapped)));
+      await this.localTaps;
+    } catch {
+      // Deliberately silent: a push the app cannot read is simply not shown again.
+    }
+  }
+
+  /**
+   * Opens the page a tap names in the own view, past the two-minute guard, and stores the
+   * tap's Stamp, which holds automatic opens back for two minutes. Does not wait for the window.
+   */
+  async performNotificationAction(ctx: UtilService, data: unknown): Promise<void> {
+    const address = pageAddressOf(data);
+    const current = await ctx.getSavedStorage('current_url');
+    if (!isTruthy(current)) return;
+    const target = tapTarget(stripslash(String(current)), address);
+    const stamp = ctx.getCurrentDate('-', true);
+    ctx.background('notification open', ctx.openExternalUrl(target, true));
+    await ctx.setInStorage('notification_date', stamp);
+  }
+
+  stripslash(text: string): string {
+    return stripslash(text);
+  }
+
+  subscribeNotification(ctx: UtilService): Promise<false | undefined> {
+    return subscribeNotification(ctx);
+  }
+
+  stripTrailingSlash(text: string): string {
+    return stripTrailingSlash(text);
+  }
+
+  private listenForPushTaps(ctx: UtilService, push: PushMessaging): Promise<ListenerHandle> {
+    this.pushTaps ??= push.onPushTapped((tapped) => this.onTap(ctx, tapped.data));
+    return this.pushTaps;
+  }
+
+  private onTap(ctx: UtilService, data: unknown): void {
+    ctx.zone.run(() => ctx.background('notification tap', this.performNotificationAction(ctx, data)));
+  }
+}
+
+/** A tapped local notification hands over the page its push named, kept in `extra`. */
+function tapOf(tapped: LocalNotification): unknown {
+  return tapped.extra ?? tapped;
+}
+
+function pushOf(ctx: UtilService): PushMessaging {
+  if (!ctx.push) throw new Error('this platform has no push messaging');
+  return ctx.push;
+}

@@ -1,0 +1,79 @@
+import { equalsOne, isTruthy, type JsonValue } from '../core/json';
+import type { UtilService } from '../core/util-service';
+
+/** The web platform has no push service; it registers this stand-in user id and token. */
+const webStandIn = 42;
+
+/** The text less one trailing "/". */
+export function stripTrailingSlash(text: string): string {
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+/**
+ * Tells the site which push token belongs to the stored notification user id (`uuser_id`).
+ * `is_notification` and `notification_date` remember the last successful registration: the
+ * same user on the same UTC day costs no request. Start-up clears `notification_date` and a
+ * tap-open writes a Stamp into it, so either one makes the next page load register again.
+ * False on a phone without a push token; nothing is shown, and a missing remembered site fails.
+ */
+export async function subscribeNotification(ctx: UtilService): Promise<false | undefined> {
+  const site = stripTrailingSlash(await ctx.getCurrentURL());
+  const address = site + ctx.envirmt.notification_url;
+  const web = ctx.platform.platformName === 'web';
+  let user: unknown = web ? webStandIn : await ctx.getSavedStorage('uuser_id');
+  let token: unknown = await ctx.getSavedStorage('fcmtoken');
+  let registered: unknown = await ctx.getSavedStorage('is_notification');
+  const last = await ctx.getSavedStorage('notification_date');
+  const today = ctx.getCurrentDate('-');
+  const is_aleady = isTruthy(registered) && sameId(registered, user) ? 1 : 0;
+  if (last !== today) registered = undefined;
+  if (sameId(registered, user)) return undefined;
+  if (web) {
+    if (!isTruthy(user)) user = webStandIn;
+    if (!isTruthy(token)) token = webStandIn;
+  } else if (!isTruthy(token)) {
+    return false;
+  }
+  const deviceInfo = JSON.stringify(await registrationDeviceInfo(ctx));
+  if (!isTruthy(user) || !isTruthy(site)) return undefined;
+  const reply = await ctx.api.sendPostRequest(
+    address,
+    { userID: user, regID: token, is_aleady, deviceInfo },
+    'multipart/form-data',
+  );
+  if (isRecord(reply) && equalsOne(reply.success)) {
+    ctx.background('registered user', ctx.setInStorage('is_notification', user as JsonValue));
+    ctx.background('registration day', ctx.setInStorage('notification_date', today));
+  }
+  ctx.logger.log('notification registration reply:', reply);
+  return undefined;
+}
+
+/**
+ * The device as the registration describes it: the platform's device record with `os_type`,
+ * `devicetype`, `deviceID` and `u_id` added. Unlike the page cookie's description it carries no
+ * app build or version.
+ */
+export async function registrationDeviceInfo(ctx: UtilService): Promise<Record<string, unknown>> {
+  const info = await ctx.device.getInfo();
+  const description: Record<string, unknown> = { ...info };
+  if (Object.hasOwn(info, 'platform')) description.os_type = info.platform;
+  if (Object.hasOwn(info, 'operatingSystem')) description.devicetype = info.operatingSystem;
+  if (Object.hasOwn(info, 'uuid')) description.deviceID = info.uuid;
+  description.u_id = await ctx.device.getId();
+  if (description.deviceID === '') description.deviceID = description.u_id;
+  return description;
+}
+
+/**
+ * Ids compare loosely, as the store hands back digits as numbers: 5678 and "5678" are the same
+ * user. Nothing equals nothing, so a device without a stored user id still gathers its record.
+ */
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
+  return String(a) === String(b);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,45 @@
+/** One request the page sent. */
+export interface PageRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+type PageReply = { status: number; body: string } | Error;
+
+/**
+ * The web view's `fetch`: records each request and answers the next queued reply (a status and
+ * body, or an error to fail in transport). Without a queued reply it fails, so a test notices a
+ * request it did not expect.
+ */
+export class FakePageFetch {
+  readonly requests: PageRequest[] = [];
+  private readonly replies: PageReply[] = [];
+
+  reply(status: number, body: string): this {
+    this.replies.push({ status, body });
+    return this;
+  }
+
+  json(value: unknown, status = 200): this {
+    return this.reply(status, JSON.stringify(value));
+  }
+
+  fail(message = 'Failed to fetch'): this {
+    this.replies.push(new TypeError(message));
+    return this;
+  }
+
+  readonly fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
+    this.requests.push({
+      url,
+      method: init.method ?? 'GET',
+      headers: { ...(init.headers as Record<string, string> | undefined) },
+      body: typeof init.body === 'string' ? init.body : '',
+    });
+    const reply = this.replies.shift() ?? new TypeError(`no reply queued for ${url}`);
+    if (reply instanceof Error) throw reply;
+    return new Response(reply.body, { status: reply.status });
+  };
+}

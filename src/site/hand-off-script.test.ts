@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handOffScript, pageCookiesScript, type HandOffValues } from './hand-off-script';
+import { openTestPage } from './test-page';
+
+const page = 'https://acme.example:8443/index.php/home';
+
+const values = (changes: Partial<HandOffValues> = {}): HandOffValues => ({
+  pageHost: 'acme.example:8443',
+  menuFlag: 1,
+  helperScriptUrl: 'https://scripts.example/app/js/mobileapp-v2.js',
+  dataKey: 'aHR0cHM6Ly9hY21lLmV4YW1wbGU6ODQ0Mw==',
+  loadedUrl: page,
+  cookies: [
+    ['gpscoordsup', 'null'],
+    ['app_site_url', 'https://acme.example:8443'],
+    ['device_info', '{"name":"Pixel 7"}'],
+  ],
+  ...changes,
+});
+
+const menus = `<ul class="menu"><li><a href="/">Home</a></li></ul>
+<ul class="loginul"><li class="item-101"><a href="/login">Sign in</a></li></ul>`;
+
+beforeEach(() => {
+  // 2024-03-05 9:37:09 at UTC+5:30.
+  vi.useFakeTimers({ now: new Date('2024-03-05T04:07:09Z'), toFake: ['setTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the hand-off script in the page', () => {
+  it('adds the helper script on every run and one "Change Instance" entry per menu however often it runs', () => {
+    const site = openTestPage(page, menus);
+    site.run(handOffScript(values()));
+    site.run(handOffScript(values()));
+
+    expect([...document.querySelectorAll('body > script')].map((script) => script.outerHTML)).toEqual(
+      Array(2).fill(
+        '<script src="https://scripts.example/app/js/mobileapp-v2.js?data_key=aHR0cHM6Ly9hY21lLmV4YW1wbGU6ODQ0Mw==" id="Tembrix-app-js" data_key="aHR0cHM6Ly9hY21lLmV4YW1wbGU6ODQ0Mw=="></script>',
+      ),
+    );
+    expect(document.querySelector('.menu li:last-child')?.outerHTML).toBe(
+      `<li class="" id="change_instance_home_page"><a class="my_payslips" href="${page}close"><i class="ukicon" uk-icon="refresh"></i>Change Instance</a></li>`,
+    );
+    expect(document.querySelector('.loginul li:last-child')?.outerHTML).toBe(
+      `<li class="item-757" id="change_instance_login_page"><a href="${page}close"> Change Instance</a></li>`,
+    );
+    expect(document.querySelectorAll('.menu li, .loginul li')).toHaveLength(4);
+  });
+
+  it('adds no "Change Instance" entry in a build with a default site', () => {
+    const site = openTestPage(page, menus);
+    site.run(handOffScript(values({ menuFlag: 0 })));
+    expect(document.querySelectorAll('#change_instance_home_page, #change_instance_login_page')).toHaveLength(
+      0,
+    );
+    expect(document.querySelectorAll('#Tembrix-app-js')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an http link', 'http://acme.example/notes', 'https://acme.example/notes'],
+    [
+      'only the first "http"',
+      'http://acme.example/go?to=http%3A%2F%2Fx',
+      'https://acme.example/go?to=http%3A%2F%2Fx',
+    ],
+    [
+      'a link that names https anywhere',
+      'http://acme.example/go?to=https%3A%2F%2Fx',
+      'http://acme.example/go?to=https%3A%2F%2Fx',
+    ],
+    ['an https link', 'https://acme.example/', 'https://acme.example/'],
+    ['a relative link', '/index.php/leave', '/index.php/leave'],
+    ['an upper-case scheme', 'HTTP://acme.example/', 'HTTP://acme.example/'],
+  ])('rewrites %s at once', (_name, before, after) => {
+    const site = openTestPage(page, `<a id="link" href="${before}">link</a>`);
+    site.run(handOffScript(values()));
+    expect(document.getElementById('link')?.getAttribute('href')).toBe(after);
+  });
+
+  it('writes the cookies 500 ms later, in order, for a day, on the host without its port, then starts pull-to-refresh', () => {
+    const site = openTestPage(page, menus);
+    const init = vi.fn();
+    Object.assign(window, { PullToRefresh: { init } });
+    site.run(handOffScript(values()));
+    vi.advanceTimersByTime(499);
+    expect(site.cookieWrites).toEqual([]);
+
+    vi.advanceTimersByTime(1);
+    const attributes = '; expires=Wed, 06 Mar 2024 04:07:09 GMT; domain=acme.example; path=/';
+    expect(site.cookieWrites).toEqual([
+      `gpscoordsup=null${attributes}`,
+      `app_site_url=https://acme.example:8443${attributes}`,
+      `device_info={"name":"Pixel 7"}${attributes}`,
+    ]);
+    expect(document.cookie).toContain('device_info={"name":"Pixel 7"}');
+    expect(init.mock.calls).toEqual([[{ mainElement: 'body', onRefresh: expect.any(Function) }]]);
+  });
+
+  it('writes the cookies on a page without pull-to-refresh', () => {
+    const site = openTestPage(page, '');
+    site.run(handOffScript(values()));
+    vi.advanceTimersByTime(500);
+    expect(site.cookieWrites).toHaveLength(3);
+  });
+
+  it('hands values over as text, whatever they hold', () => {
+    const hostile = `x'"\`\${globalThis.planted=1}</script>\u2028"+(globalThis.planted=2)+"\\`;
+    const site = openTestPage(page, menus);
+    site.run(handOffScript(values({ loadedUrl: hostile, cookies: [['device_info', hostile]] })));
+    vi.advanceTimersByTime(500);
+    expect(document.querySelector('#change_instance_home_page a')?.getAttribute('href')).toBe(
+      `${hostile}close`,
+    );
+    expect(site.cookieWrites).toEqual([expect.stringMatching(/^device_info=/)]);
+    expect(site.cookieWrites[0]?.startsWith(`device_info=${hostile};`)).toBe(true);
+    expect('planted' in globalThis).toBe(false);
+  });
+
+  it('leaves a page of another host alone', () => {
+    const site = openTestPage('https://shop.example/cart', menus);
+    site.run(handOffScript(values()));
+    vi.advanceTimersByTime(500);
+    expect(
+      document.querySelectorAll('script, #change_instance_home_page, #change_instance_login_page'),
+    ).toHaveLength(0);
+    expect(site.cookieWrites).toEqual([]);
+  });
+});
+
+describe('reading the page cookies', () => {
+  it.each([
+    ['the page on the expected host', 'acme.example:8443', 'a=1'],
+    ['a page that moved to another host', 'shop.example', ''],
+    ['any page when no host is named', null, 'a=1'],
+  ])('%s', (_name, host, cookies) => {
+    const site = openTestPage(page, '');
+    document.cookie = 'a=1; path=/';
+    expect(site.run(pageCookiesScript(host))).toBe(cookies);
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * The scripts the app runs in the site's pages. Each is a real function, serialised with
+ * `toString()` and called with its values as a JSON literal, so no address, device name or
+ * stored value can change what the script does. They run in the page, not in the app: they may
+ * use nothing from outside their own body.
+ */
+
+/** What the hand-off script is given; JSON only. */
+export interface HandOffValues {
+  /** The host (port included) the page must be on; any other page is left alone. */
+  pageHost: string;
+  /** 1: add the "Change Instance" entries (a build without a default URL). */
+  menuFlag: 0 | 1;
+  helperScriptUrl: string;
+  /** Base64 of the window's opened URL. */
+  dataKey: string;
+  /** The URL that finished loading; "Change Instance" leads to it with "close" added. */
+  loadedUrl: string;
+  /** Name and value of each cookie, written in this order. */
+  cookies: [string, string][];
+}
+
+/**
+ * The page hand-off: helper script, "Change Instance" entries, https links at once; the cookies
+ * and the page's pull-to-refresh 500 ms later.
+ */
+export function handOffPage(values: HandOffValues): void {
+  // The page may have moved on since its load stop; a page of another host gets nothing.
+  if (location.host !== values.pageHost) return;
+
+  const helper = document.createElement('script');
+  helper.setAttribute('src', values.helperScriptUrl + '?data_key=' + values.dataKey);
+  helper.setAttribute('id', 'Tembrix-app-js');
+  helper.setAttribute('data_key', values.dataKey);
+  document.body.appendChild(helper);
+
+  if (values.menuFlag === 1) {
+    const changeAddress = values.loadedUrl + 'close';
+    const menu = document.querySelector('.menu');
+    if (menu && !document.getElementById('change_instance_home_page')) {
+      const item = document.createElement('li');
+      item.setAttribute('class', '');
+      item.setAttribute('id', 'change_instance_home_page');
+      const link = document.createElement('a');
+      link.setAttribute('class', 'my_payslips');
+      link.setAttribute('href', changeAddress);
+      const icon = document.createElement('i');
+      icon.setAttribute('class', 'ukicon');
+      icon.setAttribute('uk-icon', 'refresh');
+      link.appendChild(icon);
+      link.appendChild(document.createTextNode('Change Instance'));
+      item.appendChild(link);
+      menu.appendChild(item);
+    }
+    const loginList = document.querySelector('.loginul');
+    if (loginList && !document.getElementById('change_instance_login_page')) {
+      const item = document.createElement('li');
+      item.setAttribute('class', 'item-757');
+      item.setAttribute('id', 'change_instance_login_page');
+      const link = document.createElement('a');
+      link.setAttribute('href', changeAddress);
+      link.appendChild(document.createTextNode(' Change Instance'));
+      item.appendChild(link);
+      loginList.appendChild(item);
+    }
+  }
+
+  const links = document.querySelectorAll('a[href]');
+  for (let index = 0; index < links.length; index += 1) {
+    const link = links[index] as Element;
+    const address = link.getAttribute('href') ?? '';
+    if (address.indexOf('https') === -1) link.setAttribute('href', address.replace('http', 'https'));
+  }
+
+  setTimeout(() => {
+    // Browsers refuse a cookie whose domain names a port, so the port is left out.
+    const domain = location.href
+      .replace('http://', '')
+      .replace('https://', '')
+      .split('/')[0]
+      ?.replace(/:\d+$/, '');
+    // eslint-disable-next-line no-restricted-syntax -- the page's own clock: the cookies live there
+    const expires = new Date(Date.now() + 24 * 60 * 60 * 1000).toUTCString();
+    for (const [name, value] of values.cookies) {
+      document.cookie = name + '=' + value + '; expires=' + expires + '; domain=' + domain + '; path=/';
+    }
+    // The site's own facility; a page without it still has its cookies.
+    const pull = (window as { PullToRefresh?: { init(options: unknown): void } }).PullToRefresh;
+    if (pull && typeof pull.init === 'function') {
+      pull.init({ mainElement: 'body', onRefresh: () => window.location.reload() });
+    }
+  }, 500);
+}
+
+/**
+ * The page's cookie text; with `pageHost`, only while the page is on that host (a page that
+ * moved on to another site gives '').
+ */
+export function pageCookies(pageHost: string | null): string {
+  return pageHost === null || location.host === pageHost ? document.cookie : '';
+}
+
+/** One step back in the page's history. */
+export function historyBack(): void {
+  history.back();
+}
+
+function call<T>(fn: (values: T) => unknown, values: T): string {
+  return `(${fn.toString()})(${JSON.stringify(values)})`;
+}
+
+export function handOffScript(values: HandOffValues): string {
+  return call(handOffPage, values);
+}
+
+export function pageCookiesScript(pageHost: string | null = null): string {
+  return call(pageCookies, pageHost);
+}
+
+export function historyBackScript(): string {
+  return call(historyBack, null);
+}

@@ -1,0 +1,87 @@
+import type { UtilService } from '../core/util-service';
+import type { BrowserWindow } from '../platform/ports';
+import { historyBackScript, pageCookiesScript } from './hand-off-script';
+import { cookieText } from './page-cookies';
+import { windowOptions } from './window-options';
+
+// Platform names come as the platform gives them; both spellings count.
+const isAndroid = (name: string): boolean => name === 'android' || name === 'Android';
+const isIos = (name: string): boolean => name === 'ios' || name === 'iOS';
+
+/** The partner app for `host`: the row whose host is exactly it; '' without one. */
+export function partnerTarget(ctx: UtilService, host: string): string {
+  const row = ctx.envirmt.partner_apps.find((candidate) => candidate.host === host);
+  if (!row) return '';
+  return isAndroid(ctx.platform.platformName) ? row.android : row.ios;
+}
+
+/** On iOS: a PDF (by the text after the last "."), a zip or payload export, or a blob address. */
+export function isDownloadLink(ctx: UtilService, url: string): boolean {
+  if (!isIos(ctx.platform.platformName)) return false;
+  return (
+    url.slice(url.lastIndexOf('.') + 1) === 'pdf' ||
+    url.includes('task=dPayload') ||
+    url.includes('task=exportFilesInZip') ||
+    url.includes('blob:https')
+  );
+}
+
+/**
+ * On iOS opens `url` in the system browser and keeps that window as the download window. The
+ * cookie text is not handed on: the system browser gets the link alone, without the sign-in.
+ */
+export async function downloadFiles(
+  ctx: UtilService,
+  url: string,
+  _cookieText: string,
+): Promise<true | undefined> {
+  if (!isIos(ctx.platform.platformName)) return undefined;
+  if (!ctx.inAppBrowser) throw new Error('no in-app browser on this platform');
+  ctx.browser2 = ctx.inAppBrowser.create(url, '_system', windowOptions);
+  return true;
+}
+
+/**
+ * Load start of a site window opened for `openedUrl`. The page goes on loading meanwhile; a
+ * failed location refresh ends the handling, and a failure after the spinner went on leaves
+ * it on until the next load stop or load error.
+ */
+export async function onPageLoadStart(
+  ctx: UtilService,
+  window: BrowserWindow,
+  openedUrl: string,
+  url: string,
+): Promise<void> {
+  await ctx.locationService.getAllLocations(ctx);
+  ctx.closeOldSession();
+  ctx.showHideSpinner(true);
+  const host = ctx.text.parseUrl(url).host;
+
+  if (!url.includes(openedUrl) && ctx.envirmt.site_opener_url.includes(host)) {
+    const target = partnerTarget(ctx, host);
+    const launcher = ctx.launcher;
+    // The window stays open and goes on to the partner's page.
+    if (target && launcher && (await launcher.canOpenUrl({ url: target })).value) {
+      ctx.background('open the partner app', launcher.openUrl({ url: target }));
+    }
+  }
+  ctx.showHideSpinner(false);
+
+  // Separate tests: an address with both markers is handled by both.
+  if (url.includes('close')) {
+    ctx.browser?.close();
+    ctx.showHideSpinner(false);
+    ctx.background('forget the site', ctx.performclose());
+  }
+  if (url.includes('qr_scanner')) {
+    ctx.browser?.close();
+    ctx.showHideSpinner(false);
+    ctx.background('forget the site', ctx.performclose());
+    ctx.background('QR check-in', ctx.startQRScan());
+  }
+  if (ctx.isDownloadLink(url)) {
+    ctx.background('step back from the download', window.executeScript({ code: historyBackScript() }));
+    const cookies = await ctx.iabResolveExecuteScript(window, pageCookiesScript());
+    await ctx.downloadFiles(url, cookieText(cookies));
+  }
+}
