@@ -261,6 +261,17 @@ describe('the background watcher', () => {
     expect(app.backgroundLocation.watchers).toBe(1);
   });
 
+  it('a refused permission does not fail the load start, and the next one asks again', async () => {
+    const app = phone();
+    app.backgroundLocation.refusePermission = true;
+    await expect(app.location.getAllLocations(app.util)).resolves.toBeUndefined();
+    app.backgroundLocation.refusePermission = false;
+    await app.location.getAllLocations(app.util);
+    await app.location.getAllLocations(app.util);
+    expect(app.backgroundLocation.registrations).toHaveLength(2);
+    expect(app.backgroundLocation.watchers).toBe(1);
+  });
+
   it('stores each location unchanged; an error is logged and the last location stays', async () => {
     const app = phone();
     await app.location.getCurrentLocationBackground(app.util);

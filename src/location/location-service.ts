@@ -170,7 +170,10 @@ export class LocationService implements LocationFace {
             );
           }
         })
-        .then(() => undefined);
+        .then((id) => {
+          // Not started (the permission was refused): ask again at the next load start.
+          if (id === '' && this.watcher === registering) this.watcher = undefined;
+        });
       this.watcher = registering;
       void registering.catch(() => {
         if (this.watcher === registering) this.watcher = undefined;

@@ -171,6 +171,15 @@ describe('taps on local notifications', () => {
     expect(app.localNotifications.listeners).toBe(1);
   });
 
+  it('are heard after a failed listener registration, from the next notification on', async () => {
+    const app = makeTestApp(withSite);
+    app.localNotifications.failNextListener = true;
+    await app.fcm.doLocalNotif(app.util, { data: { body: 'x' } });
+    expect(app.localNotifications.listeners).toBe(0);
+    await app.fcm.doLocalNotif(app.util, { data: { body: 'y' } });
+    expect(app.localNotifications.listeners).toBe(1);
+  });
+
   it.each([
     [
       'its push named a page',

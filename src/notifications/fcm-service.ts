@@ -66,7 +66,10 @@ export class FcmService implements PushFace {
       const notification = localNotificationFor(readPush(received), ctx.clock.now());
       await local.schedule({ notifications: [notification] });
       // Only from the first local notification of the run on; later ones add no listener.
-      this.localTaps ??= local.onTapped((tapped) => this.onTap(ctx, tapOf(tapped)));
+      this.localTaps ??= forgetOnFailure(
+        local.onTapped((tapped) => this.onTap(ctx, tapOf(tapped))),
+        () => (this.localTaps = undefined),
+      );
       await this.localTaps;
     } catch {
       // Deliberately silent: a push the app cannot read is simply not shown again.
@@ -100,7 +103,10 @@ export class FcmService implements PushFace {
   }
 
   private listenForPushTaps(ctx: UtilService, push: PushMessaging): Promise<ListenerHandle> {
-    this.pushTaps ??= push.onPushTapped((tapped) => this.onTap(ctx, tapped.data));
+    this.pushTaps ??= forgetOnFailure(
+      push.onPushTapped((tapped) => this.onTap(ctx, tapped.data)),
+      () => (this.pushTaps = undefined),
+    );
     return this.pushTaps;
   }
 
@@ -117,4 +123,10 @@ function tapOf(tapped: LocalNotification): unknown {
 function pushOf(ctx: UtilService): PushMessaging {
   if (!ctx.push) throw new Error('this platform has no push messaging');
   return ctx.push;
+}
+
+/** A listener registration that failed is forgotten, so the next attempt registers again. */
+function forgetOnFailure<T>(registration: Promise<T>, forget: () => void): Promise<T> {
+  registration.catch(forget);
+  return registration;
 }

@@ -358,7 +358,8 @@ export interface BackgroundWatcherOptions {
 export interface BackgroundLocation {
   /**
    * Registers a watcher; resolves once registered with its id, rejects when registration fails.
-   * `callback` receives each location, or an error.
+   * Resolves `''` when the user refused the location permission it needs: nothing runs, and the
+   * refusal goes to `callback` as an error. `callback` receives each location, or an error.
    */
   addWatcher(
     options: BackgroundWatcherOptions,

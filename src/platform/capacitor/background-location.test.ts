@@ -63,13 +63,18 @@ describe('the background watcher on the phones', () => {
   it.each([
     [true, 'request {"permissions":["location"]}'],
     [false, 'check'],
-  ])('without the permission (asking %s): the registration fails and nothing starts', async (ask, call) => {
-    plugin.location = 'denied';
-    const watcher = new CapgoBackgroundLocation().addWatcher(
-      { ...options, requestPermissions: ask },
-      () => undefined,
-    );
-    await expect(watcher).rejects.toThrow('permission denied');
-    expect(plugin.calls).toEqual([call]);
-  });
+  ])(
+    'without the permission (asking %s): nothing starts, and the refusal goes to the callback',
+    async (ask, call) => {
+      plugin.location = 'denied';
+      const errors: unknown[] = [];
+      const watcher = new CapgoBackgroundLocation().addWatcher(
+        { ...options, requestPermissions: ask },
+        (_location, error) => errors.push(error),
+      );
+      await expect(watcher).resolves.toBe('');
+      expect(String(errors[0])).toContain('permission denied');
+      expect(plugin.calls).toEqual([call]);
+    },
+  );
 });

@@ -8,8 +8,9 @@ import type { BackgroundLocation, BackgroundWatcherOptions } from '../ports';
  * is passed on unchanged.
  *
  * The plugin runs one watcher and reports a refused permission only to the callback, after
- * `start` has returned. Asking first turns a refusal into a failed registration, so the next
- * page load tries again instead of the watcher staying dead for the run.
+ * `start` has returned. Asking first lets a refusal answer `''` (not started), so the next page
+ * load asks again instead of the watcher staying dead for the run. A refusal is no failure of
+ * the registration: it must not hold up the rest of a page load start.
  */
 export class CapgoBackgroundLocation implements BackgroundLocation {
   async addWatcher(
@@ -19,7 +20,10 @@ export class CapgoBackgroundLocation implements BackgroundLocation {
     const { location } = options.requestPermissions
       ? await BackgroundGeolocation.requestPermissions({ permissions: ['location'] })
       : await BackgroundGeolocation.checkPermissions();
-    if (location !== 'granted') throw new Error(`background location: permission ${location ?? 'unknown'}`);
+    if (location !== 'granted') {
+      callback(null, new Error(`background location: permission ${location ?? 'unknown'}`));
+      return '';
+    }
     // A watcher left by an earlier page of this run (a reload) would make `start` refuse.
     await BackgroundGeolocation.stop();
     await BackgroundGeolocation.start({ ...options }, (position, error) =>

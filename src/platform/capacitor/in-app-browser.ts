@@ -16,9 +16,15 @@ interface CordovaPlugin {
 
 class CordovaBrowserWindow implements BrowserWindow {
   private exited = false;
+  /** Scripts still waiting for their results; a closed window never calls back. */
+  private readonly waiting = new Set<(results: unknown[]) => void>();
 
   constructor(private readonly ref: CordovaBrowserRef) {
-    ref.addEventListener('exit', () => (this.exited = true));
+    ref.addEventListener('exit', () => {
+      this.exited = true;
+      for (const resolve of this.waiting) resolve([]);
+      this.waiting.clear();
+    });
   }
 
   on(
@@ -38,7 +44,14 @@ class CordovaBrowserWindow implements BrowserWindow {
   executeScript({ code }: { code: string }): Promise<unknown[]> {
     // A closed window never calls back; answer with no results instead of waiting for ever.
     if (this.exited) return Promise.resolve([]);
-    return new Promise((resolve) => this.ref.executeScript({ code }, (results) => resolve(results ?? [])));
+    return new Promise((resolve) => {
+      const settle = (results: unknown[]) => {
+        this.waiting.delete(settle);
+        resolve(results);
+      };
+      this.waiting.add(settle);
+      this.ref.executeScript({ code }, (results) => settle(results ?? []));
+    });
   }
 
   close(): void {

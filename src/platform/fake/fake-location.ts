@@ -102,6 +102,8 @@ type WatcherCallback = (location: Record<string, unknown> | null, error: unknown
  */
 export class FakeBackgroundLocation implements BackgroundLocation {
   failRegistrations = false;
+  /** The user refuses the permission the watcher needs. */
+  refusePermission = false;
   readonly registrations: { options: BackgroundWatcherOptions; failed: boolean }[] = [];
   private readonly callbacks: WatcherCallback[] = [];
 
@@ -109,6 +111,10 @@ export class FakeBackgroundLocation implements BackgroundLocation {
     const failed = this.failRegistrations;
     this.registrations.push({ options: { ...options }, failed });
     if (failed) throw new Error('background watcher refused');
+    if (this.refusePermission) {
+      callback(null, new Error('background location: permission denied'));
+      return '';
+    }
     this.callbacks.push(callback);
     return `watcher-${this.callbacks.length}`;
   }

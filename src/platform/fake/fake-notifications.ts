@@ -67,6 +67,8 @@ export class FakePushMessaging implements PushMessaging {
  */
 export class FakeLocalNotifications implements LocalNotifications {
   failing = false;
+  /** Makes the next listener registration fail. */
+  failNextListener = false;
   readonly scheduled: LocalNotification[] = [];
   private readonly tapped = new Listeners<LocalNotification>();
 
@@ -76,6 +78,10 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
 
   onTapped(handler: Handler<LocalNotification>): Promise<ListenerHandle> {
+    if (this.failNextListener) {
+      this.failNextListener = false;
+      return Promise.reject(new Error('listener registration failed'));
+    }
     return this.tapped.add(handler);
   }
 
