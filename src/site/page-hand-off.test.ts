@@ -20,13 +20,19 @@ afterEach(() => {
  * resolves with what the page received once the page's 500 ms timer has fired.
  */
 async function loadStop(
-  options: TestAppOptions & { opened?: string; url?: string; html?: string; pageCookies?: string[] } = {},
+  options: TestAppOptions & {
+    opened?: string;
+    url?: string;
+    html?: string;
+    pageCookies?: string[];
+    force?: boolean;
+  } = {},
 ) {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'Date'] });
   const app = makeTestApp({ now, ...options });
   const { opened = site, url = home, html = menus } = options;
   const page = openTestPage(url, html, options.pageCookies);
-  await app.util.openExternalUrl(opened);
+  await app.util.openExternalUrl(opened, options.force);
   const window = app.browser.windows.at(-1) as FakeBrowserWindow;
   runScriptsInPage(window, page);
   window.raise('loadstop', url);
@@ -180,6 +186,14 @@ describe('only pages of the instance site are handed anything', () => {
     expect(document.querySelectorAll('#Tembrix-app-js, #change_instance_home_page')).toHaveLength(0);
     expect(app.store.snapshot()).toEqual({ current_url: site });
     expect(app.spinner.calls).toEqual(['hide']);
+  });
+
+  it('a window opened from outside (an app link) does not vouch for its own host', async () => {
+    const shop = 'https://www.shopkart.example/offer';
+    const foreign = await loadStop({ url: shop, opened: shop, force: true, stored: { current_url: site } });
+    expect([foreign.window.scripts, foreign.names]).toEqual([[], []]);
+    const own = await loadStop({ url: home, opened: home, force: true, stored: { current_url: site } });
+    expect(own.names).toEqual(cookieNames);
   });
 });
 

@@ -66,8 +66,10 @@ export async function onPageLoadStop(
   window: BrowserWindow,
   openedUrl: string,
   url: string,
+  forced = false,
 ): Promise<void> {
-  if (!(await isInstancePage(ctx, openedUrl, url))) {
+  // An address opened from outside the site (an app link, a tap) vouches for no host itself.
+  if (!(await isInstancePage(ctx, forced ? '' : openedUrl, url))) {
     ctx.showHideSpinner(false);
     return;
   }

@@ -15,9 +15,22 @@ const notificationGuardMinutes = 2;
 /** What a site window's page loads hand to the navigation watch and the page hand-off. */
 export interface SitePageHooks {
   /** A page of `window` (opened for `openedUrl`) starts loading `url`. */
-  loadStart?(ctx: UtilService, window: BrowserWindow, openedUrl: string, url: string): Promise<void>;
+  loadStart?(
+    ctx: UtilService,
+    window: BrowserWindow,
+    openedUrl: string,
+    url: string,
+    forced: boolean,
+  ): Promise<void>;
   /** A page of `window` has finished loading `url`. */
-  loadStop?(ctx: UtilService, window: BrowserWindow, openedUrl: string, url: string): Promise<void>;
+  /** `forced`: the window was opened from outside the site (an app link, a notification tap). */
+  loadStop?(
+    ctx: UtilService,
+    window: BrowserWindow,
+    openedUrl: string,
+    url: string,
+    forced: boolean,
+  ): Promise<void>;
 }
 
 /** Opening the instance site in an in-app browser window, and the remembered site. */
@@ -48,7 +61,7 @@ export class SiteWindow implements SiteWindowFace {
       window.on(
         name,
         (event) => {
-          if (hook) ctx.background(`page ${name}`, hook(ctx, window, url, event.url));
+          if (hook) ctx.background(`page ${name}`, hook(ctx, window, url, event.url, force));
         },
         spinnerOff,
       );
