@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { settingsFor } from '../e2e/support/stack.ts';
 import {
+  acme,
   demoCredentials,
   directoryHost,
   initech,
@@ -32,6 +33,12 @@ const { values } = parseArgs({
 const platform = values.platform;
 if (platform !== 'android' && platform !== 'ios') throw new Error('--platform must be android or ios');
 
+/** The centre of a site's first geofence. */
+function officeOf(site: typeof acme): { latitude: number; longitude: number } {
+  const [fence] = site.attendance.allow_gps;
+  return { latitude: Number(fence?.latitude), longitude: Number(fence?.longitude) };
+}
+
 const standIn = await startStandInServers();
 let device: Device;
 try {
@@ -39,6 +46,8 @@ try {
     platform,
     settings: settingsFor(standIn),
     headless: values.headless,
+    // At the Acme office, inside its geofence, so automatic attendance has something to punch.
+    position: { ...officeOf(acme), accuracy: 10 },
     ...(values['time-zone'] ? { timeZone: values['time-zone'] } : {}),
     onLog: (line) => {
       // The app logs the failures it swallows; their first line is enough here.
@@ -53,17 +62,27 @@ try {
 
 const commands: Record<string, { help: string; run(args: string[]): Promise<void> | void }> = {
   click: {
-    help: '<text>  click a button, link, text or field in the page in front',
-    run: (words) => {
+    help: '<text>  click a field (by name: email, instance), button, link or text in the page in front',
+    run: async (words) => {
       const page = front();
       const name = need(words.join(' '));
-      return page
-        .getByRole('button', { name })
-        .or(page.getByRole('link', { name }))
-        .or(page.getByPlaceholder(name))
-        .or(page.getByText(name))
-        .first()
-        .click();
+      // The exact text first, so "Go" is the button Go and not "Go back".
+      const target = (exact: boolean) =>
+        page
+          .getByRole('button', { name, exact })
+          .or(page.getByRole('link', { name, exact }))
+          .or(page.getByPlaceholder(name, { exact }))
+          .or(page.getByText(name, { exact }))
+          .filter({ visible: true })
+          .first();
+      // A field by its name ("email", "instance") before any text.
+      const field = page
+        .locator(`input[name=${JSON.stringify(name)}]`)
+        .filter({ visible: true })
+        .first();
+      const exactly = target(true);
+      if ((await field.count()) > 0) await field.click();
+      else await ((await exactly.count()) > 0 ? exactly : target(false)).click();
     },
   },
   type: {
