@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { acme, defaultApiToken, globex, initech } from '../servers/demo-data.ts';
-import { startStandInServers, type StandIn } from '../servers/standin.ts';
-import { launchDevice, type Device, type LaunchOptions } from '../sim/index.ts';
+import type { Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { settingsFor } from './support/stack.ts';
+import { simulatedPhones } from './support/simulated-phones.ts';
 
 // The built app on the simulated phone against fresh stand-in servers: start-up, the
 // remembered site, app links, the back button and leaving the app, offline opens and sign-in.
@@ -26,32 +25,15 @@ function stampAt(time: Date, zone: string): string {
 }
 
 browserDescribe('the app on the simulated phone', () => {
-  let standIn: StandIn;
-  let device: Device | undefined;
-
-  beforeAll(async () => {
-    standIn = await startStandInServers();
-  });
-
-  afterAll(() => standIn?.close());
-
-  afterEach(async () => {
-    await device?.close();
-    device = undefined;
-  });
-
-  async function launch(options: LaunchOptions = {}): Promise<Device> {
-    device = await launchDevice({ settings: settingsFor(standIn), timeZone, ...options });
-    await device.idle();
-    return device;
-  }
+  const phones = simulatedPhones(() => ({ timeZone }));
+  const { launch } = phones;
 
   const opens = (phone: Device) => phone.windowOpens.map(({ url, target }) => ({ url, target }));
   const splash = (phone: Device) => phone.app.locator('app-landing img');
   const alert = (phone: Device) => phone.app.locator('ion-alert');
 
   it('reopens the remembered site in a new window 4000 ms after the splash; closing it leaves the splash', async () => {
-    const site = standIn.origin(acme.host);
+    const site = phones.standIn.origin(acme.host);
     const phone = await launch({ store: { current_url: site }, clock: { time: start, paused: true } });
     await phone.clock.runFor(3999);
     await phone.idle();
@@ -75,9 +57,9 @@ browserDescribe('the app on the simulated phone', () => {
   });
 
   it('opens an app link at once in the own view within two minutes of a notification tap', async () => {
-    const link = `${standIn.origin(globex.host)}/index.php/network/notification`;
+    const link = `${phones.standIn.origin(globex.host)}/index.php/network/notification`;
     const phone = await launch({
-      store: { current_url: standIn.origin(acme.host) },
+      store: { current_url: phones.standIn.origin(acme.host) },
       clock: { time: start, paused: true },
     });
     // As a tap would leave it; a stored one would not outlive start-up, which clears it.
@@ -124,7 +106,7 @@ browserDescribe('the app on the simulated phone', () => {
     async (platform, leaving) => {
       const phone = await launch({
         platform,
-        store: { current_url: standIn.origin(acme.host) },
+        store: { current_url: phones.standIn.origin(acme.host) },
         clock: { time: start },
       });
       // Going offline during the splash: an offline start would alert already, for its punch queue.
@@ -147,7 +129,7 @@ browserDescribe('the app on the simulated phone', () => {
 
   it('signs in with a one-instance e-mail and opens that site at once; the list outlives a restart', async () => {
     const email = 'ravi@initech.example';
-    const site = standIn.origin(initech.host);
+    const site = phones.standIn.origin(initech.host);
     const phone = await launch({ clock: { time: start } });
     await phone.clock.runFor(4000);
     const field = phone.app.locator('ion-input[name="email"] input');
@@ -159,7 +141,7 @@ browserDescribe('the app on the simulated phone', () => {
     expect(phone.requests).toContainEqual(
       expect.objectContaining({
         method: 'GET',
-        url: `${standIn.directoryBaseUrl}getinstancesfromemail?email=${encodeURIComponent(email)}`,
+        url: `${phones.standIn.directoryBaseUrl}getinstancesfromemail?email=${encodeURIComponent(email)}`,
         headers: expect.objectContaining({ api_token: defaultApiToken }),
         status: 200,
       }),

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { acme, demoCredentials } from '../servers/demo-data.ts';
-import { startStandInServers, type StandIn } from '../servers/standin.ts';
-import { launchDevice, type Device, type LaunchOptions } from '../sim/index.ts';
+import type { Device, LaunchOptions } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { settingsFor } from './support/stack.ts';
+import { simulatedPhones } from './support/simulated-phones.ts';
 
 // The simulated phone itself, driven through the app's own services: site windows and their
 // events, the device clock across windows, and the network switch.
@@ -35,23 +34,10 @@ type TestWindow = typeof globalThis & { hub: Hub; opened: AppWindow[]; events: R
 const start = new Date('2024-03-05T04:00:00Z');
 
 browserDescribe('the simulated phone', () => {
-  let standIn: StandIn;
-  let device: Device | undefined;
-
-  beforeAll(async () => {
-    standIn = await startStandInServers();
-  });
-
-  afterAll(() => standIn?.close());
-
-  afterEach(async () => {
-    await device?.close();
-    device = undefined;
-  });
+  const phones = simulatedPhones();
 
   async function launch(options: LaunchOptions = {}): Promise<Device> {
-    device = await launchDevice({ settings: settingsFor(standIn), ...options });
-    await device.idle();
+    const device = await phones.launch(options);
     await device.app.evaluate(() => {
       const page = globalThis as TestWindow;
       page.hub = (document.querySelector('app-root') as unknown as { util: Hub }).util;
@@ -94,7 +80,7 @@ browserDescribe('the simulated phone', () => {
 
   it('raises a load start for every main-frame navigation, a load stop per page, and exit on the last back', async () => {
     const phone = await launch();
-    const site = standIn.origin(acme.host);
+    const site = phones.standIn.origin(acme.host);
     const { page, index } = await open(phone, site);
     await page.getByRole('link', { name: 'Sign in' }).first().click();
     await page.getByLabel('User').fill(demoCredentials.user);
@@ -160,7 +146,7 @@ browserDescribe('the simulated phone', () => {
 
   it('keeps one clock for the app and every window, a window opened later included', async () => {
     const phone = await launch({ clock: { time: start, paused: true } });
-    const { page } = await open(phone, standIn.origin(acme.host));
+    const { page } = await open(phone, phones.standIn.origin(acme.host));
     await page.locator('h1').waitFor();
     const now = (on: Page) => on.evaluate(() => Date.now());
     expect([await now(phone.app), await now(page)]).toEqual([start.getTime(), start.getTime()]);
@@ -173,7 +159,7 @@ browserDescribe('the simulated phone', () => {
 
   it('offline: the status says so, native HTTP fails in transport, site windows cannot load', async () => {
     const phone = await launch();
-    const { page, index } = await open(phone, standIn.origin(acme.host));
+    const { page, index } = await open(phone, phones.standIn.origin(acme.host));
     await events(phone, index, 2);
     await phone.setOnline(false);
     const status = () =>

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { acme, demoCredentials } from '../servers/demo-data.ts';
-import { startStandInServers, type StandIn } from '../servers/standin.ts';
-import { launchDevice, phoneProfiles, type Device, type LaunchOptions } from '../sim/index.ts';
+import { phoneProfiles, type Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { settingsFor } from './support/stack.ts';
+import { simulatedPhones } from './support/simulated-phones.ts';
 
 // The built app on the simulated phone against fresh stand-in servers: the registration of the
 // push token with the site, pushes shown as local notifications, and taps that open pages.
@@ -14,34 +13,15 @@ const timeZone = 'Asia/Kolkata';
 const start = new Date('2024-03-05T04:00:00Z');
 
 browserDescribe('notifications on the simulated phone', () => {
-  let standIn: StandIn;
-  let device: Device | undefined;
+  const phones = simulatedPhones(() => ({ timeZone, store: { current_url: site } }));
+  const { launch } = phones;
   let site: string;
 
-  beforeAll(async () => {
-    standIn = await startStandInServers();
-    site = standIn.origin(acme.host);
+  beforeAll(() => {
+    site = phones.standIn.origin(acme.host);
   });
 
-  afterAll(() => standIn?.close());
-
-  beforeEach(() => standIn.reset());
-
-  afterEach(async () => {
-    await device?.close();
-    device = undefined;
-  });
-
-  async function launch(options: LaunchOptions = {}): Promise<Device> {
-    device = await launchDevice({
-      settings: settingsFor(standIn),
-      timeZone,
-      store: { current_url: site },
-      ...options,
-    });
-    await device.idle();
-    return device;
-  }
+  beforeEach(() => phones.standIn.reset());
 
   /** Waits until the app has handed off the page now loaded in `window`, and all that followed. */
   async function handedOff(phone: Device, window: Page): Promise<void> {
@@ -59,7 +39,7 @@ browserDescribe('notifications on the simulated phone', () => {
     await window.waitForURL(`${site}/`);
     await handedOff(phone, window);
     // Not signed in: the page carries no notification user id, so nothing registers.
-    expect(standIn.state.registrations).toEqual([]);
+    expect(phones.standIn.state.registrations).toEqual([]);
 
     await window.goto(`${site}/login`);
     await window.getByLabel('User').fill(demoCredentials.user);
@@ -67,7 +47,7 @@ browserDescribe('notifications on the simulated phone', () => {
     await window.getByRole('button', { name: 'Sign in' }).click();
     await window.locator('#user-id').waitFor();
     await handedOff(phone, window);
-    expect(standIn.state.registrations).toEqual([
+    expect(phones.standIn.state.registrations).toEqual([
       expect.objectContaining({
         host: acme.host,
         userID: acme.notificationUserId,
@@ -75,7 +55,7 @@ browserDescribe('notifications on the simulated phone', () => {
         is_aleady: '0',
       }),
     ]);
-    expect(JSON.parse(standIn.state.registrations[0]?.deviceInfo ?? '')).toEqual({
+    expect(JSON.parse(phones.standIn.state.registrations[0]?.deviceInfo ?? '')).toEqual({
       ...phoneProfiles.android.device,
       os_type: 'android',
       devicetype: 'android',
@@ -92,12 +72,12 @@ browserDescribe('notifications on the simulated phone', () => {
     await phone.clock.setSystemTime('2024-03-05T23:59:00Z');
     await window.reload();
     await handedOff(phone, window);
-    expect(standIn.state.registrations).toHaveLength(1);
+    expect(phones.standIn.state.registrations).toHaveLength(1);
 
     await phone.clock.setSystemTime('2024-03-06T00:00:30Z');
     await window.reload();
     await handedOff(phone, window);
-    expect(standIn.state.registrations.map((entry) => entry.is_aleady)).toEqual(['0', '1']);
+    expect(phones.standIn.state.registrations.map((entry) => entry.is_aleady)).toEqual(['0', '1']);
     expect((await phone.store()).notification_date).toBe('2024-03-06');
   });
 

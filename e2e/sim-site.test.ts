@@ -1,5 +1,5 @@
 import type { Cookie, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import {
   acme,
   demoCredentials,
@@ -9,10 +9,9 @@ import {
   qrCheckInPoints,
   scriptsHost,
 } from '../servers/demo-data.ts';
-import { startStandInServers, type StandIn } from '../servers/standin.ts';
-import { launchDevice, phoneProfiles, simAppInfo, type Device, type LaunchOptions } from '../sim/index.ts';
+import { phoneProfiles, simAppInfo, type Device, type LaunchOptions } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { settingsFor } from './support/stack.ts';
+import { simulatedPhones } from './support/simulated-phones.ts';
 
 // The site window at work on the simulated phone: what each page of the instance site is
 // handed and gives back, "Change Instance", the QR check-in, and a partner's shop in the window.
@@ -29,20 +28,11 @@ const cookieNames = [
 ];
 
 browserDescribe('the site window on the simulated phone', () => {
-  let standIn: StandIn;
+  const phones = simulatedPhones(() => ({ timeZone }));
   let site: string;
-  let device: Device | undefined;
 
-  beforeAll(async () => {
-    standIn = await startStandInServers();
-    site = standIn.origin(acme.host);
-  });
-
-  afterAll(() => standIn?.close());
-
-  afterEach(async () => {
-    await device?.close();
-    device = undefined;
+  beforeAll(() => {
+    site = phones.standIn.origin(acme.host);
   });
 
   /**
@@ -50,15 +40,11 @@ browserDescribe('the site window on the simulated phone', () => {
    * the device's, started at the real time: Chromium drops cookies whose expiry has passed.
    */
   async function openSite(options: LaunchOptions = {}): Promise<{ phone: Device; page: Page }> {
-    device = await launchDevice({
-      settings: settingsFor(standIn),
-      timeZone,
+    const phone = await phones.launch({
       clock: { time: new Date() },
       ...options,
       store: { current_url: site, ...options.store },
     });
-    const phone = device;
-    await phone.idle();
     const next = phone.waitForSiteWindow();
     await phone.clock.runFor(4000);
     const page = await next;
@@ -114,7 +100,7 @@ browserDescribe('the site window on the simulated phone', () => {
       }),
     ).toEqual([Buffer.from(site).toString('base64'), '[{"mainElement":"body"}]']);
     expect(await page.locator('#Tembrix-app-js').getAttribute('src')).toBe(
-      `${standIn.origin(scriptsHost)}${helperScriptPath}?data_key=${Buffer.from(site).toString('base64')}`,
+      `${phones.standIn.origin(scriptsHost)}${helperScriptPath}?data_key=${Buffer.from(site).toString('base64')}`,
     );
     expect(await page.getByRole('link', { name: 'Notifications' }).getAttribute('href')).toBe(
       `${site}/index.php/network/notification`,
@@ -167,7 +153,7 @@ browserDescribe('the site window on the simulated phone', () => {
     expect(page.isClosed()).toBe(true);
     expect(phone.scannerSteps).toEqual(['prepare', 'hideBackground']);
 
-    const sent = standIn.state.requests.filter(
+    const sent = phones.standIn.state.requests.filter(
       (request) => request.path === '/api.php/system/usercheckin/qrpunchin',
     );
     expect(sent.map(({ method, body }) => [method, body])).toEqual([
@@ -182,7 +168,7 @@ browserDescribe('the site window on the simulated phone', () => {
 
   it('a partner shop in the window is handed to its app, gets none of the cookies and plants no user id', async () => {
     const { phone, page } = await openSite({ installedApps: ['com.flipkart.android'] });
-    const shop = `https://${partnerShopHost}:${standIn.port}/`;
+    const shop = `https://${partnerShopHost}:${phones.standIn.port}/`;
     await page.locator('#partner-shop').click();
     await page.waitForURL(shop);
     await phone.idle();
