@@ -1,3 +1,4 @@
+import { describeDevice } from '../core/device-description';
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
 
@@ -54,15 +55,8 @@ export async function subscribeNotification(ctx: UtilService): Promise<false | u
  * `devicetype`, `deviceID` and `u_id` added. Unlike the page cookie's description it carries no
  * app build or version.
  */
-export async function registrationDeviceInfo(ctx: UtilService): Promise<Record<string, unknown>> {
-  const info = await ctx.device.getInfo();
-  const description: Record<string, unknown> = { ...info };
-  if (Object.hasOwn(info, 'platform')) description.os_type = info.platform;
-  if (Object.hasOwn(info, 'operatingSystem')) description.devicetype = info.operatingSystem;
-  if (Object.hasOwn(info, 'uuid')) description.deviceID = info.uuid;
-  description.u_id = await ctx.device.getId();
-  if (description.deviceID === '') description.deviceID = description.u_id;
-  return description;
+export function registrationDeviceInfo(ctx: UtilService): Promise<Record<string, unknown>> {
+  return describeDevice(ctx.device);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { describeDevice } from '../core/device-description';
 import type { UtilService } from '../core/util-service';
 import type { StorageKey } from '../core/storage-keys';
 import type { BrowserWindow } from '../platform/ports';
@@ -31,17 +32,11 @@ export async function isInstancePage(ctx: UtilService, openedUrl: string, pageUr
 
 /** The device record with `os_type`, `devicetype`, `deviceID`, `u_id` and the app's build and version. */
 export async function getDeviceInfo(ctx: UtilService): Promise<string> {
-  const [record, appInfo] = await Promise.all([
-    ctx.device.getInfo(),
+  const [description, appInfo] = await Promise.all([
+    describeDevice(ctx.device),
     // The web platform has no app information; the description then goes without it.
     ctx.platform.getInfo().catch(() => undefined),
   ]);
-  const description: Record<string, unknown> = { ...record };
-  if (Object.hasOwn(record, 'platform')) description.os_type = record.platform;
-  if (Object.hasOwn(record, 'operatingSystem')) description.devicetype = record.operatingSystem;
-  if (Object.hasOwn(record, 'uuid')) description.deviceID = record.uuid;
-  description.u_id = await ctx.device.getId();
-  if (description.deviceID === '') description.deviceID = description.u_id;
   if (appInfo) {
     description.tembrix_buld = appInfo.build;
     description.tembrix_version = appInfo.version;
