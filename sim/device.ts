@@ -19,7 +19,6 @@ import type {
   BrowserEventName,
   HttpRequest,
   LocalNotification,
-  PositionCoordinates,
   PushNotification,
   ScanResult,
 } from '../src/platform/ports.ts';
@@ -35,6 +34,7 @@ import {
   type SimPlatform,
   type SimulatorFacts,
 } from '../src/platform/sim/protocol.ts';
+import { toPortCoordinates } from '../src/platform/web/position-shape.ts';
 import { appBuild } from './app-builds.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 import { DeviceClock } from './device-clock.ts';
@@ -547,7 +547,7 @@ export class Device {
       'position.get': () => {
         if (this.locationPermission !== 'granted') throw new Error('Location permission was denied');
         if (!this.position) throw new Error('location unavailable');
-        return coordinatesOf(this.position);
+        return toPortCoordinates(this.position);
       },
       'permission.location': () => this.locationPermission === 'granted',
       'accuracy.canRequest': () => true,
@@ -590,18 +590,6 @@ export class Device {
       },
     };
   }
-}
-
-function coordinatesOf(position: PositionInput): PositionCoordinates {
-  return {
-    latitude: position.latitude,
-    longitude: position.longitude,
-    accuracy: position.accuracy,
-    altitude: position.altitude ?? null,
-    altitudeAccuracy: position.altitudeAccuracy ?? null,
-    heading: position.heading ?? null,
-    speed: position.speed ?? null,
-  };
 }
 
 /** Starts a simulated phone with the app running on it. */

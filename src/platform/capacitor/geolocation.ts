@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position as PluginPosition } from '@capacitor/geolocation';
 import type { LocationAccuracy, LocationPermission, Position, PositionSource } from '../ports';
+import { toPortCoordinates } from '../web/position-shape';
 
 /** The plugin's codes for "the user said no" (permission; turning location on), Android and iOS. */
 const refusals = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0009']);
@@ -9,20 +10,8 @@ function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-/** The port's shape: only the seven members we keep, with every "none" as null. */
 function toPosition({ coords, timestamp }: PluginPosition): Position {
-  return {
-    coords: {
-      latitude: coords.latitude,
-      longitude: coords.longitude,
-      accuracy: coords.accuracy,
-      altitude: coords.altitude ?? null,
-      altitudeAccuracy: coords.altitudeAccuracy ?? null,
-      heading: coords.heading ?? null,
-      speed: coords.speed ?? null,
-    },
-    timestamp,
-  };
+  return { coords: toPortCoordinates(coords), timestamp };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Position, PositionSource } from '../ports';
+import { toPortCoordinates } from './position-shape';
 
 /**
  * `navigator.geolocation` of the browser or the phone's web view, with the browser's defaults:
@@ -22,18 +23,6 @@ export class BrowserPositionSource implements PositionSource {
   }
 }
 
-// The browser's members are getters on the prototype: a spread or JSON text of them is empty.
 function copyPosition({ coords, timestamp }: GeolocationPosition): Position {
-  return {
-    coords: {
-      latitude: coords.latitude,
-      longitude: coords.longitude,
-      accuracy: coords.accuracy,
-      altitude: coords.altitude,
-      altitudeAccuracy: coords.altitudeAccuracy,
-      heading: coords.heading,
-      speed: coords.speed,
-    },
-    timestamp,
-  };
+  return { coords: toPortCoordinates(coords), timestamp };
 }
