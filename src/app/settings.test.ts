@@ -11,6 +11,7 @@ describe('build settings', () => {
       attendance_check_duration: 15,
       gps_check_duration: 15,
       saved_attendance_check_duration: 5,
+      position_max_age_minutes: 15,
       app_api_token: 'Derarid-Sig-Badge',
     });
     expect(defaultSettings.baseURL).toMatch(/^https:\/\/.+\/api\/$/);
@@ -47,6 +48,11 @@ describe('build settings', () => {
     [{ baseUrl: 'https://x/api/' }, 'unknown setting "baseUrl"'],
     [{ gps_check_duration: '15' }, '"gps_check_duration" must be a whole number of minutes'],
     [{ gps_check_duration: 1.5 }, 'whole number'],
+    [
+      { position_max_age_minutes: 0 },
+      '"position_max_age_minutes" must be a whole number of minutes, at least 1',
+    ],
+    [{ position_max_age_minutes: '15' }, '"position_max_age_minutes" must be a whole number'],
     [{ production: 'yes' }, '"production" must be true or false'],
     [{ hosted_domains: 'a.example' }, '"hosted_domains" must be a list of texts'],
     [{ partner_apps: [{ host: 'x' }] }, '"partner_apps" must be a list of { host, android, ios } texts'],

@@ -27,6 +27,11 @@ export interface Environment {
   gps_check_duration: number;
   /** Least minutes between two requests for the server's punch state. */
   saved_attendance_check_duration: number;
+  /**
+   * Minutes after which a stored position (by its own time) or a stored public IP no longer
+   * counts as evidence for a punch; at least 1.
+   */
+  position_max_age_minutes: number;
   /** The partner hosts joined by ","; tested by substring, not as a list. */
   site_opener_url: string;
   app_api_token: string;
@@ -66,6 +71,7 @@ export const defaultSettings: Environment = {
   attendance_check_duration: 15,
   gps_check_duration: 15,
   saved_attendance_check_duration: 5,
+  position_max_age_minutes: 15,
   site_opener_url: partnerApps.map((row) => row.host).join(','),
   app_api_token: 'Derarid-Sig-Badge',
   // Served by our own development server (see servers/cors-relay.ts), so the application
@@ -82,7 +88,7 @@ export const defaultSettings: Environment = {
   partner_apps: partnerApps,
 };
 
-type Kind = 'boolean' | 'string' | 'minutes' | 'strings' | 'partners';
+type Kind = 'boolean' | 'string' | 'minutes' | 'age' | 'strings' | 'partners';
 
 const kinds: Record<keyof Environment, Kind> = {
   production: 'boolean',
@@ -93,6 +99,7 @@ const kinds: Record<keyof Environment, Kind> = {
   attendance_check_duration: 'minutes',
   gps_check_duration: 'minutes',
   saved_attendance_check_duration: 'minutes',
+  position_max_age_minutes: 'age',
   site_opener_url: 'string',
   app_api_token: 'string',
   cors_proxy_url: 'string',
@@ -109,6 +116,9 @@ function fits(kind: Kind, value: unknown): boolean {
       return typeof value === 'string';
     case 'minutes':
       return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+    case 'age':
+      // 0 would make every position too old, which is no way to switch the methods off.
+      return typeof value === 'number' && Number.isInteger(value) && value >= 1;
     case 'strings':
       return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
     case 'partners':
@@ -130,6 +140,7 @@ const kindText: Record<Kind, string> = {
   boolean: 'true or false',
   string: 'a text',
   minutes: 'a whole number of minutes',
+  age: 'a whole number of minutes, at least 1',
   strings: 'a list of texts',
   partners: 'a list of { host, android, ios } texts',
 };

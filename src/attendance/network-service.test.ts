@@ -112,6 +112,7 @@ describe('at start-up', () => {
           '20240305': { ip_address: [{ ip_address: '203.0.113.10', id: 1 }] },
         }),
         user_ip: '203.0.113.10',
+        user_ip_time: '2024-03-05 9:30:0',
       },
     });
     await app.util.oneTimeLoad();

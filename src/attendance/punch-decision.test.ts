@@ -2,9 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { atOffice, demoConfig, faraway, office, origin, TestSite } from './test-site';
 
-// A stored position as the location trigger writes it.
-const position = (point: { latitude: number; longitude: number }) =>
-  JSON.stringify({ ...point, accuracy: 5 });
+// The test clock's now: 09:37:09 in Kolkata.
+const now = Date.parse('2024-03-05T04:07:09Z');
+const minutes = 60_000;
+
+// A stored position as the location trigger writes it: by default a 5 m fix of now.
+const position = (point: { latitude: number; longitude: number }, fix: Record<string, unknown> = {}) =>
+  JSON.stringify({ ...point, accuracy: 5, timestamp: now, ...fix });
+
+/** A point `metres` due north of the office fence's centre. */
+const north = (metres: number) => ({
+  latitude: office.latitude + (metres / 6_378_137) * (180 / Math.PI),
+  longitude: office.longitude,
+});
 
 function setUp(stored: Record<string, string>, config: unknown = demoConfig, options: TestAppOptions = {}) {
   // Site user id 7; repeats allowed, so only the decision decides what is sent.
@@ -112,13 +122,16 @@ describe('the punch decision', () => {
       const asked = setUp({});
       await asked.run();
       expect(asked.app.store.data.get('user_ip')).toBe('203.0.113.10');
+      expect(asked.app.store.data.get('user_ip_time')).toBe('2024-03-05 9:37:9');
       const refused = setUp({ user_ip: '203.0.113.10' });
       refused.site.misbehave('getIP', 'refuse');
       expect(await refused.run()).toEqual([]);
     });
 
     it('offline: the stored one, without asking; none stored, no punch (the punch is queued, not sent)', async () => {
-      const stored = setUp({ user_ip: '203.0.113.10' }, demoConfig, { connected: false });
+      const stored = setUp({ user_ip: '203.0.113.10', user_ip_time: '2024-03-05 9:30:0' }, demoConfig, {
+        connected: false,
+      });
       await stored.run();
       expect(Object.values(JSON.parse(stored.app.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
         {
@@ -133,6 +146,27 @@ describe('the punch decision', () => {
       expect(
         [...stored.app.http.requests, ...none.app.http.requests].filter((r) => r.url.endsWith('getIP')),
       ).toEqual([]);
+    });
+
+    // An address the site saw at the office hours ago says nothing about where the phone is now.
+    it.each<[string, Record<string, string>, boolean]>([
+      ['stored 14 minutes ago', { user_ip_time: '2024-03-05 9:23:9' }, true],
+      ['stored exactly 15 minutes ago', { user_ip_time: '2024-03-05 9:22:9' }, true],
+      ['stored 15 minutes and a second ago', { user_ip_time: '2024-03-05 9:22:8' }, false],
+      ['stored yesterday evening', { user_ip_time: '2024-03-04 18:40:0' }, false],
+      ['stored "later" than now (the clock was set back)', { user_ip_time: '2024-03-05 9:40:0' }, false],
+      ['stored without a Stamp, as earlier versions kept it', {}, false],
+      ['with an unreadable Stamp', { user_ip_time: 'yesterday' }, false],
+    ])('offline, an address %s counts: %s', async (_name, stamp, counts) => {
+      const { app } = setUp({ user_ip: '203.0.113.10', ...stamp }, demoConfig, { connected: false });
+      await app.geofencing.autopunchinpunchout(app.util);
+      await app.util.idle();
+      const queued = Object.values(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
+      expect(queued).toEqual(
+        counts
+          ? [expect.objectContaining({ is_punchin: true, extra: expect.objectContaining({ ptype: 'IP' }) })]
+          : [],
+      );
     });
 
     it('a lost connection while asking ends the run', async () => {
@@ -161,5 +195,104 @@ describe('the punch decision', () => {
     const unthrottled = setUp(stored, { ...demoConfig, minute_between_request: 5 });
     expect(await unthrottled.run(false)).toEqual([]);
     expect(unthrottled.app.store.applied.some(({ key }) => key === 'gpscoords')).toBe(true);
+  });
+
+  describe('only evidence of now decides', () => {
+    // One 200 m fence and no other method, so a position that counts for nothing punches nothing.
+    const fenceOnly = { allow_gps: demoConfig.allow_gps };
+    const ages = [
+      ['fresh (2 minutes old)', now - 2 * minutes],
+      ['stale (16 minutes old)', now - 16 * minutes],
+    ] as const;
+    const cases = ages.flatMap(([age, timestamp]) =>
+      [5, 80, 250, 1500].flatMap((accuracy) =>
+        [50, 190, 210, 400].map((away) => {
+          // Fixes up to the fence's radius decide by their point; the rest are no fix at all.
+          const decides = age.startsWith('fresh') && accuracy <= 200;
+          const punch = !decides ? 'none' : away < 200 ? 'recordPunchIn' : 'recordPunchOut';
+          return { age, timestamp, accuracy, away, punch };
+        }),
+      ),
+    );
+
+    it.each(cases)('$age, $accuracy m fix $away m from the centre: $punch', async (row) => {
+      const fix = { timestamp: row.timestamp, accuracy: row.accuracy };
+      const { run } = setUp({ gpscoords: position(north(row.away), fix) }, fenceOnly);
+      const punches = await run();
+      expect(punches.map(([endpoint]) => endpoint)).toEqual(row.punch === 'none' ? [] : [row.punch]);
+      for (const [, extra] of punches) expect(extra).toMatchObject({ ptype: 'GPS', ...north(row.away) });
+    });
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['exactly 15 minutes old', { timestamp: now - 15 * minutes }, true],
+      ['15 minutes and a millisecond old', { timestamp: now - 15 * minutes - 1 }, false],
+      ["from yesterday evening's walk out of the office", { timestamp: now - 15 * 60 * minutes }, false],
+      ['5 minutes ahead of the clock', { timestamp: now + 5 * minutes }, true],
+      ['16 minutes ahead of the clock', { timestamp: now + 16 * minutes }, false],
+      ['without a time, as earlier versions may have kept it', { timestamp: undefined }, false],
+      ['with its time as text', { timestamp: String(now) }, false],
+      ['exactly as vague as the fence is wide', { accuracy: 200 }, true],
+      ['a centimetre vaguer than the fence is wide', { accuracy: 200.01 }, false],
+      ['without an accuracy', { accuracy: undefined }, false],
+    ])('a position %s counts: %s', async (_name, fix, counts) => {
+      const { run } = setUp({ gpscoords: position(atOffice, fix) }, fenceOnly);
+      expect((await run()).map(([endpoint]) => endpoint)).toEqual(counts ? ['recordPunchIn'] : []);
+    });
+
+    it('the build setting sets the age: an hour-old position counts with 90 minutes', async () => {
+      const stored = { gpscoords: position(atOffice, { timestamp: now - 60 * minutes }) };
+      const { run } = setUp(stored, fenceOnly, { settings: { position_max_age_minutes: 90 } });
+      expect((await run()).map(([endpoint]) => endpoint)).toEqual(['recordPunchIn']);
+    });
+
+    it.each<[string, unknown[], number, number, string[]]>([
+      // Small fences: a 100 m fix still decides, a vaguer one does not.
+      ['80 m fix by a 50 m fence', [{ ...office, radius: 50, id: 1 }], 30, 80, ['recordPunchIn']],
+      ['150 m fix by a 50 m fence', [{ ...office, radius: 50, id: 1 }], 30, 150, []],
+      // The nearest fence sets the limit: the big one nearby, not the small one far away.
+      [
+        '300 m fix near a 500 m fence',
+        [
+          { ...north(5000), radius: 50, id: 1 },
+          { ...office, radius: 500, id: 2 },
+        ],
+        400,
+        300,
+        ['recordPunchIn'],
+      ],
+      [
+        '300 m fix near a 50 m fence',
+        [
+          { ...office, radius: 50, id: 1 },
+          { ...north(5000), radius: 500, id: 2 },
+        ],
+        400,
+        300,
+        [],
+      ],
+      ['a radius given as text', [{ ...office, radius: '500', id: 1 }], 400, 300, ['recordPunchIn']],
+      ['80 m fix and no fence at all', [], 400, 80, ['recordPunchOut']],
+      ['250 m fix and no fence at all', [], 400, 250, []],
+    ])('%s: %j', async (_name, fences, away, accuracy, punches) => {
+      const { run } = setUp({ gpscoords: position(north(away), { accuracy }) }, { allow_gps: fences });
+      expect((await run()).map(([endpoint]) => endpoint)).toEqual(punches);
+    });
+
+    it("yesterday's office position at home: the run goes on to the IP the site sees now", async () => {
+      const stale = position(atOffice, { timestamp: now - 14 * 60 * minutes });
+      const { site, run } = setUp({ gpscoords: stale });
+      site.ip = '198.51.100.7';
+      expect(await run()).toEqual([['recordPunchOut', { ptype: 'IP', user_ip: '198.51.100.7' }]]);
+    });
+
+    it('a 1,500 m fix at the desk does not punch out: the office Wi-Fi decides', async () => {
+      const vague = position(north(50), { accuracy: 1500 });
+      expect(await setUp({ gpscoords: vague, bssid: 'aa:bb:cc:dd:ee:01' }).run()).toEqual([
+        [
+          'recordPunchIn',
+          { ptype: 'BSSID', bssid: 'aa:bb:cc:dd:ee:01', mac_address: 'aa:bb:cc:dd:ee:01', id: 21 },
+        ],
+      ]);
+    });
   });
 });

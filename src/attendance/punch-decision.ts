@@ -1,4 +1,5 @@
 import { isEmptyValue, isTruthy } from '../core/json';
+import { isRecentStamp } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, getAppConfiguration } from './configuration';
@@ -40,9 +41,60 @@ function firstContaining(
   );
 }
 
+/** Metres; the earth radius of the radius test. */
+const earthRadius = 6_378_137;
+
+/** A number, or a text that holds one; anything else is NaN. */
+function metres(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** Great-circle distance in metres (haversine); NaN when a coordinate is not a number. */
+function distance(from: Record<string, unknown>, to: Record<string, unknown>): number {
+  const rad = Math.PI / 180;
+  const [lat1, lon1, lat2, lon2] = [from.latitude, from.longitude, to.latitude, to.longitude].map(
+    (value) => metres(value) * rad,
+  ) as [number, number, number, number];
+  const h =
+    Math.sin((lat2 - lat1) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin((lon2 - lon1) / 2) ** 2;
+  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The vaguest accuracy a fix near the `fences` may have: 100 m, or the nearest fence's radius if larger. */
+function accuracyLimit(here: Record<string, unknown>, fences: unknown[]): number {
+  let nearest: { away: number; radius: number } | undefined;
+  for (const fence of fences) {
+    if (!isRecord(fence)) continue;
+    const away = distance(here, fence);
+    if (!Number.isFinite(away) || (nearest && nearest.away <= away)) continue;
+    const radius = metres(fence.radius);
+    nearest = { away, radius: Number.isFinite(radius) ? radius : 0 };
+  }
+  return Math.max(100, nearest?.radius ?? 0);
+}
+
+/**
+ * A stored position is evidence of now only when its own time lies within the maximum age of
+ * the clock (either way: the position service's clock may run ahead of ours) and its accuracy
+ * is no worse than the limit near the fences. A record without a number for either cannot
+ * show that it is of now, so it decides nothing.
+ */
+function isEvidenceOfNow(ctx: UtilService, position: Record<string, unknown>, fences: unknown[]): boolean {
+  const { timestamp, accuracy } = position;
+  if (typeof timestamp !== 'number' || typeof accuracy !== 'number') return false;
+  if (!Number.isFinite(timestamp) || !Number.isFinite(accuracy) || accuracy < 0) return false;
+  const maxAge = ctx.envirmt.position_max_age_minutes * 60_000;
+  if (Math.abs(ctx.clock.now().getTime() - timestamp) > maxAge) return false;
+  return accuracy <= accuracyLimit(position, fences);
+}
+
 async function gpsEvidence(ctx: UtilService, radius: RadiusTest, fences: unknown[]): Promise<Evidence> {
   const position = await ctx.getSavedStorage('gpscoords');
   if (!isTruthy(position) || !isRecord(position)) return undefined;
+  // Too old or too vague: no position, and the run goes on to the next method.
+  if (!isEvidenceOfNow(ctx, position, fences)) return undefined;
   const here = { latitude: position.latitude as number, longitude: position.longitude as number };
   const fence = fences.find(
     (candidate): candidate is Record<string, unknown> =>
@@ -81,6 +133,30 @@ function fetchPublicIp(ctx: UtilService, origin: string): Promise<unknown> {
   return ctx.api.apiGet(`${origin}${ctx.envirmt.goe_api}getIP`, 0);
 }
 
+/**
+ * The address first, then its Stamp: a write cut short between the two leaves the new address
+ * with an older Stamp or none, so it can only look older than it is, never an old address
+ * with a new Stamp.
+ */
+async function storePublicIp(ctx: UtilService, ip: string): Promise<void> {
+  const stamp = ctx.getCurrentDate('-', true);
+  await ctx.setInStorage('user_ip', ip);
+  await ctx.setInStorage('user_ip_time', stamp);
+}
+
+/**
+ * Offline, the address the site saw last, while it is younger than the maximum age: an older
+ * one may be the office's from hours ago. An address stored without a Stamp (as earlier
+ * versions did) is taken as too old.
+ */
+async function storedPublicIp(ctx: UtilService): Promise<unknown> {
+  const [ip, stamp] = await Promise.all([
+    ctx.getSavedStorage('user_ip'),
+    ctx.getSavedStorage('user_ip_time'),
+  ]);
+  return isRecentStamp(ctx.clock, stamp, ctx.envirmt.position_max_age_minutes) ? ip : undefined;
+}
+
 async function ipEvidence(ctx: UtilService, addresses: unknown[], online: boolean): Promise<Evidence> {
   const origin = await ctx.getCurrentURL();
   let ip: unknown;
@@ -88,10 +164,10 @@ async function ipEvidence(ctx: UtilService, addresses: unknown[], online: boolea
     const reply = await fetchPublicIp(ctx, origin);
     if (hasPayload(reply)) {
       ip = reply.payload;
-      ctx.background('store public IP', ctx.setInStorage('user_ip', ip as string));
+      ctx.background('store public IP', storePublicIp(ctx, ip as string));
     }
   } else {
-    ip = await ctx.getSavedStorage('user_ip');
+    ip = await storedPublicIp(ctx);
   }
   if (!isTruthy(ip)) return undefined;
   const entry = firstContaining(addresses, 'ip_address', String(ip));

@@ -29,7 +29,13 @@ const loopbackHttp: HttpClient = {
   },
 };
 
-const insideTheFence = JSON.stringify({ latitude: 12.9717, longitude: 77.5947, accuracy: 5 });
+// A fix of the test clock's now.
+const insideTheFence = JSON.stringify({
+  latitude: 12.9717,
+  longitude: 77.5947,
+  accuracy: 5,
+  timestamp: Date.parse('2024-03-05T04:07:09Z'),
+});
 
 function phone(connected: boolean) {
   return makeTestApp({

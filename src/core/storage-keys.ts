@@ -24,6 +24,7 @@ export const storageKeys = [
   'last_request_time',
   'bssid',
   'user_ip',
+  'user_ip_time',
   'gpunch_data',
   'allow_get_punchinout',
   'punch_data',
