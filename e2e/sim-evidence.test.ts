@@ -3,8 +3,8 @@ import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
 
-// A morning at home after a day at the office: what the phone still holds from yesterday must
-// not punch the user in.
+// The morning after a day at the office: what the phone still holds from yesterday must not
+// punch the user in; a fix taken this morning still does.
 
 const timeZone = 'Asia/Kolkata';
 // 09:30 in Kolkata.
@@ -55,6 +55,39 @@ browserDescribe('evidence of now on the simulated phone', () => {
       ).toEqual([{ endpoint: 'recordPunchOut', userid: 1234, extra: { ptype: 'IP', user_ip: homeIp } }]);
       // The position itself stays for the site's pages.
       expect((await phone.store()).gpscoords).toBe(gpscoords);
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a fresh fix at the desk, taken at the first page load, still punches in',
+    async (platform) => {
+      const { standIn } = phones;
+      standIn.reset();
+      // No address either, so the start-up run, before any fix, has no evidence at all.
+      standIn.control(acme.host, { endpoint: 'getIP', answer: 'refuse' });
+      const { latitude, longitude } = yesterdayAtTheDesk;
+      const phone = await phones.launch({
+        platform,
+        clock: { time: morning },
+        position: { latitude, longitude, accuracy: 12 },
+        store: {
+          current_url: standIn.origin(acme.host),
+          cuser_id: acme.siteUserId,
+          gpscoords: JSON.stringify(yesterdayAtTheDesk),
+        },
+      });
+      const window = phone.waitForSiteWindow();
+      await phone.clock.runFor(4000);
+      await (await window).waitForURL(`${standIn.origin(acme.host)}/**`);
+      await phone.idle();
+
+      const punches = standIn.state.punches.filter((punch) => punch.host === acme.host);
+      expect(punches.map(({ endpoint, extra }) => [endpoint, (extra as { ptype: string }).ptype])).toEqual([
+        ['recordPunchIn', 'GPS'],
+      ]);
+      // The punch came from the fix of this morning, stamped by the phone's clock.
+      const used = JSON.parse((await phone.store()).gpscoords ?? '{}') as { timestamp: number };
+      expect(used.timestamp).toBeGreaterThanOrEqual(morning.getTime());
     },
   );
 });
