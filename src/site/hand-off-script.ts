@@ -25,8 +25,9 @@ export interface HandOffValues {
  * and the page's pull-to-refresh 500 ms later.
  */
 export function handOffPage(values: HandOffValues): void {
-  // The page may have moved on since its load stop; a page of another host gets nothing.
-  if (location.host !== values.pageHost) return;
+  // The page may have moved on since its load stop; a page of another host, or the same host
+  // over plain http, gets nothing.
+  if (location.protocol !== 'https:' || location.host !== values.pageHost) return;
 
   const helper = document.createElement('script');
   helper.setAttribute('src', values.helperScriptUrl + '?data_key=' + values.dataKey);
@@ -82,7 +83,14 @@ export function handOffPage(values: HandOffValues): void {
     // eslint-disable-next-line no-restricted-syntax -- the page's own clock: the cookies live there
     const expires = new Date(Date.now() + 24 * 60 * 60 * 1000).toUTCString();
     for (const [name, value] of values.cookies) {
-      document.cookie = name + '=' + value + '; expires=' + expires + '; domain=' + domain + '; path=/';
+      // The sites read these values as plain text (JSON mostly): only what cannot stand in a
+      // cookie value is escaped, a ";" (which would end it) and control characters.
+      // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+      const plain = value.replace(/[\u0000-\u001f\u007f;]/g, (character) => {
+        const code = character.charCodeAt(0).toString(16).toUpperCase();
+        return '%' + (code.length < 2 ? '0' + code : code);
+      });
+      document.cookie = name + '=' + plain + '; expires=' + expires + '; domain=' + domain + '; path=/';
     }
     // The site's own facility; a page without it still has its cookies.
     const pull = (window as { PullToRefresh?: { init(options: unknown): void } }).PullToRefresh;
@@ -93,11 +101,12 @@ export function handOffPage(values: HandOffValues): void {
 }
 
 /**
- * The page's cookie text; with `pageHost`, only while the page is on that host (a page that
- * moved on to another site gives '').
+ * The page's cookie text; with `pageHost`, only while the page is an https page of that host
+ * (a page that moved on to another site gives '').
  */
 export function pageCookies(pageHost: string | null): string {
-  return pageHost === null || location.host === pageHost ? document.cookie : '';
+  if (pageHost === null) return document.cookie;
+  return location.protocol === 'https:' && location.host === pageHost ? document.cookie : '';
 }
 
 /** One step back in the page's history. */

@@ -3,32 +3,8 @@ import type { UtilService } from '../core/util-service';
 import type { StorageKey } from '../core/storage-keys';
 import type { BrowserWindow } from '../platform/ports';
 import { handOffScript, pageCookiesScript, type HandOffValues } from './hand-off-script';
+import { isInstancePage } from './instance-page';
 import { notificationUserIdCookie, siteUserIdCookie } from './page-cookies';
-
-function hostOf(ctx: UtilService, address: unknown): URL | undefined {
-  if (typeof address !== 'string' || address === '') return undefined;
-  try {
-    return ctx.text.parseUrl(address);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * A page of the instance site: its host (port included) is the host of the window's opened
- * URL or of the remembered site, or its host name lies under one of the hosted domains. Only
- * such pages get positions and the device description, and only their cookies give user ids;
- * a partner shop or sign-in portal in the same window gets nothing.
- */
-export async function isInstancePage(ctx: UtilService, openedUrl: string, pageUrl: string): Promise<boolean> {
-  const page = hostOf(ctx, pageUrl);
-  if (!page || page.host === '') return false;
-  if (page.host === hostOf(ctx, openedUrl)?.host) return true;
-  if (page.host === hostOf(ctx, await ctx.getSavedStorage('current_url'))?.host) return true;
-  return ctx.envirmt.hosted_domains.some(
-    (domain) => domain !== '' && (page.hostname === domain || page.hostname.endsWith(`.${domain}`)),
-  );
-}
 
 /** The device record with `os_type`, `devicetype`, `deviceID`, `u_id` and the app's build and version. */
 export async function getDeviceInfo(ctx: UtilService): Promise<string> {
