@@ -26,10 +26,12 @@ async function loadStop(
     html?: string;
     pageCookies?: string[];
     force?: boolean;
+    deviceName?: string;
   } = {},
 ) {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'Date'] });
   const app = makeTestApp({ now, ...options });
+  if (options.deviceName !== undefined) app.device.info = { ...app.device.info, name: options.deviceName };
   const { opened = site, url = home, html = menus } = options;
   const page = openTestPage(url, html, options.pageCookies);
   await app.util.openExternalUrl(opened, options.force);
@@ -146,6 +148,48 @@ describe('the page hand-off at a load stop', () => {
     await app.util.idle();
     expect(window?.scripts).toEqual([]);
     expect(app.spinner.calls).toEqual([]);
+  });
+});
+
+describe('cookie values the page can read back', () => {
+  /** The page's cookies as a site's script reads them: split at "; ", then at the first "=". */
+  const readBack = () =>
+    new Map(
+      document.cookie
+        .split('; ')
+        .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+    );
+
+  it.each([
+    ['a ";" that would end the value', 'Bob; phone', 'Bob%3B phone'],
+    [
+      'cookie attributes after a ";"',
+      'x; domain=evil.example; path=/admin',
+      'x%3B domain=evil.example%3B path=/admin',
+    ],
+    ['a DEL control character', 'Bob\u007fphone', 'Bob%7Fphone'],
+    ['quotes, commas, "=", "%" and spaces, kept as they are', 'A "B", c=d %3B e', 'A "B", c=d %3B e'],
+    ['letters of any script and emoji, kept', 'Ašha ✓ 📱', 'Ašha ✓ 📱'],
+  ])('a device name with %s', async (_case, deviceName, readName) => {
+    await loadStop({ deviceName });
+    const cookies = readBack();
+    // Every cookie survived: nothing in the value became an attribute or a cookie of its own.
+    expect(cookieNames.every((name) => cookies.has(name))).toBe(true);
+    expect(JSON.parse(cookies.get('device_info') ?? '')).toMatchObject({
+      name: readName,
+      deviceID: 'device-uuid-1',
+    });
+  });
+
+  it.each([
+    ['a ";" in the query', `${site}/?a=1;b=2`, `${site}/?a=1%3Bb=2`],
+    ['a control character', `${site}/?a=\u0001`, `${site}/?a=%01`],
+    ['percent-escapes, kept as they are', `${site}/?to=%2F%3B`, `${site}/?to=%2F%3B`],
+  ])('an opened address with %s', async (_case, opened, read) => {
+    await loadStop({ opened, stored: { current_url: site } });
+    const cookies = readBack();
+    expect(cookies.get('app_site_url')).toBe(read);
+    expect(cookies.get('gpscoordsup2')).toBe('null');
   });
 });
 
