@@ -7,6 +7,7 @@ import {
   hostedDomains,
   notificationUserIdCookie,
   partnerShopHost,
+  qrCheckInPoints,
   siteUserIdCookie,
 } from '../servers/demo-data.ts';
 import type { Device, LaunchOptions } from '../sim/index.ts';
@@ -43,7 +44,7 @@ browserDescribe("only the user's own instance on the simulated phone", () => {
     const phone = await phones.launch({
       clock: { time: new Date() },
       ...options,
-      store: { current_url: acmeSite },
+      store: { current_url: acmeSite, ...options.store },
     });
     const next = phone.waitForSiteWindow();
     await phone.clock.runFor(4000);
@@ -148,5 +149,41 @@ browserDescribe("only the user's own instance on the simulated phone", () => {
     expect(opened.isClosed()).toBe(false);
     expect(phone.scannerSteps).toEqual([]);
     expect(await phone.store()).toMatchObject({ current_url: acmeSite });
+  });
+
+  it('moving to another company starts clean, and the QR check-in goes to the company the user is on', async () => {
+    const [point] = qrCheckInPoints;
+    const { phone, page } = await openAcme({ store: { instance_url: acmeSite } });
+    await signIn(page, acmeSite);
+    await handedOff(phone, page);
+    expect(await ids(phone)).toEqual({ cuser_id: acme.siteUserId, uuser_id: acme.notificationUserId });
+
+    await page.locator('#change_instance_home_page a').click();
+    await page.waitForEvent('close');
+    await phone.idle();
+    await phone.clock.runFor(4000);
+    await phone.app.getByText('Set Instance').click();
+    const typed = phone.app.locator('ion-input[name="instance"] input');
+    await typed.fill(new URL(globexSite).host);
+    const next = phone.waitForSiteWindow();
+    await typed.press('Enter');
+    const globexPage = await next;
+    await globexPage.waitForURL(`${globexSite}/`);
+    await handedOff(phone, globexPage);
+    expect(await phone.store()).toMatchObject({ instance_url: globexSite, current_url: globexSite });
+    expect(await ids(phone)).toEqual({ cuser_id: undefined, uuser_id: undefined });
+
+    await signIn(globexPage, globexSite);
+    await handedOff(phone, globexPage);
+    phone.queueScan(point.text);
+    const reopened = phone.waitForSiteWindow();
+    await globexPage.locator('#qr-check-in').click();
+    await (await reopened).waitForURL(`${globexSite}/?qrscancode=${encodeURIComponent(point.code)}`);
+    const posts = phones.standIn.state.requests.filter(
+      (request) => request.method === 'POST' && request.path === '/api.php/system/usercheckin/qrpunchin',
+    );
+    expect(posts.map(({ host, body }) => [host, JSON.parse(body).scanData.userId])).toEqual([
+      [globex.host, Number(globex.notificationUserId)],
+    ]);
   });
 });
