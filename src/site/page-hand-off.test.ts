@@ -138,6 +138,35 @@ describe('the page hand-off at a load stop', () => {
     expect(app.store.snapshot()).toEqual({});
   });
 
+  it('asks a page still looking up its own cookies again, and gives up without ids after 50 asks', async () => {
+    const app = makeTestApp({ now, stored: { current_url: site } });
+    await app.util.openExternalUrl(site);
+    const [window] = app.browser.windows;
+    if (!window) throw new Error('no window opened');
+    let asks = 0;
+    const ids = `${notificationUserIdCookie}=5678; ${siteUserIdCookie}=1234`;
+    const answerAfter = (pending: number) => (code: string) => {
+      if (!code.includes('pageOwnCookies')) return [undefined];
+      asks += 1;
+      return [asks > pending ? ids : null];
+    };
+    window.scriptResult = answerAfter(3);
+    window.raise('loadstop', home);
+    await app.util.idle();
+    expect([asks, app.store.snapshot()]).toEqual([
+      4,
+      { current_url: site, uuser_id: '5678', cuser_id: '1234' },
+    ]);
+
+    asks = 0;
+    await app.util.removeInStorage('uuser_id');
+    await app.util.removeInStorage('cuser_id');
+    window.scriptResult = answerAfter(Infinity);
+    window.raise('loadstop', home);
+    await app.util.idle();
+    expect([asks, app.store.snapshot()]).toEqual([50, { current_url: site }]);
+  });
+
   it('ends without script or ids when the device cannot be described', async () => {
     vi.useFakeTimers({ now, toFake: ['setTimeout', 'Date'] });
     const app = makeTestApp({ now });
