@@ -78,8 +78,9 @@ export async function onPageLoadStart(
   ctx.showHideSpinner(false);
 
   // The markers act only on the instance's own pages. A window opened from outside the app
-  // vouches neither for its host nor for its own address: an app link to "https://<instance>/?close"
-  // must not forget the site; the instance's pages shown in it afterwards may.
+  // vouches neither for its host nor for its own address: an app link to
+  // "https://<instance>/?close" must not forget the site; the instance's pages shown in that
+  // window afterwards may.
   const markers =
     !(forced && sameAddress(ctx, url, openedUrl)) &&
     (await isInstancePage(ctx, forced ? '' : openedUrl, url));
