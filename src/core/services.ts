@@ -23,6 +23,8 @@ export interface SiteWindowFace {
   getDefaultURL(ctx: UtilService): string;
   performclose(ctx: UtilService): Promise<void>;
   closeOldSession(ctx: UtilService): void;
+  /** A change of instance: forgets another company's user ids, then stores `instance_url`. */
+  rememberInstance(ctx: UtilService, url: string): Promise<void>;
   /** The device description (JSON text) that site pages and the registration receive. */
   getDeviceInfo(ctx: UtilService): Promise<string>;
   /** The named cookie's value in a cookie script's result; '' when there is none. */
@@ -44,10 +46,13 @@ export interface ScanRecord {
 
 /** The QR check-in: the camera scan and the post of its code. */
 export interface QrCheckInFace {
-  /** Completes when the check-in has ended; never fails. */
-  startQRScan(ctx: UtilService): Promise<void>;
+  /**
+   * Completes when the check-in has ended; never fails. `instance`: the origin of the instance
+   * whose page asked for the scan, which the code is posted to.
+   */
+  startQRScan(ctx: UtilService, instance?: string): Promise<void>;
   /** Completes when the site's answer has been handled; never fails. */
-  sendDataToAPI(ctx: UtilService, data: ScanRecord): Promise<void>;
+  sendDataToAPI(ctx: UtilService, data: ScanRecord, instance?: string): Promise<void>;
 }
 
 /** GeofencingService, as start-up, the network watch and the location trigger use it. */

@@ -4,7 +4,8 @@ import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { ScannerStep } from '../platform/fake';
 
 const site = 'https://acme.example:8443';
-const endpoint = `${site}/api.php/system/usercheckin/qrpunchin`;
+const qrPath = '/api.php/system/usercheckin/qrpunchin';
+const endpoint = `${site}${qrPath}`;
 const marked = () => document.body.classList.contains('qrscanner');
 
 function checkInApp(options: TestAppOptions = {}) {
@@ -114,6 +115,34 @@ describe('the check-in post', () => {
     app.pageFetch.json(null);
     await app.util.sendDataToAPI(record);
     expect(app.pageFetch.requests.map((request) => request.url)).toEqual([url]);
+  });
+
+  it("started by an instance page, goes to that instance, not to another company's stored address", async () => {
+    const globex = 'https://globex.example';
+    const app = checkInApp({ stored: { current_url: site, instance_url: globex, uuser_id: '5678' } });
+    app.scanner.queueScan('desk');
+    app.pageFetch.json({ code: 'A7', message: 'In', status: 'success' });
+    await app.util.openExternalUrl(site);
+    app.browser.windows[0]?.raise('loadstart', `${site}/index.php/qr_scanner`);
+    await app.util.idle();
+    expect(app.pageFetch.requests.map((request) => request.url)).toEqual([endpoint]);
+    expect(app.opened()).toEqual([site, `${site}?qrscancode=A7`]);
+  });
+
+  it.each([
+    ['the instance address of that instance, path kept', { instance_url: `${site}/hr` }, `${site}/hr`],
+    [
+      "another company's instance address: that instance instead",
+      { instance_url: 'https://globex.example' },
+      site,
+    ],
+    ['no instance address: that instance', { current_url: 'https://globex.example' }, site],
+  ])('from a page of an instance, goes to %s', async (_case, stored, base) => {
+    const app = checkInApp({ stored });
+    app.pageFetch.json({ code: 'A7', message: 'In', status: 'success' });
+    await app.util.sendDataToAPI(record, site);
+    expect(app.pageFetch.requests.map((request) => request.url)).toEqual([base + qrPath]);
+    expect(app.opened()).toEqual([`${base}?qrscancode=A7`]);
   });
 
   it.each<[string, unknown, string, [string, string, string]]>([

@@ -20,6 +20,31 @@ interface CheckInReply {
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+function originOf(ctx: UtilService, address: string): string | undefined {
+  try {
+    return ctx.text.parseUrl(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where the check-in goes. Given the instance the scan started from: the stored `instance_url`
+ * when it is an address of that instance (it may carry a path), else that instance's origin,
+ * so one company's user id never goes to another. Without one: `instance_url`, else
+ * `current_url`.
+ */
+async function checkInBase(ctx: UtilService, instance: string | undefined): Promise<string> {
+  const stored = await ctx.getSavedStorage('instance_url');
+  if (instance) {
+    const same = typeof stored === 'string' && originOf(ctx, stored) === originOf(ctx, instance);
+    return same ? stored : instance;
+  }
+  const base = isTruthy(stored) ? stored : await ctx.getSavedStorage('current_url');
+  if (!isTruthy(base)) throw new Error('no instance address is stored');
+  return String(base);
+}
+
 /**
  * The QR check-in: a camera scan over the app's own view, the code posted with the user's
  * notification user id, the site reopened with the code the site answers, and its message.
@@ -32,7 +57,7 @@ export class QrCheckIn implements QrCheckInFace {
     return document.body;
   }
 
-  async startQRScan(ctx: UtilService): Promise<void> {
+  async startQRScan(ctx: UtilService, instance?: string): Promise<void> {
     try {
       const scanner = ctx.scanner;
       if (!scanner) throw new Error('no camera scanner on this platform');
@@ -45,7 +70,7 @@ export class QrCheckIn implements QrCheckInFace {
       this.body.classList.remove(scanMark);
       if (result.hasContent) {
         const userId = await ctx.getSavedStorage('uuser_id');
-        await ctx.sendDataToAPI({ scanData: result.content, userId: userId ?? null });
+        await ctx.sendDataToAPI({ scanData: result.content, userId: userId ?? null }, instance);
       } else {
         ctx.logger.log('No content found in scan.');
       }
@@ -71,12 +96,9 @@ export class QrCheckIn implements QrCheckInFace {
     }
   }
 
-  async sendDataToAPI(ctx: UtilService, data: ScanRecord): Promise<void> {
+  async sendDataToAPI(ctx: UtilService, data: ScanRecord, instance?: string): Promise<void> {
     try {
-      const instance = await ctx.getSavedStorage('instance_url');
-      const base = isTruthy(instance) ? instance : await ctx.getSavedStorage('current_url');
-      if (!isTruthy(base)) throw new Error('no instance address is stored');
-      const site = String(base);
+      const site = await checkInBase(ctx, instance);
       // Joined as they are: a base ending in "/" gives two slashes.
       const response = await this.fetchPage(site + qrCheckInPath, {
         method: 'POST',

@@ -15,13 +15,13 @@ const remembered = (app: ReturnType<typeof makeTestApp>) => {
 /** A window opened for `opened` that raises a load start of `url`; resolves once handled. */
 async function loadStart(
   url: string,
-  options: TestAppOptions & { opened?: string; installed?: string[] } = {},
+  options: TestAppOptions & { opened?: string; installed?: string[]; force?: boolean } = {},
 ) {
   const app = makeTestApp({ stored: { current_url: site, showlogo: '1' }, ...options });
   for (const target of options.installed ?? []) app.launcher.installed.add(target);
   // A scan started by a marker ends at once, without content.
   app.scanner.queueScan(null);
-  await app.util.openExternalUrl(options.opened ?? site);
+  await app.util.openExternalUrl(options.opened ?? site, options.force);
   const window = app.browser.windows[0];
   if (!window) throw new Error('no window opened');
   window.raise('loadstart', url);
@@ -109,6 +109,34 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect(app.navigator.visited).toContain('/login');
     expect(app.spinner.calls).toEqual(['show', 'hide', ...Array<string>(closes).fill('hide')]);
     expect(app.scanner.steps.includes('checkPermission')).toBe(scans);
+  });
+
+  it.each<[string, string, TestAppOptions & { opened?: string; force?: boolean }]>([
+    ['a partner shop', 'https://www.shopkart.example/enclosed-deals?qr_scanner', {}],
+    ['a foreign site', 'https://evil.example/?close&qr_scanner', {}],
+    ['a sibling company on the hosted domain', 'https://globex.tembrixhr.example/close/qr_scanner', {}],
+    ['the instance host over http', 'http://acme.example/close?qr_scanner', {}],
+    [
+      'an app link to the instance (its own address)',
+      `${site}/?close&qr_scanner`,
+      { opened: `${site}/?close&qr_scanner`, force: true },
+    ],
+    [
+      'a window opened from outside, on its own host',
+      'https://evil.example/next?close&qr_scanner',
+      { opened: 'https://evil.example/', force: true },
+    ],
+  ])('on %s the markers change nothing', async (_case, url, options) => {
+    const { app, window } = await loadStart(url, options);
+    expect(window.closed).toBe(false);
+    expect(remembered(app)).toEqual({ current_url: site, showlogo: '1' });
+    expect(app.navigator.visited).not.toContain('/login');
+    expect(app.scanner.steps).toEqual([]);
+  });
+
+  it('an instance page shown in a window opened from outside still acts on its markers', async () => {
+    const { window } = await loadStart(`${site}/index.php/homeclose`, { opened: `${site}/n/1`, force: true });
+    expect(window.closed).toBe(true);
   });
 
   it('leaves any other page alone', async () => {

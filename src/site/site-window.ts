@@ -2,6 +2,7 @@ import type { SiteWindowFace } from '../core/services';
 import { currentStampTime, isStampText, minutesBefore, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
+import { rememberInstance } from './instance-change';
 import { downloadFiles, isDownloadLink, onPageLoadStart } from './navigation-watch';
 import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
 import { getDeviceInfo, onPageLoadStop } from './page-hand-off';
@@ -110,6 +111,10 @@ export class SiteWindow implements SiteWindowFace {
 
   closeOldSession(ctx: UtilService): void {
     ctx.browser2?.close();
+  }
+
+  rememberInstance(ctx: UtilService, url: string): Promise<void> {
+    return rememberInstance(ctx, url);
   }
 
   /* What page loads use (navigation-watch.ts, page-hand-off.ts, page-cookies.ts) */

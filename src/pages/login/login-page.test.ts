@@ -147,14 +147,18 @@ describe('sign-in', () => {
     },
   );
 
-  it('one instance opens at once, remembers nothing of it and still shows the list', async () => {
-    const { app, page } = makePage();
+  it('one instance opens at once as the chosen instance, not as the remembered site, and still shows the list', async () => {
+    const { app, page } = makePage({
+      stored: { instance_url: 'https://globex.tembrixhr.example', uuser_id: '6789' },
+    });
     app.http.json('GET', directory, { status: 1, data: [acme] });
     page.login = { email: '9876543210' };
     await page.onLogin();
     await app.util.idle();
     expect(windows(app)).toEqual([[acme, '_blank']]);
-    expect(remembered(app)).toEqual(nothingRemembered);
+    // The company before is forgotten: its user id and its address for the QR check-in.
+    expect(remembered(app)).toEqual({ ...nothingRemembered, instance_url: acme });
+    expect(app.store.snapshot()).not.toHaveProperty('uuser_id');
     expect(page.pagename).toBe('instances');
     expect(page.instances).toEqual([acme]);
     expect(app.store.snapshot()).toMatchObject({ pagename: 'instances', username: '9876543210' });
@@ -383,13 +387,13 @@ describe('typed instance', () => {
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
     });
 
-    it('a probe failing in transport still opens the site, without remembering the address', async () => {
-      const { app, page } = makePage();
+    it('a probe failing in transport still opens the site, in place of the instance chosen before', async () => {
+      const { app, page } = makePage({ stored: { instance_url: 'https://globex.tembrixhr.example' } });
       app.http.fail('GET', `${acme}/api.php`);
       page.instanceFrm = { instance: typed };
       await page.SetInstance();
       await app.util.idle();
-      expect(remembered(app)).toEqual({ instance_url: undefined, current_url: acme, showlogo: '1' });
+      expect(remembered(app)).toEqual({ instance_url: acme, current_url: acme, showlogo: '1' });
       expect(windows(app)).toEqual([[acme, '_blank']]);
       expect(app.overlays.toasts).toEqual([]);
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
@@ -499,18 +503,64 @@ describe('opening an accepted instance', () => {
   });
 
   it("forgets the last site's attendance configuration, then remembers the origin with showlogo 1 and opens it", async () => {
+    const address = `${acme}:8443/hr/index.php?x=1`;
     const { app, page } = makePage({
-      stored: { app_configuration: '{"20240305":{"allow_gps":[]}}', is_not_found: '1', cuser_id: '7' },
+      stored: {
+        instance_url: `${acme}:8443/hr`,
+        app_configuration: '{"20240305":{"allow_gps":[]}}',
+        is_not_found: '1',
+        cuser_id: '7',
+      },
     });
-    await page.gotoUrl(`${acme}:8443/hr/index.php?x=1`);
+    await page.gotoUrl(address);
     expect(app.store.applied.filter(({ op }) => op !== 'get')).toEqual([
+      { op: 'set', key: 'instance_url', value: address },
       { op: 'remove', key: 'app_configuration' },
       { op: 'remove', key: 'is_not_found' },
       { op: 'set', key: 'showlogo', value: '1' },
       { op: 'set', key: 'current_url', value: `${acme}:8443` },
     ]);
-    expect(app.store.snapshot()).toEqual({ cuser_id: '7', showlogo: '1', current_url: `${acme}:8443` });
+    expect(app.store.snapshot()).toEqual({
+      instance_url: address,
+      cuser_id: '7',
+      showlogo: '1',
+      current_url: `${acme}:8443`,
+    });
     expect(windows(app)).toEqual([[`${acme}:8443`, '_blank']]);
+  });
+
+  describe('a change of instance', () => {
+    const previous = {
+      cuser_id: '2345',
+      uuser_id: '6789',
+      punch_data: '{"2345":{"in":"20240305"}}',
+      gpunch_data: '{"2024-03-05 9:30:0":{"status":1}}',
+      allow_get_punchinout: '1',
+      last_request_time: '"2024-03-05 9:30:0"',
+    };
+    const kept = { offline_punch_data: '[{"url":"https://globex.tembrixhr.example"}]', username: 'asha' };
+
+    it.each([
+      [
+        'another instance than the one chosen last',
+        { instance_url: 'https://globex.tembrixhr.example/hr' },
+        false,
+      ],
+      [
+        'another instance than the remembered site',
+        { current_url: 'https://globex.tembrixhr.example' },
+        false,
+      ],
+      ['no record of where the ids came from', {}, false],
+      ['the same instance again, by another address', { instance_url: `${acme}/index.php` }, true],
+      ['the remembered site again', { current_url: acme }, true],
+    ])("%s: the previous company's ids and punch states go only then", async (_case, before, same) => {
+      const { app, page } = makePage({ stored: { ...previous, ...kept, ...before } });
+      await page.gotoUrl(acme);
+      const store = app.store.snapshot();
+      for (const [key, value] of Object.entries(previous)) expect(store[key]).toBe(same ? value : undefined);
+      expect(store).toMatchObject({ ...kept, instance_url: acme, current_url: acme });
+    });
   });
 });
 

@@ -194,9 +194,13 @@ export class LoginPage extends LitElement {
       } else if (Array.isArray(data)) {
         this.instances = textsOf(data);
         const [only] = this.instances;
-        // Opened as listed and not remembered: the next start comes back to this list.
+        // Opened as listed and not remembered as the site: the next start comes back to this
+        // list. It is a change of instance all the same.
         if (data.length === 1 && only !== undefined) {
-          util.background('open the only instance', util.openExternalUrl(only));
+          util.background(
+            'open the only instance',
+            util.rememberInstance(only).then(() => util.openExternalUrl(only)),
+          );
         }
       }
     }
@@ -225,7 +229,6 @@ export class LoginPage extends LitElement {
         return;
       }
       if (isTruthy(answer)) {
-        util.background('store instance', util.setInStorage('instance_url', url));
         util.background('open instance', this.gotoUrl(url));
       } else {
         await util.showToast(notFound, 'danger', 'bottom');
@@ -245,7 +248,6 @@ export class LoginPage extends LitElement {
     await util.hide();
     if (isRecord(answer) && equalsOne(answer.isvalid)) {
       const url = toHttps(typed);
-      util.background('store instance', util.setInStorage('instance_url', url));
       util.background('open instance', this.gotoUrl(url));
     } else {
       await util.showToast(notFound, 'danger', 'bottom');
@@ -266,7 +268,6 @@ export class LoginPage extends LitElement {
     }
     if (isTruthy(answer)) {
       await util.hide();
-      util.background('store instance', util.setInStorage('instance_url', url));
       util.background('open instance', this.gotoUrl(url));
       return;
     }
@@ -278,7 +279,10 @@ export class LoginPage extends LitElement {
     await util.hide();
   }
 
-  /** Remembers the accepted instance's origin and opens it; a text that is no absolute URL does nothing. */
+  /**
+   * Remembers the accepted instance (`instance_url`, its origin as the site) and opens it; a
+   * text that is no absolute URL does nothing.
+   */
   async gotoUrl(url: string): Promise<void> {
     if (!url) return;
     const util = this.util;
@@ -289,6 +293,8 @@ export class LoginPage extends LitElement {
       util.logger.log('not an instance address:', url, error);
       return;
     }
+    // Another company's user ids and punch states go; the same instance keeps them.
+    await util.rememberInstance(url);
     // Another company's geofences and not-found latch must never apply to this site.
     await util.removeInStorage('app_configuration');
     await util.removeInStorage('is_not_found');
