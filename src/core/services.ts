@@ -48,6 +48,8 @@ export interface QrCheckInFace {
   startQRScan(ctx: UtilService): Promise<void>;
   /** Completes when the site's answer has been handled; never fails. */
   sendDataToAPI(ctx: UtilService, data: ScanRecord): Promise<void>;
+  /** The user ended the running scan (Cancel, back button); its empty result reads as a cancel. */
+  cancelScan(): void;
 }
 
 /** GeofencingService, as start-up, the network watch and the location trigger use it. */

@@ -42,6 +42,16 @@ export async function downloadFiles(
 }
 
 /**
+ * The "close" marker as a whole word: "close" with no letter right before or after it
+ * ("/close", "?close=1", "#close", "close.php", "app_close"), so "/enclosed-forms",
+ * "/tickets/closed" or "/reports/closeout" are ordinary pages. "Change Instance" adds "close"
+ * straight after the page's address ("/homeclose"), so an address ending in it counts as well.
+ */
+export function hasCloseMarker(url: string): boolean {
+  return /(?<!\p{L})close(?!\p{L})/u.test(url) || url.endsWith('close');
+}
+
+/**
  * Load start of a site window opened for `openedUrl`. The page goes on loading meanwhile; a
  * failed location refresh ends the handling, and a failure after the spinner went on leaves
  * it on until the next load stop or load error.
@@ -68,15 +78,17 @@ export async function onPageLoadStart(
   ctx.showHideSpinner(false);
 
   // Separate tests: an address with both markers is handled by both.
-  if (url.includes('close')) {
+  if (hasCloseMarker(url)) {
     ctx.browser?.close();
     ctx.showHideSpinner(false);
     ctx.background('forget the site', ctx.performclose());
   }
   if (url.includes('qr_scanner')) {
+    // The site stays remembered: the check-in opens it again however the scan ends. Set before
+    // the close, so the window's exit leaves the app where it is for the scan.
+    ctx.scanning = true;
     ctx.browser?.close();
     ctx.showHideSpinner(false);
-    ctx.background('forget the site', ctx.performclose());
     ctx.background('QR check-in', ctx.startQRScan());
   }
   if (ctx.isDownloadLink(url)) {

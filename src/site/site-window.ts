@@ -51,7 +51,10 @@ export class SiteWindow implements SiteWindowFace {
     const spinnerOff = (): void => ctx.showHideSpinner(false);
     window.on(
       'exit',
-      () => ctx.background('back to landing', ctx.router.navigateByUrl('/landing')),
+      () => {
+        // A QR check-in closed it and opens the site again itself.
+        if (!ctx.scanning) ctx.background('back to landing', ctx.router.navigateByUrl('/landing'));
+      },
       spinnerOff,
     );
     for (const [name, hook] of [
