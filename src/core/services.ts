@@ -13,6 +13,8 @@ export interface NetworkFace {
   checkNetworkStatus(ctx: UtilService, alert?: 0 | 1): Promise<boolean>;
   /** Starts the watch of network changes; called once, when the platform is ready. */
   changeNetwork(ctx: UtilService): void;
+  /** The connection is back: the connection alert closes and a refused open goes ahead. */
+  connectionBack(ctx: UtilService): Promise<void>;
 }
 
 /** The site window: opening it, the remembered site, and what its page loads use. */
@@ -23,6 +25,8 @@ export interface SiteWindowFace {
   getDefaultURL(ctx: UtilService): string;
   performclose(ctx: UtilService): Promise<void>;
   closeOldSession(ctx: UtilService): void;
+  /** Goes ahead with the last open refused for want of a connection, if any; once. */
+  openRefusedOffline(ctx: UtilService): Promise<void>;
   /** The device description (JSON text) that site pages and the registration receive. */
   getDeviceInfo(ctx: UtilService): Promise<string>;
   /** The named cookie's value in a cookie script's result; '' when there is none. */

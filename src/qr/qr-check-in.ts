@@ -115,7 +115,7 @@ export class QrCheckIn implements QrCheckInFace {
   }
 
   async sendDataToAPI(ctx: UtilService, data: ScanRecord): Promise<void> {
-    let site = '';
+    let site: string;
     let reply: unknown;
     try {
       const instance = await ctx.getSavedStorage('instance_url');

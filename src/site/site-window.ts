@@ -35,6 +35,9 @@ export interface SitePageHooks {
 
 /** Opening the instance site in an in-app browser window, and the remembered site. */
 export class SiteWindow implements SiteWindowFace {
+  /** The last open refused while offline; it goes ahead when the connection returns. */
+  private refusedOffline: { url: string; force: boolean } | undefined;
+
   constructor(private readonly hooks: SitePageHooks = {}) {}
 
   /**
@@ -79,8 +82,12 @@ export class SiteWindow implements SiteWindowFace {
    * the DayText a push registration leaves there is midnight UTC, which east of UTC would
    * otherwise refuse every automatic open from local midnight until the UTC date changes.
    */
-  async beforeOpenUrl(ctx: UtilService, _url: string, force = false): Promise<boolean> {
-    if (!(await ctx.networkService.checkNetworkStatus(ctx))) return false;
+  async beforeOpenUrl(ctx: UtilService, url: string, force = false): Promise<boolean> {
+    if (!(await ctx.networkService.checkNetworkStatus(ctx))) {
+      this.refusedOffline = { url, force };
+      return false;
+    }
+    this.refusedOffline = undefined;
     if (force) return true;
     const tapped = await ctx.getSavedStorage('notification_date');
     if (isStampText(tapped)) {
@@ -113,6 +120,12 @@ export class SiteWindow implements SiteWindowFace {
 
   closeOldSession(ctx: UtilService): void {
     ctx.browser2?.close();
+  }
+
+  async openRefusedOffline(ctx: UtilService): Promise<void> {
+    const refused = this.refusedOffline;
+    this.refusedOffline = undefined;
+    if (refused) await this.openExternalUrl(ctx, refused.url, refused.force);
   }
 
   /* What page loads use (navigation-watch.ts, page-hand-off.ts, page-cookies.ts) */
