@@ -389,11 +389,7 @@ export class Device {
     await this.appPage?.close();
   }
 
-  /** The user brings the app back (its icon, the app switcher): a minimised app resumes. */
-  async resumeApp(): Promise<void> {
-    await this.bringToFront();
-  }
-
+  /** A minimised app comes back with a resume event, as on the phones. */
   private async bringToFront(): Promise<void> {
     const resumed = this.minimized && this.running;
     this.minimized = false;
