@@ -24,8 +24,8 @@ it('start-up shows the root view, routes the start path to the landing page and 
   expect(document.body.querySelector('app-root')).toBe(root);
   expect([
     root.querySelector('.scanner-hide .router-outlet app-landing'),
-    root.querySelector('.scanner-ui')?.textContent,
-  ]).toEqual([expect.anything(), 'Please Wait....']);
+    root.querySelector('.scanner-ui')?.textContent?.replace(/\s+/g, ' ').trim(),
+  ]).toEqual([expect.anything(), 'Please Wait.... Cancel']);
   expect(router.current).toBe('landing');
   expect(fakes.splash.hidden).toBe(1);
   fakes.lifecycle.pressBack();

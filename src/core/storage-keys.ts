@@ -31,6 +31,7 @@ export const storageKeys = [
   'offline_punch_data',
   'fcmtoken',
   'notification_date',
+  'notification_tap_time',
   'is_notification',
 ] as const;
 

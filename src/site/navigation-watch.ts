@@ -51,6 +51,16 @@ function sameAddress(ctx: UtilService, url: string, other: string): boolean {
 }
 
 /**
+ * The "close" marker as a whole word: "close" with no letter right before or after it
+ * ("/close", "?close=1", "#close", "close.php", "app_close"), so "/enclosed-forms",
+ * "/tickets/closed" or "/reports/closeout" are ordinary pages. "Change Instance" adds "close"
+ * straight after the page's address ("/homeclose"), so an address ending in it counts as well.
+ */
+export function hasCloseMarker(url: string): boolean {
+  return /(?<!\p{L})close(?!\p{L})/u.test(url) || url.endsWith('close');
+}
+
+/**
  * Load start of a site window opened for `openedUrl` (`forced`: from outside the app). The
  * page goes on loading meanwhile; a failed location refresh ends the handling, and a failure
  * after the spinner went on leaves it on until the next load stop or load error.
@@ -85,16 +95,18 @@ export async function onPageLoadStart(
     !(forced && sameAddress(ctx, url, openedUrl)) &&
     (await isInstancePage(ctx, forced ? '' : openedUrl, url));
   // Separate tests: an address with both markers is handled by both.
-  if (markers && url.includes('close')) {
+  if (markers && hasCloseMarker(url)) {
     ctx.browser?.close();
     ctx.showHideSpinner(false);
     ctx.background('forget the site', ctx.performclose());
   }
   if (markers && url.includes('qr_scanner')) {
+    // The site stays remembered: the check-in opens it again however the scan ends. Set before
+    // the close, so the window's exit leaves the app where it is for the scan. The check-in
+    // goes to the instance this page belongs to, whatever else is stored.
+    ctx.scanning = true;
     ctx.browser?.close();
     ctx.showHideSpinner(false);
-    ctx.background('forget the site', ctx.performclose());
-    // The check-in goes to the instance this page belongs to, whatever else is stored.
     ctx.background('QR check-in', ctx.startQRScan(ctx.text.parseUrl(url).origin));
   }
   if (ctx.isDownloadLink(url)) {

@@ -84,21 +84,28 @@ afterEach(() => {
 });
 
 describe('sign-in', () => {
-  it.each(['', 'jane', 'j@acme.example', '98765432101', '98765 43210', 'x jane@acme.example'])(
-    '%j is refused: nothing is sent, the error line shows once submitted',
-    async (text) => {
-      const { app, page } = await showPage();
-      page.login = { email: text };
-      await page.updateComplete;
-      expect(errorLines(page)).toEqual([]);
-      await page.onLogin();
-      await settle({ app, page });
-      expect(errorLines(page).map((line) => line.trim())).toEqual(['Email/Mobile No. is required']);
-      expect(page.submitted).toBe(true);
-      expect(app.http.requests).toEqual([]);
-      expect(app.overlays.loadings).toEqual([]);
-    },
-  );
+  const required = 'Email/Mobile No. is required';
+  const invalid = 'Enter a valid e-mail ID or 10-digit mobile number';
+  it.each([
+    ['', required],
+    ['   ', required],
+    ['jane', invalid],
+    ['j@acme.example', invalid],
+    ['98765432101', invalid],
+    ['98765 43210', invalid],
+    ['x jane@acme.example', invalid],
+  ])('%j is refused: nothing is sent, the error line shows once submitted', async (text, line) => {
+    const { app, page } = await showPage();
+    page.login = { email: text };
+    await page.updateComplete;
+    expect(errorLines(page)).toEqual([]);
+    await page.onLogin();
+    await settle({ app, page });
+    expect(errorLines(page).map((shown) => shown.trim())).toEqual([line]);
+    expect(page.submitted).toBe(true);
+    expect(app.http.requests).toEqual([]);
+    expect(app.overlays.loadings).toEqual([]);
+  });
 
   it.each([
     ['ten digits', '9876543210', 'getInstancesFromMobile?mobile_no=9876543210'],
@@ -108,6 +115,13 @@ describe('sign-in', () => {
       'jane@acme.example and more',
       'getinstancesfromemail?email=jane%40acme.example%20and%20more',
     ],
+    [
+      'a pasted address, without its surrounding spaces',
+      ' ravi@initech.example ',
+      'getinstancesfromemail?email=ravi%40initech.example',
+    ],
+    ['ten digits with spaces around', ' 9876543210\t', 'getInstancesFromMobile?mobile_no=9876543210'],
+    ['digits in the domain', 'hr@acme2.example', 'getinstancesfromemail?email=hr%40acme2.example'],
   ])('%s asks the directory with %j', async (_case, text, path) => {
     const { app, page } = makePage();
     let overlaysAtRequest: unknown[] = [];
@@ -147,20 +161,29 @@ describe('sign-in', () => {
     },
   );
 
-  it('one instance opens at once as the chosen instance, not as the remembered site, and still shows the list', async () => {
+  it('one instance opens at once, unprobed, and is remembered as a tapped row would be; the list stays', async () => {
     const { app, page } = makePage({
-      stored: { instance_url: 'https://globex.tembrixhr.example', uuser_id: '6789' },
+      stored: {
+        app_configuration: '{"geofences":[]}',
+        is_not_found: '1',
+        instance_url: 'https://globex.tembrixhr.example',
+        uuser_id: '6789',
+      },
     });
-    app.http.json('GET', directory, { status: 1, data: [acme] });
+    const listed = `${acme}/hr`;
+    app.http.json('GET', directory, { status: 1, data: [listed] });
     page.login = { email: '9876543210' };
     await page.onLogin();
     await app.util.idle();
     expect(windows(app)).toEqual([[acme, '_blank']]);
+    expect(urls(app)).toEqual([`${directory}getInstancesFromMobile?mobile_no=9876543210`]);
     // The company before is forgotten: its user id and its address for the QR check-in.
-    expect(remembered(app)).toEqual({ ...nothingRemembered, instance_url: acme });
+    expect(remembered(app)).toEqual({ instance_url: listed, current_url: acme, showlogo: '1' });
     expect(app.store.snapshot()).not.toHaveProperty('uuser_id');
+    expect(app.store.snapshot()).not.toHaveProperty('app_configuration');
+    expect(app.store.snapshot()).not.toHaveProperty('is_not_found');
     expect(page.pagename).toBe('instances');
-    expect(page.instances).toEqual([acme]);
+    expect(page.instances).toEqual([listed]);
     expect(app.store.snapshot()).toMatchObject({ pagename: 'instances', username: '9876543210' });
   });
 
@@ -228,6 +251,31 @@ describe('sign-in', () => {
     expect(app.overlays.toasts).toEqual([]);
     expect(app.store.snapshot()).toEqual({});
     expect(page.pagename).toBe('login');
+  });
+});
+
+describe('a toast that cannot be shown', () => {
+  it.each<[string, (page: LoginPage) => Promise<void>, string | RegExp]>([
+    ['user not found', (page) => ((page.login = { email: 'jane@acme.example' }), page.onLogin()), directory],
+    [
+      'hosted instance not found',
+      (page) => ((page.instanceFrm = { instance: 'acme.tembrixhr.example' }), page.SetInstance()),
+      `${acme}/api.php`,
+    ],
+    [
+      'instance unknown to the directory',
+      (page) => ((page.instanceFrm = { instance: 'hr.othercorp.example' }), page.SetInstance()),
+      directory,
+    ],
+    ['listed instance not working', (page) => page.gotoInstance(acme), `${acme}/api.php`],
+  ])('%s: the overlay is gone all the same', async (_case, act, address) => {
+    const { app, page } = makePage();
+    app.http.json('GET', address, { status: 0, isvalid: 0 });
+    app.http.on('GET', `${acme}/api.php`, { status: 200, data: 'false' });
+    app.overlays.failToasts = true;
+    await expect(act(page)).rejects.toThrow('toast could not be created');
+    await app.util.idle();
+    expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
   });
 });
 
