@@ -8,12 +8,17 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync
 import { dirname, join, resolve } from 'node:path';
 import ts from 'typescript';
 
-/** Imports a TypeScript module that has no imports of its own (type imports are dropped). */
-async function importTs(file) {
+/**
+ * Loads a TypeScript module that has no imports of its own (type imports are dropped), as plain
+ * data: capacitor.config.ts and the build settings.
+ */
+function loadTs(file) {
   const { outputText } = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   });
-  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
+  const module = { exports: {} };
+  new Function('exports', 'module', outputText)(module.exports, module);
+  return module.exports;
 }
 
 /** Android's version code from a version "x.y.z": x·10000 + y·100 + z, so every release counts up. */
@@ -45,8 +50,8 @@ export function partnerSchemes(partnerApps) {
 /** The facts the projects are made from: package.json, capacitor.config.ts and the build settings. */
 export async function readFacts(root) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const { default: capacitor } = await importTs(join(root, 'capacitor.config.ts'));
-  const { checkOverrides, mergeSettings } = await importTs(join(root, 'src/app/settings.ts'));
+  const { default: capacitor } = loadTs(join(root, 'capacitor.config.ts'));
+  const { checkOverrides, mergeSettings } = loadTs(join(root, 'src/app/settings.ts'));
   const settingsFile = process.env.APP_SETTINGS;
   const overrides = settingsFile
     ? checkOverrides(JSON.parse(readFileSync(resolve(settingsFile), 'utf8')), resolve(settingsFile))
@@ -482,7 +487,7 @@ export function configureIos(dir, facts) {
   edit(join(app, 'AppDelegate.swift'), (text) => {
     text = text.replace(/ {4}\/\/ native-config: push\n[\s\S]*?\/\/ \/native-config: push\n/, '');
     const end = text.lastIndexOf('}');
-    return `${text.slice(0, end)}${appDelegateMethods}\n${text.slice(end)}`;
+    return `${text.slice(0, end).trimEnd()}\n\n${appDelegateMethods}${text.slice(end)}`;
   });
   // @capacitor/assets writes its own file names; drop the template's pictures it no longer lists.
   for (const set of ['Assets.xcassets/AppIcon.appiconset', 'Assets.xcassets/Splash.imageset']) {
@@ -503,7 +508,7 @@ const read = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 export function checkProjects(root, facts) {
   const problems = [];
   const need = (ok, what) => {
-    if (!ok) problems.push(what);
+    if (!ok) problems.push(`missing ${what}`);
   };
   const manifest = read(join(root, 'android/app/src/main/AndroidManifest.xml'));
   for (const [name] of androidPermissions)

@@ -42,6 +42,8 @@ const assetColours = [
   '#1f6feb',
   '--splashBackgroundColorDark',
   '#0b1f3a',
+  '--logoSplashScale',
+  '0.4',
 ];
 
 function run(command, args, cwd) {
