@@ -390,28 +390,30 @@ const entitlements = (facts) =>
 // ML Kit's pods need iOS 15.5.
 const iosTarget = '15.5';
 
+// The deployment's GoogleService-Info.plist is one of the app's resources (Xcode shows it in red
+// until it is there); a script phase before the build fails with a plain message when it is missing.
 const firebasePhaseId = pbxId('native-config: Firebase configuration');
+const firebaseFileId = pbxId('native-config: GoogleService-Info.plist');
+const firebaseBuildFileId = pbxId('native-config: GoogleService-Info.plist in Resources');
 const firebaseScript = [
   'plist="${SRCROOT}/App/GoogleService-Info.plist"',
   'if [ ! -f "$plist" ]; then',
   '  echo "error: Missing $plist: download GoogleService-Info.plist from your Firebase project (iOS app ${PRODUCT_BUNDLE_IDENTIFIER}) and put it there; see README.md, Building for phones." >&2',
   '  exit 1',
   'fi',
-  'cp "$plist" "${SCRIPT_OUTPUT_FILE_0}"',
   '',
 ].join('\n');
 const pbxString = (text) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`;
 const firebasePhase = `\t\t${firebasePhaseId} /* Firebase configuration */ = {
 \t\t\tisa = PBXShellScriptBuildPhase;
+\t\t\talwaysOutOfDate = 1;
 \t\t\tbuildActionMask = 2147483647;
 \t\t\tfiles = (
 \t\t\t);
 \t\t\tinputPaths = (
-\t\t\t\t"$(SRCROOT)/App/GoogleService-Info.plist",
 \t\t\t);
 \t\t\tname = "Firebase configuration";
 \t\t\toutputPaths = (
-\t\t\t\t"$(TARGET_BUILD_DIR)/$(UNLOCALIZED_RESOURCES_FOLDER_PATH)/GoogleService-Info.plist",
 \t\t\t);
 \t\t\trunOnlyForDeploymentPostprocessing = 0;
 \t\t\tshellPath = /bin/sh;
@@ -419,6 +421,15 @@ const firebasePhase = `\t\t${firebasePhaseId} /* Firebase configuration */ = {
 \t\t\tshowEnvVarsInLog = 0;
 \t\t};
 `;
+
+/** Puts one line of the project file right after `after`, unless it is there already. */
+function ensureLine(text, line, after) {
+  if (text.includes(line)) return text;
+  const match = after.exec(text);
+  if (!match) throw new Error(`native-config: project.pbxproj has no ${after}`);
+  const at = match.index + match[0].length;
+  return text.slice(0, at) + line + text.slice(at);
+}
 
 /** Sets `key = value;` in one build-settings block, keeping Xcode's alphabetical order. */
 function setBuildSetting(settings, key, value) {
@@ -446,17 +457,37 @@ export function editPbxproj(text, facts) {
   const phase = new RegExp(
     `\\t\\t${firebasePhaseId} /\\* Firebase configuration \\*/ = \\{[\\s\\S]*?\\n\\t\\t\\};\\n`,
   );
-  if (phase.test(text)) text = text.replace(phase, firebasePhase);
-  else
-    text = text.replace(
-      '/* End PBXShellScriptBuildPhase section */',
-      `${firebasePhase}/* End PBXShellScriptBuildPhase section */`,
-    );
-  const reference = `\t\t\t\t${firebasePhaseId} /* Firebase configuration */,\n`;
-  if (!text.includes(reference)) {
-    // Right after the Resources phase, so the app's bundle folder exists.
-    text = text.replace(/(\t\t\t\t[0-9A-F]{24} \/\* Resources \*\/,\n)/, `$1${reference}`);
-  }
+  text = text.replace(phase, '');
+  text = text.replace(
+    '/* End PBXShellScriptBuildPhase section */',
+    `${firebasePhase}/* End PBXShellScriptBuildPhase section */`,
+  );
+  // First of the target's phases (before Sources), so a missing file stops the build at once.
+  text = ensureLine(
+    text,
+    `\t\t\t\t${firebasePhaseId} /* Firebase configuration */,\n`,
+    /buildPhases = \(\n(\t{4}[0-9A-F]{24} \/\* \[CP\] Check Pods Manifest\.lock \*\/,\n)?/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t${firebaseFileId} /* GoogleService-Info.plist */ = {isa = PBXFileReference; lastKnownFileType = text.plist.xml; path = "GoogleService-Info.plist"; sourceTree = "<group>"; };\n`,
+    /\/\* Begin PBXFileReference section \*\/\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */ = {isa = PBXBuildFile; fileRef = ${firebaseFileId} /* GoogleService-Info.plist */; };\n`,
+    /\/\* Begin PBXBuildFile section \*\/\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t\t\t${firebaseFileId} /* GoogleService-Info.plist */,\n`,
+    /\/\* App \*\/ = \{\n\t{3}isa = PBXGroup;\n\t{3}children = \(\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t\t\t${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */,\n`,
+    /\/\* Resources \*\/ = \{\n\t{3}isa = PBXResourcesBuildPhase;\n\t{3}buildActionMask = \d+;\n\t{3}files = \(\n/,
+  );
   return text;
 }
 
@@ -583,6 +614,10 @@ export function checkProjects(root, facts) {
   need(
     pbxproj.includes(`${firebasePhaseId} /* Firebase configuration */,`),
     'project.pbxproj: the check for GoogleService-Info.plist',
+  );
+  need(
+    pbxproj.includes(`${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */,`),
+    'project.pbxproj: GoogleService-Info.plist among the resources',
   );
 
   const settingsGradle = read(join(root, 'android/capacitor.settings.gradle'));
