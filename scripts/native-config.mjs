@@ -109,6 +109,11 @@ const pbxId = (label) => createHash('sha1').update(label).digest('hex').slice(0,
 
 const escapeXml = (text) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// Android's resource compiler also refuses a bare apostrophe or double quote in a string.
+const androidString = (text) =>
+  escapeXml(text)
+    .replace(/'/g, "\\'")
+    .replace(/&quot;/g, '\\"');
 
 function edit(file, change) {
   const before = readFileSync(file, 'utf8');
@@ -270,9 +275,9 @@ export function configureAndroid(dir, facts) {
       text,
       'strings',
       `    <string name="default_notification_channel_id">hr_site</string>\n` +
-        `    <string name="default_notification_channel_name">${escapeXml(texts.pushChannelName)}</string>\n` +
-        `    <string name="default_notification_channel_description">${escapeXml(texts.pushChannelDescription)}</string>\n` +
-        `    <string name="capacitor_background_geolocation_notification_channel_name">${escapeXml(texts.trackingChannelName)}</string>\n` +
+        `    <string name="default_notification_channel_name">${androidString(texts.pushChannelName)}</string>\n` +
+        `    <string name="default_notification_channel_description">${androidString(texts.pushChannelDescription)}</string>\n` +
+        `    <string name="capacitor_background_geolocation_notification_channel_name">${androidString(texts.trackingChannelName)}</string>\n` +
         `    <string name="capacitor_background_geolocation_notification_icon">drawable/ic_stat_notify</string>\n`,
       '</resources>',
       '    ',

@@ -31,6 +31,9 @@ import {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assetsVersion = '4.0.0';
+// The pictures are compared byte for byte, so the image library that draws them is pinned too
+// (@capacitor/assets asks for ^0.35.5).
+const sharpVersion = '0.35.6';
 // One source picture (assets/logo.png, the mark in white); the colours are the app's blue and,
 // for dark mode, a deep navy.
 const assetColours = [
@@ -116,6 +119,8 @@ function generate(facts) {
       '--yes',
       '-p',
       `@capacitor/assets@${assetsVersion}`,
+      '-p',
+      `sharp@${sharpVersion}`,
       'capacitor-assets',
       'generate',
       '--ios',
