@@ -94,8 +94,18 @@ function ignoredOf(base, paths) {
  * Gradle settings and the Podfile), which are put back to the project's own relative ones.
  */
 function generate(facts) {
-  const version = facts.capacitorVersions['@capacitor/core'];
   const work = mkdtempSync(join(tmpdir(), 'native-'));
+  try {
+    makeProjects(work, facts);
+    return work;
+  } catch (error) {
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function makeProjects(work, facts) {
+  const version = facts.capacitorVersions['@capacitor/core'];
   for (const name of ['package.json', 'capacitor.config.ts', 'assets', '.gitignore'])
     cpSync(join(root, name), join(work, name), { recursive: true });
   // A repository of its own, so that git reads the generated .gitignore files there.
@@ -142,7 +152,6 @@ function generate(facts) {
     }
     if (!bytes.equals(Buffer.from(text))) writeFileSync(path, text);
   }
-  return work;
 }
 
 /** The files of android/ and ios/ that belong in the repository, below `base`. */
@@ -155,7 +164,7 @@ function committable(base) {
 }
 
 async function sync() {
-  const facts = await readFactsOrExit();
+  const facts = await readFacts(root);
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   const work = generate(facts);
   try {
@@ -179,7 +188,7 @@ async function sync() {
 
 async function check() {
   const started = Date.now();
-  const facts = await readFactsOrExit();
+  const facts = await readFacts(root);
   const problems = checkProjects(root, facts);
   const work = generate(facts);
   try {
@@ -213,16 +222,16 @@ function diffOf(made, committed) {
     : '';
 }
 
-function readFactsOrExit() {
-  return readFacts(root).catch((error) => fail([error.message]));
-}
-
 function fail(problems) {
   console.error(`native: ${problems.length} problem(s):\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
 
 const command = process.argv[2];
-if (command === 'sync') await sync();
-else if (command === 'check') await check();
-else fail([`usage: node scripts/native.mjs sync | check (got ${command ?? 'nothing'})`]);
+try {
+  if (command === 'sync') await sync();
+  else if (command === 'check') await check();
+  else fail([`usage: node scripts/native.mjs sync | check (got ${command ?? 'nothing'})`]);
+} catch (error) {
+  fail([error.message]);
+}
