@@ -190,6 +190,34 @@ describe('facts', () => {
     expect(partnerSchemes([{ host: 'h', android: 'a', ios }])).toEqual(schemes);
   });
 
+  describe('from a settings file named by APP_SETTINGS', () => {
+    const write = (settings: unknown) => {
+      const dir = mkdtempSync(join(tmpdir(), 'native-config-settings-'));
+      copies.push(dir);
+      writeFileSync(join(dir, 'acme.json'), JSON.stringify(settings));
+      return join(dir, 'acme.json');
+    };
+    afterEach(() => {
+      delete process.env.APP_SETTINGS;
+    });
+
+    it("take the deployment's domains and partners", async () => {
+      process.env.APP_SETTINGS = write({
+        hosted_domains: ['hr.acme.example'],
+        partner_apps: [{ host: 'p.acme.example', android: 'com.acme.portal', ios: 'acmeportal://' }],
+      });
+      const own = await readFacts(root);
+      expect(own.hostedDomains).toEqual(['hr.acme.example']);
+      expect(own.androidPackages).toEqual(['com.acme.portal']);
+      expect(own.iosSchemes).toEqual(['acmeportal']);
+    });
+
+    it('refuse an unknown setting, as the build does', async () => {
+      process.env.APP_SETTINGS = write({ hosted_domain: ['hr.acme.example'] });
+      await expect(readFacts(root)).rejects.toThrow('unknown setting "hosted_domain"');
+    });
+  });
+
   it('the plugins come from package.json', () => {
     expect(facts.plugins.capacitor).toContain('@capacitor-mlkit/barcode-scanning');
     expect(facts.plugins.capacitor).not.toContain('@capacitor/core');
