@@ -50,7 +50,7 @@ export default defineConfig(({ command }) => {
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['src/**/*.test.ts', 'servers/**/*.test.ts'], environment: 'node' },
+          test: { name: 'unit', include: ['{src,servers,scripts}/**/*.test.ts'], environment: 'node' },
         },
         {
           extends: true,
