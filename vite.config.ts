@@ -50,7 +50,12 @@ export default defineConfig(({ command }) => {
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['src/**/*.test.ts', 'servers/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.ts', 'servers/**/*.test.ts'],
+            environment: 'node',
+            setupFiles: ['src/test-setup.ts'],
+          },
         },
         {
           extends: true,
