@@ -60,7 +60,15 @@ export default defineConfig(({ command }) => {
         {
           extends: true,
           // Browser tests build the app and drive Chromium: slower, bounded by their own waits.
-          test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
+          test: {
+            name: 'e2e',
+            include: ['e2e/**/*.test.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            // One folder for the run's app builds, removed when the run ends.
+            globalSetup: ['e2e/support/build-folder.ts'],
+            setupFiles: ['e2e/support/use-build-folder.ts'],
+          },
         },
       ],
     },
