@@ -52,7 +52,7 @@ export default defineConfig(({ command }) => {
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'servers/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'sim/**/*.test.ts'],
             environment: 'node',
             setupFiles: ['src/test-setup.ts'],
           },

@@ -5,12 +5,8 @@
  *
  *   npm run sim -- --platform ios --time-zone Asia/Kolkata
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
 import { settingsFor } from '../e2e/support/stack.ts';
 import {
   acme,
@@ -23,7 +19,9 @@ import {
 } from '../servers/demo-data.ts';
 import { inspectPath, startStandInServers, type StandIn } from '../servers/standin.ts';
 import { removeAppBuilds } from './app-builds.ts';
-import { launchDevice, type Device, type PermissionState } from './index.ts';
+import { helpText, runCommandLine, simCommands } from './commands.ts';
+import { launchDevice, type Device } from './index.ts';
+import { isTimeZone } from './phone-time.ts';
 
 const usage = 'npm run sim -- [--platform android|ios] [--time-zone <IANA zone>] [--headless]';
 
@@ -64,15 +62,6 @@ function standInPort(): number {
     process.exit(2);
   }
   return port;
-}
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const options = readOptions();
@@ -137,264 +126,9 @@ try {
   process.exit(1);
 }
 
-/* Commands ---------------------------------------------------------------------------------- */
-
-interface Command {
-  /** Arguments and what it does, on one line. */
-  help: string;
-  /** What the command waits for, named when it gives up. */
-  waitsFor?: (args: string[]) => string;
-  run(args: string[]): Promise<void> | void;
-}
-
-/** How long a command may take before the prompt comes back with what it waited for. */
-const commandLimitMs = 15_000;
-/** Playwright's own wait for an element; shorter than the limit so its time-out is the one seen. */
-const elementWaitMs = 10_000;
-
-const commands: Record<string, Command> = {
-  help: { help: 'list the commands', run: () => say(helpText()) },
-  click: {
-    help: '<text>  click a field (by name: email, instance), button, link or text in the page in front',
-    waitsFor: (words) => `a field, button, link or text "${words.join(' ')}" in ${frontName()}`,
-    run: async (words) => {
-      const page = front();
-      const name = need(words.join(' '), '<text>');
-      // The exact text first, so "Go" is the button Go and not "Go back".
-      const target = (exact: boolean) =>
-        page
-          .getByRole('button', { name, exact })
-          .or(page.getByRole('link', { name, exact }))
-          .or(page.getByPlaceholder(name, { exact }))
-          .or(page.getByText(name, { exact }))
-          .filter({ visible: true })
-          .first();
-      // A field by its name ("email", "instance") before any text.
-      const field = page
-        .locator(`input[name=${JSON.stringify(name)}]`)
-        .filter({ visible: true })
-        .first();
-      const exactly = target(true);
-      const chosen =
-        (await field.count()) > 0 ? field : (await exactly.count()) > 0 ? exactly : target(false);
-      await chosen.click({ timeout: elementWaitMs });
-    },
-  },
-  type: {
-    help: '<text>  type into the focused field of the page in front',
-    run: (words) => front().keyboard.type(words.join(' ')),
-  },
-  enter: { help: 'press Enter in the page in front', run: () => front().keyboard.press('Enter') },
-  back: {
-    help: 'press the hardware back button (Android)',
-    waitsFor: () => `${frontName()} to go back`,
-    run: () => device.pressBack(),
-  },
-  link: {
-    help: '<url>  open the app with an app link',
-    waitsFor: () => 'the app to take the link',
-    run: ([url]) => device.openAppLink(need(url, '<url>')),
-  },
-  offline: { help: 'take the network away', run: () => device.setOnline(false) },
-  online: { help: 'give the network back', run: () => device.setOnline(true) },
-  wifi: {
-    help: '<bssid>|none  the access point the phone is connected to',
-    run: ([bssid]) => device.setBssid(need(bssid, '<bssid>|none') === 'none' ? '' : (bssid ?? '')),
-  },
-  position: {
-    help: '<lat> <lon> [accuracy]  where the phone is (accuracy in metres, default 10)',
-    run: ([lat, lon, accuracy]) =>
-      device.setPosition({
-        latitude: number(need(lat, '<lat>'), '<lat>'),
-        longitude: number(need(lon, '<lon>'), '<lon>'),
-        accuracy: number(accuracy ?? '10', '[accuracy]'),
-      }),
-  },
-  permission: {
-    help: 'location|camera granted|denied  what the phone answers when the app asks',
-    run: ([kind, state]) => {
-      const answer = need(state, 'granted|denied');
-      if (answer !== 'granted' && answer !== 'denied') throw new Error('say granted or denied');
-      const permission: PermissionState = answer;
-      if (kind === 'location') device.setLocationPermission(permission);
-      else if (kind === 'camera') device.setCameraPermission(permission);
-      else throw new Error('say location or camera');
-    },
-  },
-  // `fences` (the arrival geofences the phone watches) joins here with automatic arrival.
-  clock: {
-    help: '[<time>|+<minutes>]  the phone time; set it (ISO, e.g. 2024-03-05T09:30) or let minutes pass',
-    waitsFor: () => 'the app and its windows to take the new time',
-    run: async ([when]) => {
-      if (when?.startsWith('+')) {
-        const minutes = number(when.slice(1), '+<minutes>');
-        if (minutes < 0) throw new Error('+<minutes> moves time forward only');
-        // Timers due on the way fire once, as on a phone that slept through them.
-        await device.clock.fastForward(Math.round(minutes * 60_000));
-      } else if (when) {
-        await device.clock.setSystemTime(readTime(when, timeZone));
-      }
-      say(`  phone time ${formatTime(await device.clock.now(), timeZone)} (${timeZone})`);
-    },
-  },
-  scan: {
-    help: '<text>|none  what the next camera scan reads',
-    run: ([text]) => device.queueScan(need(text, '<text>|none') === 'none' ? null : (text ?? '')),
-  },
-  push: {
-    help: '<json>  a push arriving while the app runs, e.g. {"data":{"uri":"https://...","title":"Hi"}}',
-    waitsFor: () => 'the app to listen for pushes',
-    run: (words) => device.receivePush(pushOf(words.join(' '))),
-  },
-  tap: {
-    help: '<url> [title]  tap a push that names a site page',
-    waitsFor: () => 'the app to listen for push taps',
-    run: ([uri, ...title]) =>
-      device.tapPush({ data: { uri: need(uri, '<url>'), title: title.join(' '), msg: title.join(' ') } }),
-  },
-  store: { help: 'print the key-value store', run: async () => say(inspect(await device.store())) },
-  requests: {
-    help: 'print the native HTTP requests',
-    run: () => {
-      const sent = device.requests.map(
-        (request) => `  ${request.status ?? request.error} ${request.method} ${request.url}`,
-      );
-      say(sent.length > 0 ? sent.join('\n') : '  no native HTTP requests yet');
-    },
-  },
-  log: {
-    help: "[count]  the app's last log lines (default 20)",
-    run: ([count]) => {
-      const last = device.logs.slice(-number(count ?? '20', '[count]'));
-      say(
-        last.length > 0
-          ? last.map((line) => `  ${line.replace(/\n/g, '\n    ')}`).join('\n')
-          : '  nothing logged yet',
-      );
-    },
-  },
-  shot: {
-    help: 'save screenshots of the app and the site windows',
-    waitsFor: () => 'the pages to draw',
-    run: async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'tembrix-sim-'));
-      const pages = [device.app, ...device.siteWindows()];
-      await Promise.all(
-        pages.map((page, index) =>
-          page.screenshot({ path: join(folder, `${index === 0 ? 'app' : `window-${index}`}.png`) }),
-        ),
-      );
-      say(`  saved in ${folder}`);
-    },
-  },
-  restart: {
-    help: 'end the app and start it again, keeping the store',
-    waitsFor: () => 'the app to start again',
-    run: () => device.restart(),
-  },
-  quit: { help: 'stop the simulator (also Ctrl-C, Ctrl-D)', run: () => shutDown() },
-};
-
-function helpText(): string {
-  return Object.entries(commands)
-    .map(([name, command]) => `    ${name.padEnd(10)} ${command.help}`)
-    .join('\n');
-}
-
-/** The newest site window, else the app's own view: what a phone shows on top. */
-function front(): Page {
-  return device.siteWindows().at(-1) ?? device.app;
-}
-
-function frontName(): string {
-  return device.siteWindows().length > 0 ? 'the site window' : "the app's own view";
-}
-
-function need(value: string | undefined, what: string): string {
-  if (!value) throw new Error(`${what} is missing; type "help"`);
-  return value;
-}
-
-function number(text: string, what: string): number {
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value))
-    throw new Error(`${what} must be a number, not "${text}"`);
-  return value;
-}
-
-function pushOf(text: string): { title?: string; body?: string; data?: Record<string, string> } {
-  let push: unknown;
-  try {
-    push = JSON.parse(need(text, '<json>'));
-  } catch {
-    throw new Error('<json> is not JSON, e.g. {"data":{"uri":"https://...","title":"Hi"}}');
-  }
-  if (typeof push !== 'object' || push === null || Array.isArray(push)) {
-    throw new Error('<json> must be an object with title, body and data');
-  }
-  return push;
-}
-
-function inspect(store: Record<string, string>): string {
-  const entries = Object.entries(store);
-  if (entries.length === 0) return '  the store is empty';
-  return entries.map(([key, value]) => `  ${key} = ${value}`).join('\n');
-}
-
-/**
- * An ISO time; one without an offset or "Z" is read in the phone's time zone, as a person
- * reading the phone's clock means it.
- */
-function readTime(text: string, zone: string): number {
-  if (/(Z|[+-]\d\d:?\d\d)$/i.test(text)) return checkedTime(Date.parse(text), text);
-  const asUtc = checkedTime(Date.parse(`${text}Z`), text);
-  // The zone's offset at that moment; a second pass settles times near a change of offset.
-  let time = asUtc - offsetOf(asUtc, zone);
-  time = asUtc - offsetOf(time, zone);
-  return time;
-}
-
-function checkedTime(time: number, text: string): number {
-  if (Number.isNaN(time)) throw new Error(`"${text}" is not a time such as 2024-03-05T09:30`);
-  return time;
-}
-
-/** Milliseconds that `zone` is ahead of UTC at `time`. */
-function offsetOf(time: number, zone: string): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(time)
-      .map((part) => [part.type, part.value]),
-  );
-  const local = Date.UTC(
-    Number(parts.year),
-    Number(parts.month) - 1,
-    Number(parts.day),
-    Number(parts.hour),
-    Number(parts.minute),
-    Number(parts.second),
-  );
-  return local - Math.floor(time / 1000) * 1000;
-}
-
-function formatTime(time: number, zone: string): string {
-  return new Intl.DateTimeFormat('sv-SE', {
-    timeZone: zone,
-    dateStyle: 'short',
-    timeStyle: 'medium',
-  }).format(time);
-}
-
 /* Run --------------------------------------------------------------------------------------- */
+
+const commands = simCommands({ device, timeZone, say, quit: () => shutDown() });
 
 const hostOf = (origin: string) => origin.replace(/^https:\/\//, '');
 console.log(
@@ -415,7 +149,7 @@ console.log(
     `  and to the sites with ${demoCredentials.user} / ${demoCredentials.password}`,
     `  Requests received: ${standIn.origin(directoryHost)}${inspectPath}`,
     '  Commands:',
-    helpText(),
+    helpText(commands),
     '  Ctrl-C stops.',
     '',
   ].join('\n'),
@@ -433,37 +167,9 @@ function shutDown(): Promise<void> {
 }
 
 function runLine(line: string): void {
-  const [name = '', ...args] = line.trim().split(/\s+/);
-  if (!name) {
-    terminal.lines?.prompt();
-    return;
-  }
-  const command = commands[name];
-  if (!command) {
-    say(`  no command "${name}"; type "help" for the list`);
-    return;
-  }
-  let settled = false;
-  const limit = setTimeout(() => {
-    if (settled) return;
-    const what = command.waitsFor?.(args) ?? 'an answer';
-    say(`  ${name}: still waiting for ${what} after ${commandLimitMs / 1000} s; it goes on meanwhile`);
-  }, commandLimitMs);
-  Promise.resolve()
-    .then(() => command.run(args))
-    .catch((error: unknown) => {
-      const waited = (error as Error).name === 'TimeoutError' && command.waitsFor;
-      say(
-        waited
-          ? `  ${name}: gave up waiting for ${command.waitsFor?.(args)} after ${elementWaitMs / 1000} s`
-          : `  ${name}: ${(error as Error).message.split('\n')[0]}`,
-      );
-    })
-    .finally(() => {
-      settled = true;
-      clearTimeout(limit);
-      if (!stopping) terminal.lines?.prompt(true);
-    });
+  void runCommandLine(commands, line, say).finally(() => {
+    if (!stopping) terminal.lines?.prompt(true);
+  });
 }
 
 // Commands only from a terminal; without one the simulator just runs until it is stopped.
