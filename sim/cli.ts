@@ -65,6 +65,10 @@ function standInPort(): number {
 }
 
 const options = readOptions();
+// Until the phone runs, a stop ends the process at once; its exit handler removes the builds.
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const stopEarly = () => process.exit(130);
+for (const signal of stopSignals) process.once(signal, stopEarly);
 const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** The centre of a site's first geofence. */
@@ -181,9 +185,10 @@ terminal.lines = lines;
 // Holds the module (and with it Vite's module runner) open until the simulator stops.
 await new Promise<void>((resolve) => {
   const stop = () => void shutDown().then(resolve);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  process.once('SIGHUP', stop);
+  for (const signal of stopSignals) {
+    process.off(signal, stopEarly);
+    process.once(signal, stop);
+  }
   // A terminal's Ctrl-C and Ctrl-D reach the line reader, not the process.
   lines?.on('SIGINT', stop);
   lines?.on('close', stop);
