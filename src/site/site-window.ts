@@ -1,3 +1,4 @@
+import { ExpectedState } from '../core/background';
 import type { SiteWindowFace } from '../core/services';
 import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
@@ -101,7 +102,7 @@ export class SiteWindow implements SiteWindowFace {
   /** The origin of `url`, or of the remembered site when `url` is empty; fails when there is none. */
   async getCurrentURL(ctx: UtilService, url = ''): Promise<string> {
     const text = url || (await ctx.getSavedStorage('current_url'));
-    if (typeof text !== 'string' || text === '') throw new Error('no instance site is remembered');
+    if (typeof text !== 'string' || text === '') throw new ExpectedState('no instance site is remembered');
     return ctx.text.parseUrl(text).origin;
   }
 
