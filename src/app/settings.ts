@@ -36,6 +36,8 @@ export interface Environment {
   hosted_domains: readonly string[];
   page_helper_script_url: string;
   partner_apps: readonly PartnerApp[];
+  /** Seconds every request of the API client may take before it is abandoned as failed. */
+  http_timeout_seconds: number;
 }
 
 const partnerApps: PartnerApp[] = [
@@ -80,9 +82,10 @@ export const defaultSettings: Environment = {
   ],
   page_helper_script_url: 'https://scripts.tembrixhr.example/app/js/mobileapp-v2.js',
   partner_apps: partnerApps,
+  http_timeout_seconds: 20,
 };
 
-type Kind = 'boolean' | 'string' | 'minutes' | 'strings' | 'partners';
+type Kind = 'boolean' | 'string' | 'minutes' | 'seconds' | 'strings' | 'partners';
 
 const kinds: Record<keyof Environment, Kind> = {
   production: 'boolean',
@@ -99,6 +102,7 @@ const kinds: Record<keyof Environment, Kind> = {
   hosted_domains: 'strings',
   page_helper_script_url: 'string',
   partner_apps: 'partners',
+  http_timeout_seconds: 'seconds',
 };
 
 function fits(kind: Kind, value: unknown): boolean {
@@ -109,6 +113,8 @@ function fits(kind: Kind, value: unknown): boolean {
       return typeof value === 'string';
     case 'minutes':
       return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+    case 'seconds':
+      return typeof value === 'number' && Number.isFinite(value) && value > 0;
     case 'strings':
       return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
     case 'partners':
@@ -130,6 +136,7 @@ const kindText: Record<Kind, string> = {
   boolean: 'true or false',
   string: 'a text',
   minutes: 'a whole number of minutes',
+  seconds: 'a number of seconds above 0',
   strings: 'a list of texts',
   partners: 'a list of { host, android, ios } texts',
 };

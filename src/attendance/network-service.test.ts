@@ -122,6 +122,7 @@ describe('at start-up', () => {
         userid: 7,
         extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 1 },
         is_punchin: true,
+        origin: 'https://acme.example',
       },
     ]);
   });

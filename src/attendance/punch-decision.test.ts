@@ -125,6 +125,7 @@ describe('the punch decision', () => {
           userid: 7,
           extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 },
           is_punchin: true,
+          origin: 'https://acme.example',
         },
       ]);
       const none = setUp({}, demoConfig, { connected: false });

@@ -60,6 +60,11 @@ export interface HttpRequest {
   params?: Record<string, string>;
   /** The encoded body text; absent for a GET. */
   data?: string;
+  /**
+   * Milliseconds after which the client gives up, both to connect and to wait for the reply,
+   * and rejects as a transport failure. No limit of the client's own when absent.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -77,7 +82,7 @@ export interface HttpResponse {
 /**
  * The native HTTP client (no CORS on the phones). Every reply with a status, 4xx and 5xx
  * included, resolves; only a transport failure (no connection, unknown host, failed secure
- * connection) rejects. It sets no time limit of its own.
+ * connection, the request's `timeoutMs` passed) rejects.
  */
 export interface HttpClient {
   request(options: HttpRequest): Promise<HttpResponse>;
