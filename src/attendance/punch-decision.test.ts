@@ -10,6 +10,8 @@ function setUp(stored: Record<string, string>, config: unknown = demoConfig, opt
   // Site user id 7; repeats allowed, so only the decision decides what is sent.
   const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7', ...stored }, ...options });
   const site = new TestSite(app.http);
+  // The phone is connected to the Wi-Fi whose BSSID is stored.
+  app.wifi.bssid = stored.bssid ?? '';
   site.config = typeof config === 'object' && config ? { ...config, is_always: 1 } : config;
   const run = async (throttle = true) => {
     await app.geofencing.autopunchinpunchout(app.util, throttle);
@@ -105,6 +107,16 @@ describe('the punch decision', () => {
       ],
     ]);
     expect(app.store.data.get('bssid')).toBe('aa:bb:cc:dd:ee:01');
+  });
+
+  it('the office BSSID seen, then none (the phone left the Wi-Fi): no BSSID punch', async () => {
+    const { app, run } = setUp({}, { mac_address: demoConfig.mac_address });
+    app.wifi.bssid = 'aa:bb:cc:dd:ee:01';
+    await run();
+    app.wifi.bssid = '';
+    app.clock.advance(60 * 60_000);
+    expect(await run()).toHaveLength(1);
+    expect(app.store.data.has('bssid')).toBe(false);
   });
 
   describe('the public IP', () => {

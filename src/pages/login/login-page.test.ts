@@ -500,12 +500,20 @@ describe('opening an accepted instance', () => {
 
   it("forgets the last site's attendance configuration, then remembers the origin with showlogo 1 and opens it", async () => {
     const { app, page } = makePage({
-      stored: { app_configuration: '{"20240305":{"allow_gps":[]}}', is_not_found: '1', cuser_id: '7' },
+      stored: {
+        app_configuration: '{"20240305":{"allow_gps":[]}}',
+        is_not_found: '1',
+        cuser_id: '7',
+        gpunch_data: '{"2024-03-05 9:30:0":{"date":"2024-03-05 09:00:00","is_punchin":1}}',
+        allow_get_punchinout: '2024-03-05 9:30:0',
+      },
     });
     await page.gotoUrl(`${acme}:8443/hr/index.php?x=1`);
     expect(app.store.applied.filter(({ op }) => op !== 'get')).toEqual([
       { op: 'remove', key: 'app_configuration' },
       { op: 'remove', key: 'is_not_found' },
+      { op: 'remove', key: 'gpunch_data' },
+      { op: 'remove', key: 'allow_get_punchinout' },
       { op: 'set', key: 'showlogo', value: '1' },
       { op: 'set', key: 'current_url', value: `${acme}:8443` },
     ]);

@@ -289,9 +289,11 @@ export class LoginPage extends LitElement {
       util.logger.log('not an instance address:', url, error);
       return;
     }
-    // Another company's geofences and not-found latch must never apply to this site.
+    // Another company's geofences, not-found latch and punch status must never apply to this site.
     await util.removeInStorage('app_configuration');
     await util.removeInStorage('is_not_found');
+    await util.removeInStorage('gpunch_data');
+    await util.removeInStorage('allow_get_punchinout');
     await util.setInStorage('showlogo', 1);
     await util.setInStorage('current_url', origin);
     await util.openExternalUrl(origin);
