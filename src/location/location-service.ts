@@ -161,8 +161,12 @@ export class LocationService implements LocationFace {
     if (!background) return undefined;
     if (!this.watcher) {
       const registering = background
-        .addWatcher({ ...backgroundWatcherOptions }, (location, error) => {
-          if (error) ctx.logger.error('background location:', error);
+        .addWatcher({ ...backgroundWatcherOptions }, (location, error, stopped) => {
+          if (stopped) {
+            // It never ran: register again at the next page load.
+            if (this.watcher === registering) this.watcher = undefined;
+            ctx.logger.error('background location watcher did not start:', error);
+          } else if (error) ctx.logger.error('background location:', error);
           else if (location) {
             ctx.background(
               'store background location',

@@ -364,11 +364,13 @@ export interface BackgroundLocation {
   /**
    * Registers a watcher; resolves once registered with its id, rejects when registration fails.
    * Resolves `''` when the user refused the location permission it needs: nothing runs, and the
-   * refusal goes to `callback` as an error. `callback` receives each location, or an error.
+   * refusal goes to `callback` as an error. `callback` receives each location, or an error;
+   * `stopped` true says the error means no watcher runs (it failed to start after the
+   * registration had resolved), so only a new registration brings locations again.
    */
   addWatcher(
     options: BackgroundWatcherOptions,
-    callback: (location: Record<string, unknown> | null, error: unknown) => void,
+    callback: (location: Record<string, unknown> | null, error: unknown, stopped?: boolean) => void,
   ): Promise<string>;
 }
 
