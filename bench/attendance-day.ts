@@ -13,7 +13,9 @@ const statusBound = Math.ceil(dayMinutes / defaultSettings.saved_attendance_chec
 for (const platform of ['android', 'ios'] as const) {
   const day = await simulateWorkingDay(platform);
   const attendance = Object.values(day.requests).reduce((sum, count) => sum + count, 0);
-  console.log(`\n${platform}: ${attendance} attendance requests in the day (${day.allRequests} requests in all)`);
+  console.log(
+    `\n${platform}: ${attendance} attendance requests in the day (${day.allRequests} requests in all)`,
+  );
   console.table({
     getconfiguration: { requests: day.requests.getconfiguration, bound: '1 per UTC day' },
     getpunchinout: {

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
-import { atOffice, officeBssid, timeZone, userId } from './support/working-day.ts';
+import { atHome, atOffice, officeBssid, timeZone, userId } from './support/working-day.ts';
 
 // Automatic attendance against a misbehaving stand-in site, on the simulated phone.
 
@@ -43,6 +43,27 @@ browserDescribe('attendance on the simulated phone', () => {
       await phone.idle();
       expect(punches().map((punch) => punch.endpoint)).toEqual(['recordPunchIn']);
       expect(JSON.parse((await phone.store()).offline_punch_data ?? '{}')).toEqual({});
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: back from the background in the evening, the app punches out by where the phone is then',
+    async (platform) => {
+      phones.standIn.reset();
+      const phone = await phones.launch({
+        platform,
+        clock: { time: '2024-03-05T03:30:00Z', paused: true },
+        store: { current_url: phones.standIn.origin(acme.host), cuser_id: userId },
+      });
+      expect(punches().map((punch) => punch.endpoint)).toEqual(['recordPunchIn']);
+      phone.setPosition(atHome);
+      await phone.clock.fastForward('09:00:00');
+      await phone.resume();
+      await phone.idle();
+      expect(punches().map((punch) => [punch.endpoint, (punch.extra as { ptype: string }).ptype])).toEqual([
+        ['recordPunchIn', 'GPS'],
+        ['recordPunchOut', 'GPS'],
+      ]);
     },
   );
 

@@ -390,8 +390,20 @@ export class Device {
   }
 
   private async bringToFront(): Promise<void> {
+    const wasMinimized = this.minimized;
     this.minimized = false;
     if (!this.running && !this.closed) await this.startApp();
+    else if (wasMinimized) await this.raiseResume();
+  }
+
+  /** The app comes back from the background, as after the user switched back to it. */
+  async resume(): Promise<void> {
+    this.minimized = false;
+    await this.raiseResume();
+  }
+
+  private async raiseResume(): Promise<void> {
+    if ((this.listeners.get('resume') ?? 0) > 0) await this.dispatch('resume', {});
   }
 
   private log(line: string): void {

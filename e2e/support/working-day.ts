@@ -74,6 +74,14 @@ export async function simulateWorkingDay(platform: SimPlatform): Promise<Working
       await device.idle();
     };
     const settle = () => device.idle();
+    /** A page load reaches the app as an event; waits until its position was used for punching. */
+    const usedPosition = async (stamp: string) => {
+      for (let tries = 0; (await device.store()).last_location_change !== stamp; tries++) {
+        if (tries === 100) throw new Error(`no location change at ${stamp}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await settle();
+    };
 
     // 09:00:05: the landing page's 4 s wait, then the site window and its first page load.
     const opened = device.waitForSiteWindow();
@@ -91,7 +99,7 @@ export async function simulateWorkingDay(platform: SimPlatform): Promise<Working
 
     await at('11:0:0');
     await page.reload();
-    await settle();
+    await usedPosition('2024-03-05 11:0:0');
 
     await at('18:0:0');
     device.setBssid('');
@@ -101,7 +109,7 @@ export async function simulateWorkingDay(platform: SimPlatform): Promise<Working
     await at('18:5:0');
     device.setPosition(atHome);
     await page.reload().catch(() => undefined); // offline: the page itself fails to load
-    await settle();
+    await usedPosition('2024-03-05 18:5:0');
 
     await at('18:10:0');
     standIn.control(acme.host, { endpoint: 'recordPunchOut', answer: 'status', status: 503, times: 1 });

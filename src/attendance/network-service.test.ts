@@ -159,6 +159,28 @@ describe('at start-up', () => {
       expect(JSON.parse(app.store.data.get('gpscoords') ?? '')).toMatchObject({ latitude: 12.9717 });
     });
 
+    it('back from the background: a run by a fresh position, and the background watcher registered again', async () => {
+      const { app, site } = signedIn();
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      app.backgroundLocation.failRegistrations = true;
+      await app.location.getAllLocations(app.util).catch(() => undefined);
+      app.backgroundLocation.failRegistrations = false;
+      // Home in the evening, the app brought back without a page load.
+      app.clock.advance(9 * 60 * 60_000);
+      app.positions.answer = fakePosition({ latitude: 12.99, longitude: 77.5946 });
+      app.lifecycle.resume();
+      await app.util.idle();
+      expect(
+        site.punches.map(({ endpoint, body }) => [endpoint, (body.extra as { ptype: string }).ptype]),
+      ).toEqual([
+        ['recordPunchIn', 'GPS'],
+        ['recordPunchOut', 'GPS'],
+      ]);
+      expect(app.backgroundLocation.registrations.map(({ failed }) => failed)).toEqual([true, false]);
+      expect(app.backgroundLocation.watchers).toBe(1);
+    });
+
     it('without the permission nothing is asked, and the run decides as before', async () => {
       const { app, site } = signedIn(false);
       await app.util.oneTimeLoad();

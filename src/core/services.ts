@@ -69,6 +69,8 @@ export interface LocationFace {
    * location is granted on a phone, within a short time limit; nothing when there is none.
    */
   takeFreshPosition(ctx: UtilService): Promise<void>;
+  /** Registers the background watcher unless it runs; a failed registration rejects. */
+  getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined>;
 }
 
 /** FcmService, as start-up and the hub's notification operations use it. */

@@ -123,6 +123,8 @@ export interface AppLifecycle {
   onBackButton(handler: () => void): Promise<ListenerHandle>;
   /** Calls `handler` each time the app is opened with an address (app links, custom schemes). */
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle>;
+  /** Calls `handler` each time the app comes back from the background; never on the web. */
+  onResume(handler: () => void): Promise<ListenerHandle>;
   /** The installed app's build and version; rejects where the platform has none (web). */
   getInfo(): Promise<AppInfo>;
   /** Moves the app to the background; it keeps running. Android only; rejects elsewhere. */

@@ -21,6 +21,10 @@ export class CapacitorLifecycle implements AppLifecycle {
     return App.addListener('backButton', () => handler());
   }
 
+  onResume(handler: () => void): Promise<ListenerHandle> {
+    return App.addListener('resume', () => handler());
+  }
+
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
     return App.addListener('appUrlOpen', (event) => handler({ url: event.url ?? '' }));
   }

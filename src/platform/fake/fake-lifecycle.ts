@@ -9,6 +9,7 @@ export class FakeAppLifecycle implements AppLifecycle {
   historyBacks = 0;
   private readonly backHandlers = new Set<() => void>();
   private readonly linkHandlers = new Set<(event: AppUrlOpenEvent) => void>();
+  private readonly resumeHandlers = new Set<() => void>();
   private markReady!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.markReady = resolve));
 
@@ -33,6 +34,11 @@ export class FakeAppLifecycle implements AppLifecycle {
     for (const handler of this.backHandlers) handler();
   }
 
+  /** The app comes back from the background. */
+  resume(): void {
+    for (const handler of this.resumeHandlers) handler();
+  }
+
   openAppLink(url: string): void {
     for (const handler of this.linkHandlers) handler({ url });
   }
@@ -44,6 +50,10 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   onBackButton(handler: () => void): Promise<ListenerHandle> {
     return this.listen(this.backHandlers, handler);
+  }
+
+  onResume(handler: () => void): Promise<ListenerHandle> {
+    return this.listen(this.resumeHandlers, handler);
   }
 
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {

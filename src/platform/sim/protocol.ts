@@ -81,6 +81,7 @@ export type SimCallResult<K extends SimCallName> = SimCalls[K][1];
 export interface SimEvents {
   backButton: Record<string, never>;
   appUrlOpen: { url: string };
+  resume: Record<string, never>;
   networkChange: NetworkStatusValue;
   pushReceived: PushNotification;
   pushTapped: PushNotification;

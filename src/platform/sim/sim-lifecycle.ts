@@ -17,6 +17,11 @@ export class SimLifecycle implements AppLifecycle {
     return listen('backButton', () => handler());
   }
 
+  /** The simulator raises it when a link, a tap or `device.resume()` brings a minimised app back. */
+  onResume(handler: () => void): Promise<ListenerHandle> {
+    return listen('resume', () => handler());
+  }
+
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
     return listen('appUrlOpen', (event) => handler({ url: event.url }));
   }

@@ -16,6 +16,10 @@ export class WebLifecycle implements AppLifecycle {
     return noListener;
   }
 
+  async onResume(_handler: () => void): Promise<ListenerHandle> {
+    return noListener;
+  }
+
   async onAppUrlOpen(_handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
     return noListener;
   }
