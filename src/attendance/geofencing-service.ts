@@ -58,7 +58,7 @@ export class GeofencingService implements AttendanceFace {
     return this.punches.run(async () => {
       const queued = Object.keys(await readQueue(ctx)).length > 0;
       if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
-        await syncPunchInOutToServer(ctx, 0);
+        await syncPunchInOutToServer(ctx, { alert: 0, beforePunch: true });
       }
       await savePunchInOut(punchIn, extra, ctx);
     });

@@ -60,7 +60,7 @@ async function keepAside(ctx: UtilService, stamp: string, member: unknown, reaso
 /**
  * The synchronisation pass: sends the queued punches, oldest first, each with its Stamp as
  * log date, each to the site it was decided for (members without an origin to the site in use
- * now). `alert` 1 shows the connection alert when offline.
+ * now).
  *
  * The queue keeps an entry until the site has answered it: a member leaves the stored queue
  * right after the site's own answer (recorded or refused), so a failure later in the pass
@@ -68,14 +68,21 @@ async function keepAside(ctx: UtilService, stamp: string, member: unknown, reaso
  * connection, a time-out, a status other than 200, a body that is not the site's answer)
  * stays and ends the pass. A member that cannot be sent (its shape), or that the site refused
  * with a lasting status on three passes, is kept aside and the pass goes on with the next.
+ *
+ * `alert` 1 shows the connection alert when offline. A pass starts the throttle window when it
+ * starts sending, except the one a recorder run makes before its own punch (`beforePunch`):
+ * queued punches carry their own times, and must not hold back the punch decided now.
  */
-export async function syncPunchInOutToServer(ctx: UtilService, alert: 0 | 1 = 1): Promise<void> {
+export async function syncPunchInOutToServer(
+  ctx: UtilService,
+  { alert = 1, beforePunch = false }: { alert?: 0 | 1; beforePunch?: boolean } = {},
+): Promise<void> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, alert);
   // Members that carry their own origin can go even when no site is remembered now.
   const current = await ctx.getCurrentURL().catch(() => undefined);
   const members = Object.entries(await readQueue(ctx));
   if (members.length === 0 || !online) return;
-  await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
+  if (!beforePunch) await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
   for (const [stamp, member] of members) {
     const problem = shapeProblem(member);
     if (problem) {

@@ -164,6 +164,8 @@ describe('online punch', () => {
     async (_name, misbehave) => {
       const set = setUp();
       const { app, site, punch, stored } = set;
+      // Five minutes between requests: the queued punch must not hold back the one decided later.
+      site.config = { is_always: 0, minute_between_request: 5 };
       const routes = app.http.requests.length;
       misbehave(set);
       await punch(true);
