@@ -14,7 +14,8 @@ import { SerialQueue } from './serial';
  *
  * Recorder runs and synchronisation passes run one at a time, in the order started, so two
  * overlapping runs cannot both send the same direction (the second sees the first's punch
- * state) and a pass never races a punch being queued.
+ * state) and a pass never races a punch being queued. Each has a deadline (see serial.ts), so
+ * one that hangs cannot hold back the others.
  */
 export class GeofencingService implements AttendanceFace {
   private readonly punches = new SerialQueue();

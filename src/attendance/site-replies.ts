@@ -34,6 +34,7 @@ export function isSiteAnswer(reply: unknown): reply is SiteReply & { status: unk
   return isRecord(reply) && 'status' in reply;
 }
 
+/** Not the site's own answer: handled like a failed connection. */
 export function unanswered(reply: unknown): boolean {
   return !isSiteAnswer(reply);
 }
