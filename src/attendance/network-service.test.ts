@@ -181,6 +181,14 @@ describe('at start-up', () => {
       expect(app.backgroundLocation.watchers).toBe(1);
     });
 
+    it('with no site remembered no position is taken', async () => {
+      const { app } = signedIn();
+      app.store.data.delete('current_url');
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      expect(app.positions.calls).toBe(0);
+    });
+
     it('without the permission nothing is asked, and the run decides as before', async () => {
       const { app, site } = signedIn(false);
       await app.util.oneTimeLoad();

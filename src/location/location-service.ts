@@ -209,7 +209,9 @@ export class LocationService implements LocationFace {
    */
   async takeFreshPosition(ctx: UtilService): Promise<void> {
     const source = this.ports.positions;
-    if (!this.ports.lifecycle.isNative || !source || !(await this.checkGPSPermission())) return;
+    if (!this.ports.lifecycle.isNative || !source) return;
+    // No site, no decision: nothing to take a position for.
+    if (!(await ctx.getSavedStorage('current_url')) || !(await this.checkGPSPermission())) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const position = await Promise.race([
