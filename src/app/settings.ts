@@ -41,6 +41,8 @@ export interface Environment {
   hosted_domains: readonly string[];
   page_helper_script_url: string;
   partner_apps: readonly PartnerApp[];
+  /** Seconds every request of the API client may take before it is abandoned as failed. */
+  http_timeout_seconds: number;
 }
 
 const partnerApps: PartnerApp[] = [
@@ -86,9 +88,10 @@ export const defaultSettings: Environment = {
   ],
   page_helper_script_url: 'https://scripts.tembrixhr.example/app/js/mobileapp-v2.js',
   partner_apps: partnerApps,
+  http_timeout_seconds: 20,
 };
 
-type Kind = 'boolean' | 'string' | 'minutes' | 'age' | 'strings' | 'partners';
+type Kind = 'boolean' | 'string' | 'minutes' | 'age' | 'seconds' | 'strings' | 'partners';
 
 const kinds: Record<keyof Environment, Kind> = {
   production: 'boolean',
@@ -106,6 +109,7 @@ const kinds: Record<keyof Environment, Kind> = {
   hosted_domains: 'strings',
   page_helper_script_url: 'string',
   partner_apps: 'partners',
+  http_timeout_seconds: 'seconds',
 };
 
 function fits(kind: Kind, value: unknown): boolean {
@@ -119,6 +123,8 @@ function fits(kind: Kind, value: unknown): boolean {
     case 'age':
       // 0 would make every position too old, which is no way to switch the methods off.
       return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+    case 'seconds':
+      return typeof value === 'number' && Number.isFinite(value) && value > 0;
     case 'strings':
       return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
     case 'partners':
@@ -141,6 +147,7 @@ const kindText: Record<Kind, string> = {
   string: 'a text',
   minutes: 'a whole number of minutes',
   age: 'a whole number of minutes, at least 1',
+  seconds: 'a number of seconds above 0',
   strings: 'a list of texts',
   partners: 'a list of { host, android, ios } texts',
 };

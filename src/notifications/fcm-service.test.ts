@@ -24,7 +24,7 @@ describe('push start-up', () => {
     const app = await started({
       stored: { notification_date: '2024-03-05', notification_tap_time: '2024-03-05 9:30:0' },
     });
-    expect(app.store.applied.slice(0, 2)).toEqual([
+    expect(app.store.applied.filter(({ op }) => op !== 'get').slice(0, 2)).toEqual([
       { op: 'remove', key: 'notification_date' },
       { op: 'remove', key: 'notification_tap_time' },
     ]);
