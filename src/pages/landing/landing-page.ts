@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import type { UtilService } from '../../core/util-service';
+import { appName, splashPicture } from '../pictures';
 
 export const tag = 'app-landing';
 
@@ -19,7 +20,7 @@ export class LandingPage extends LitElement {
 
   constructor() {
     super();
-    this.splashimg = 'assets/img/Tembrix-splash-screen.gif';
+    this.splashimg = splashPicture.src;
   }
 
   static override styles = css`
@@ -34,14 +35,19 @@ export class LandingPage extends LitElement {
     :host([hidden]) {
       display: none;
     }
+    /* The smaller side of the screen decides the size; a build's own picture keeps its shape. */
     img {
-      max-width: 80%;
-      max-height: 80%;
+      display: block;
+      width: min(330px, 80vw, 80vh);
+      height: auto;
+      max-height: 80vh;
+      object-fit: contain;
     }
   `;
 
   protected override render(): unknown {
-    return html`<img src=${this.splashimg} alt="full logo" />`;
+    const { width, height } = splashPicture;
+    return html`<main><img src=${this.splashimg} alt=${appName} width=${width} height=${height} /></main>`;
   }
 
   /**
