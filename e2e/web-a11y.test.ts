@@ -2,10 +2,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserDescribe, chromiumArgs, findChromium } from './support/chromium.ts';
+import { simulatedPhones } from './support/simulated-phones.ts';
 import { startStack, type Stack } from './support/stack.ts';
 
 // The app's own screens as a person meets them on the web build: axe on every view, and what
-// axe cannot see (tap target sizes, keyboard focus, the layout at twice the text size).
+// axe cannot see (tap target sizes, keyboard focus, the layout at twice the text size). Then the
+// login view on the simulated phones, where the UI kit draws in each platform's own style.
 
 /** A phone's screen: a large one and a small one. */
 const large = { width: 412, height: 915 };
@@ -120,6 +122,31 @@ browserDescribe("the app's own screens", () => {
         await page.context().close();
       }
     });
+  });
+
+  describe('on the simulated phones', () => {
+    const phones = simulatedPhones(() => ({ timeZone: 'Asia/Kolkata' }));
+
+    it.each(['android', 'ios'] as const)(
+      '%s: the login view and its error pass axe, with buttons of at least 48 px',
+      async (platform) => {
+        const phone = await phones.launch({ platform, clock: { time: new Date('2024-03-05T04:00:00Z') } });
+        const page = phone.app;
+        await phone.clock.runFor(4000);
+        await page.locator('input[name="email"]').waitFor();
+        expect(await axeFaults(page)).toEqual([]);
+        await press(page, 'email', 'asha');
+        await page.getByText('Email/Mobile No. is required').waitFor();
+        expect(await axeFaults(page)).toEqual([]);
+        const heights = await page.evaluate(() =>
+          [...document.querySelectorAll('app-login ion-button')].map(
+            (button) => button.getBoundingClientRect().height,
+          ),
+        );
+        expect(heights).toHaveLength(2);
+        expect(heights.every((height) => height >= 48)).toBe(true);
+      },
+    );
   });
 
   /** Height of every button and list row on screen, CSS px, with its text. */
