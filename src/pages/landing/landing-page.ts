@@ -1,11 +1,20 @@
 import { css, html, LitElement } from 'lit';
 import type { UtilService } from '../../core/util-service';
-import { appName, splashPicture } from '../pictures';
 
 export const tag = 'app-landing';
 
 /** How long the splash shows before the remembered site or the login page, ms. */
 export const splashDelay = 4000;
+
+/**
+ * The splash: the logo over a turning ring (still when the user asks for reduced motion). A
+ * vector, crisp at any screen density; its size at 1x is set on the element so that nothing
+ * moves when it arrives. The login page shows it too.
+ */
+export const splashPicture = { src: 'assets/img/tembrix-splash.svg', width: 330, height: 330 };
+
+/** Alternative text of the app's pictures: they show the app's name. */
+export const appName = 'tembrix HRMS';
 
 /**
  * The splash page. Each time it is entered it decides where the user goes: the build's own

@@ -19,8 +19,6 @@ vi.hoisted(() => {
     'item',
     'label',
     'list',
-    'text',
-    'title',
     'toolbar',
   ];
   for (const name of ionicTags) customElements.define(`ion-${name}`, class extends HTMLElement {});

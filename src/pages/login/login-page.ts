@@ -8,7 +8,6 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -17,6 +16,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { equalsOne, isEmptyValue, isJson, isTruthy, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
+import { appName, splashPicture } from '../landing/landing-page';
 import {
   instancePlaceholder,
   isOnHostedDomain,
@@ -25,7 +25,6 @@ import {
   isValidSignIn,
   toHttps,
 } from './instance-rules';
-import { appName, logoPicture, splashPicture } from '../pictures';
 import './login-page.css';
 
 export const tag = 'app-login';
@@ -33,6 +32,8 @@ export const tag = 'app-login';
 export type LoginView = 'login' | 'setinstance' | 'instances';
 
 const waitMessage = 'Please wait...';
+/** The logo above the forms: a vector, with its size at 1x set on the element. */
+const logoPicture = { src: 'assets/img/tembrix-logo-hrms.svg', width: 240, height: 75 };
 
 // Idempotent: the overlay controllers run it as well when they load Ionic.
 initialize();
@@ -46,7 +47,6 @@ for (const define of [
   defineItem,
   defineLabel,
   defineList,
-  defineText,
   defineToolbar,
 ]) {
   define();
@@ -340,7 +340,7 @@ export class LoginPage extends LitElement {
 
   protected override render(): unknown {
     if (this.submitshowlogo) {
-      return html`<div class="login-splash">${splashImage()}</div>`;
+      return html`<div class="login-splash" role="main">${splashImage()}</div>`;
     }
     // Only the list view has something for the header bar; the forms carry the logo instead.
     return html`
@@ -517,7 +517,7 @@ function fieldClasses(invalid: boolean) {
 }
 
 /** The main line of a listed instance: its host and port, or the entry itself when it is no URL. */
-export function hostOf(entry: string): string {
+function hostOf(entry: string): string {
   try {
     return new URL(entry).host || entry;
   } catch {
