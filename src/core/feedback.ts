@@ -31,15 +31,18 @@ export async function showToast(
   const toast = await ctx.toastCtrl.create({ message, duration: toastDuration, color, position });
   const shown: ShownToast = { handle: toast, dismissed: false };
   ctx.toasts.add(shown);
-  // Past its duration the toast has closed by itself and needs no dismissing.
-  setTimeout(() => ctx.toasts.delete(shown), toastDuration);
   void toast
     .present()
     .then(async () => {
       // Dismissed while it was still on its way to the screen.
       if (shown.dismissed) await toast.dismiss();
+      // Its duration runs from here; past it the toast has closed by itself.
+      else setTimeout(() => ctx.toasts.delete(shown), toastDuration);
     })
-    .catch((error: unknown) => ctx.logger.error('toast failed:', error));
+    .catch((error: unknown) => {
+      ctx.toasts.delete(shown);
+      ctx.logger.error('toast failed:', error);
+    });
 }
 
 /** A toast of `showToast` that may still be on screen. */
