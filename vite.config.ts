@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { startHints } from './scripts/start-hints.ts';
 import { standInServers } from './servers/vite-plugin.ts';
 import { checkOverrides, type Environment } from './src/app/settings.ts';
 
@@ -33,7 +34,17 @@ export default defineConfig(({ command }) => {
   // A build with `production` false runs Lit's development build, with its checks and warnings.
   const production = overrides.production ?? true;
   return {
-    plugins: [standInServers()],
+    plugins: [
+      standInServers(),
+      startHints({
+        adapterSets: {
+          sim: 'src/platform/sim/index.ts',
+          capacitor: 'src/platform/capacitor/index.ts',
+          web: 'src/platform/web/index.ts',
+        },
+        firstPage: 'src/pages/landing/landing-page.ts',
+      }),
+    ],
     resolve: production ? {} : { conditions: ['development', 'module', 'browser', 'default'] },
     publicDir: 'public',
     define: {
