@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { link } from 'ionicons/icons';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { tag, type LoginPage } from './login-page';
 
@@ -249,7 +250,9 @@ describe('views', () => {
     const rows = [...page.querySelectorAll('ion-item')];
     expect(rows.map((row) => row.textContent?.trim())).toEqual(list);
     expect(
-      rows.every((row) => row.hasAttribute('button') && row.querySelector('ion-icon[name="link"]')),
+      rows.every(
+        (row) => row.hasAttribute('button') && row.querySelector('ion-icon')?.getAttribute('icon') === link,
+      ),
     ).toBe(true);
   });
 

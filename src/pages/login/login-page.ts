@@ -11,8 +11,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { link } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { equalsOne, isEmptyValue, isJson, isTruthy, type JsonValue } from '../../core/json';
@@ -53,7 +52,6 @@ for (const define of [
 ]) {
   define();
 }
-addIcons({ link });
 
 /** What the page reads of an `ionInput` event. */
 type IonInputEvent = CustomEvent<{ value?: string | null }>;
@@ -411,7 +409,7 @@ export class LoginPage extends LitElement {
               detail="false"
               @click=${() => this.util.background('open listed instance', this.gotoInstance(entry))}
             >
-              <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
+              <ion-icon slot="start" icon=${link} aria-hidden="true"></ion-icon>
               <ion-label>${entry}</ion-label>
             </ion-item>
           `,

@@ -1,4 +1,5 @@
-import { isPointWithinRadius } from 'geolib';
+// geolib's build is CommonJS, so its index cannot be tree-shaken: take the one function.
+import isPointWithinRadius from 'geolib/es/isPointWithinRadius';
 import type { GeoPoint, RadiusTest } from '../ports';
 
 /**
