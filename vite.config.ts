@@ -55,6 +55,9 @@ export default defineConfig(({ command }) => {
       outDir: 'dist',
       // bench/bundle-size.mjs reads it to tell what the first page loads.
       manifest: true,
+      // Every web view the app runs in has modulepreload (Chromium 66, Safari 17); older ones
+      // merely skip the hints.
+      modulePreload: { polyfill: false },
     },
     test: {
       env: { TZ: 'Asia/Kolkata' },

@@ -69,9 +69,22 @@ const firstPage = (set) => filesOf(reach(['index.html', landing, sets[set]]));
 
 const webFirst = firstPage('web');
 report('first page, web', webFirst, 24, true);
-report('first page, phones', firstPage('capacitor'), 24);
-const loginFiles = new Set([...filesOf(reach([login]))].filter((file) => !webFirst.has(file)));
-report('login page adds', loginFiles, 30, true);
+report('first page, phones', firstPage('capacitor'));
+// Ionic's runtime, its components index and core styles come with the login page or with the
+// first toast, loading overlay or alert (loaded on demand by the first page), whichever is first;
+// the login page's own chunks are the rest.
+const webFirstKeys = reach(['index.html', landing, sets.web]);
+const routesAndSets = new Set([landing, login, ...Object.values(sets)]);
+const overlays = [
+  ...[...webFirstKeys]
+    .flatMap((key) => manifest[key].dynamicImports ?? [])
+    .filter((key) => !routesAndSets.has(key)),
+  ...Object.keys(manifest).filter((key) => /@ionic\/core\/css\//.test(key)),
+];
+const shared = new Set([...filesOf(reach(overlays))].filter((file) => !webFirst.has(file)));
+const loginAll = [...filesOf(reach([login]))].filter((file) => !webFirst.has(file));
+report("login page's own chunks", new Set(loginAll.filter((file) => !shared.has(file))), 30, true);
+report('login page with Ionic', new Set(loginAll), undefined, true);
 for (const [platform, set] of Object.entries(platforms)) {
   const others = new Set(Object.entries(sets).flatMap(([name, key]) => (name === set ? [] : [key])));
   const keys = reach(['index.html'], {

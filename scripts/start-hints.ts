@@ -6,14 +6,8 @@ import { simulatorGlobal } from '../src/platform/sim/protocol.ts';
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
-/** One file the first paint needs, as the page asks for it. */
-export interface Hint {
-  href: string;
-  as: 'script' | 'style' | 'image';
-}
-
-/** The hints of each adapter set, and those every platform needs (`all`). */
-export type StartHints = Record<'sim' | 'capacitor' | 'web' | 'all', Hint[]>;
+/** The files the first paint needs beyond the entry, by adapter set and for every platform (`all`). */
+export type StartHints = Record<'sim' | 'capacitor' | 'web' | 'all', string[]>;
 
 export interface StartHintsOptions {
   /** Source module of each adapter set, relative to the project root. */
@@ -40,19 +34,21 @@ function filesUnder(dir: string): string[] {
 /**
  * Runs in the page, in the head, before the entry module: picks the adapter set the same way
  * start-up does (src/app/adapters.ts) and asks for its files and the first page's at once, so
- * they arrive in the same round as the entry instead of one round after another.
+ * they arrive in the same round as the entry instead of one round after another. A file is a
+ * module, a stylesheet or a picture by its extension.
  */
 export function addStartHints(hints: StartHints, simulator: string): void {
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   const set =
     simulator in globalThis ? hints.sim : capacitor?.isNativePlatform?.() ? hints.capacitor : hints.web;
-  for (const hint of set.concat(hints.all)) {
+  for (const href of set.concat(hints.all)) {
     const link = document.createElement('link');
-    link.rel = hint.as === 'script' ? 'modulepreload' : 'preload';
-    if (hint.as !== 'script') link.as = hint.as;
+    const kind = /\.js$/.test(href) ? 'script' : /\.css$/.test(href) ? 'style' : 'image';
+    link.rel = kind === 'script' ? 'modulepreload' : 'preload';
+    if (kind !== 'script') link.as = kind;
     // Vite's loader asks for CSS with crossorigin; the preload must match to be used.
-    if (hint.as === 'style') link.crossOrigin = '';
-    link.href = hint.href;
+    if (kind === 'style') link.crossOrigin = '';
+    link.href = href;
     document.head.appendChild(link);
   }
 }
@@ -77,7 +73,7 @@ export function hintsOf(
   base: string,
   publicFiles: string[] = [],
   withPictures = false,
-): Hint[] {
+): string[] {
   const loaded = new Set<string>();
   const visit = (name: string) => {
     if (loaded.has(name)) return;
@@ -87,27 +83,27 @@ export function hintsOf(
   };
   visit(entry.fileName);
   const skip = new Set(loaded);
-  const hints: Hint[] = [];
+  const hints: string[] = [];
   const seen = new Set<string>();
-  const add = (file: string, as: Hint['as']) => {
+  const add = (file: string) => {
     if (seen.has(file) || skip.has(file)) return;
     seen.add(file);
-    hints.push({ href: base + file, as });
+    hints.push(base + file);
   };
   const walk = (name: string) => {
     const found = bundle[name];
     if (found?.type !== 'chunk' || skip.has(name) || seen.has(name)) return;
-    add(name, 'script');
+    add(name);
     found.imports.forEach(walk);
-    for (const css of found.viteMetadata?.importedCss ?? []) add(css, 'style');
+    for (const css of found.viteMetadata?.importedCss ?? []) add(css);
   };
   walk(chunk.fileName);
   if (withPictures) {
     for (const asset of chunk.viteMetadata?.importedAssets ?? []) {
-      if (pictureFile.test(asset)) add(asset, 'image');
+      if (pictureFile.test(asset)) add(asset);
     }
     for (const file of publicFiles) {
-      if (pictureFile.test(file) && chunk.code.includes(file)) add(file, 'image');
+      if (pictureFile.test(file) && chunk.code.includes(file)) add(file);
     }
   }
   return hints;
