@@ -1,6 +1,8 @@
 import type { NetworkFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { NetworkStatus } from '../platform/ports';
+import { isTruthy } from '../core/json';
+import { punchUserId } from './punch-recorder';
 
 /** The connectivity service: is the device online, and the watch of network changes. */
 export class NetworkService implements NetworkFace {
@@ -28,15 +30,19 @@ export class NetworkService implements NetworkFace {
 
   /**
    * The watch, started once per run of the app: the current status starts an auto-punch run
-   * (throttled while connected); every change event starts a synchronisation pass when it
+   * (throttled while connected) when there is a user to punch for; every change event starts a synchronisation pass when it
    * reports a connection, and an auto-punch run, whatever the status was before.
    */
   changeNetwork(ctx: UtilService): void {
     const autoPunch = (connected: boolean) =>
       ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected));
+    // Without a user id nothing can be punched: the start-up run would only ask the site for
+    // its configuration and the device's address, or queue a punch that no pass can send.
     ctx.background(
       'initial network status',
-      this.network.getStatus().then((status) => autoPunch(status.connected)),
+      this.network.getStatus().then(async (status) => {
+        if (isTruthy(await punchUserId(ctx))) autoPunch(status.connected);
+      }),
     );
     ctx.background(
       'network watch',
