@@ -289,7 +289,7 @@ const blankPlain = summary(blank.plain);
 const ms = (value) => `${Math.round(value)} ms`.padStart(8);
 console.log(`\nmedians of ${runs} runs, 412x915; throttled: 4x CPU, 150 ms round trip, 1.6 Mbit/s`);
 console.log(
-  'page        code named  | throttled: FCP   splash  vs blank | plain: FCP   splash  vs blank | favicon requests',
+  'page        head names | throttled: FCP   splash  vs blank | plain: FCP   splash  vs blank | favicon requests',
 );
 for (const page of pages) {
   const { throttled, plain } = results.get(page.name);

@@ -102,6 +102,14 @@ export function hintsOf(
     for (const asset of chunk.viteMetadata?.importedAssets ?? []) {
       if (pictureFile.test(asset)) add(asset);
     }
+    for (const output of Object.values(bundle)) {
+      if (
+        output.type === 'asset' &&
+        pictureFile.test(output.fileName) &&
+        chunk.code.includes(output.fileName)
+      )
+        add(output.fileName);
+    }
     for (const file of publicFiles) {
       if (pictureFile.test(file) && chunk.code.includes(file)) add(file);
     }
