@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { startHints } from './scripts/start-hints.ts';
 import { standInServers } from './servers/vite-plugin.ts';
 import { checkOverrides, type Environment } from './src/app/settings.ts';
 
@@ -33,7 +34,17 @@ export default defineConfig(({ command }) => {
   // A build with `production` false runs Lit's development build, with its checks and warnings.
   const production = overrides.production ?? true;
   return {
-    plugins: [standInServers()],
+    plugins: [
+      standInServers(),
+      startHints({
+        adapterSets: {
+          sim: 'src/platform/sim/index.ts',
+          capacitor: 'src/platform/capacitor/index.ts',
+          web: 'src/platform/web/index.ts',
+        },
+        firstPage: 'src/pages/landing/landing-page.ts',
+      }),
+    ],
     resolve: production ? {} : { conditions: ['development', 'module', 'browser', 'default'] },
     publicDir: 'public',
     define: {
@@ -44,6 +55,9 @@ export default defineConfig(({ command }) => {
       outDir: 'dist',
       // bench/bundle-size.mjs reads it to tell what the first page loads.
       manifest: true,
+      // Every web view the app runs in has modulepreload (Chromium 66, Safari 17); older ones
+      // merely skip the hints.
+      modulePreload: { polyfill: false },
     },
     test: {
       env: { TZ: 'Asia/Kolkata' },

@@ -26,9 +26,8 @@ it('start-up shows the root view, routes the start path to the landing page and 
   };
   const { util, root, router } = await startApp(services, { logger });
   await util.idle();
-  // A first start remembers no site: that is one plain line per run it ends, not a fault.
+  // A first start remembers no site and no user: an expected state, never logged as a fault.
   expect(lines.filter((line) => line.level === 'error')).toEqual([]);
-  expect(lines).toContainEqual({ level: 'log', parts: ['auto punch: no instance site is remembered'] });
   expect(document.body.querySelector('app-root')).toBe(root);
   expect([
     root.querySelector('.scanner-hide .router-outlet app-landing'),

@@ -35,9 +35,11 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
     util.background('history step', router.followHistory(globalThis.location.pathname));
   });
   const startPath = globalThis.location?.pathname.replace(/^\//, '') ?? '';
+  // The first page leaves the address as the page was opened with: a history entry here would
+  // be a dead Back step, and the browser fetches the favicon again on every address change.
   util.background(
     'first page',
-    router.navigateByUrl(routes.some((route) => route.path === startPath) ? startPath : ''),
+    router.followHistory(routes.some((route) => route.path === startPath) ? startPath : ''),
   );
   await root.init();
   return { util, root, router };

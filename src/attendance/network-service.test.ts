@@ -72,7 +72,7 @@ describe('connectivity check', () => {
 describe('network watch', () => {
   // Records which runs the watch starts, in order.
   function watched(connected: boolean) {
-    const app = makeTestApp({ connected });
+    const app = makeTestApp({ connected, stored: { cuser_id: '7' } });
     const started: string[] = [];
     Object.assign(app.geofencing, {
       autopunchinpunchout: async (_ctx: unknown, throttle: boolean) => void started.push(`auto ${throttle}`),
@@ -294,5 +294,38 @@ describe('at start-up', () => {
       await app.util.idle();
       expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchOut']);
     });
+  });
+
+  // The site's configuration asks for the IP method only, so the run would ask "getIP" first.
+  const ipOnly = JSON.stringify({ '20240305': { ip_address: [{ ip_address: '203.0.113.10', id: 1 }] } });
+
+  it.each([
+    { who: 'a phone without a user id', platform: 'android', userId: undefined, asked: false },
+    { who: 'a phone with a user id', platform: 'android', userId: '7', asked: true },
+    { who: 'the web, whose stand-in user is 42', platform: 'web', userId: undefined, asked: true },
+  ] as const)('online, $who asks for the address: $asked', async ({ platform, userId, asked }) => {
+    const app = makeTestApp({
+      platform,
+      stored: {
+        current_url: 'https://acme.example',
+        app_configuration: ipOnly,
+        ...(userId ? { cuser_id: userId } : {}),
+      },
+    });
+    await app.util.oneTimeLoad();
+    await app.util.idle();
+    expect(app.http.requests.some((request) => request.url.includes('getIP'))).toBe(asked);
+    expect(app.store.data.get('offline_punch_data')).toBeUndefined();
+  });
+
+  it('offline without a user id queues nothing and leaves the throttle window alone', async () => {
+    const app = makeTestApp({
+      connected: false,
+      stored: { current_url: 'https://acme.example', app_configuration: ipOnly, user_ip: '203.0.113.10' },
+    });
+    await app.util.oneTimeLoad();
+    await app.util.idle();
+    expect(app.store.data.get('offline_punch_data')).toBeUndefined();
+    expect(app.store.data.get('last_request_time')).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 import type { NetworkFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { NetworkStatus, OverlayHandle } from '../platform/ports';
+import { isTruthy } from '../core/json';
+import { punchUserId } from './punch-recorder';
 
 /** The connectivity service: is the device online, and the watch of network changes. */
 export class NetworkService implements NetworkFace {
@@ -74,7 +76,8 @@ export class NetworkService implements NetworkFace {
 
   /**
    * The watch, started once per run of the app: the current status starts an auto-punch run
-   * (throttled while connected) after a fresh position was taken where one can be; every change event starts a synchronisation pass when it
+   * (throttled while connected) when there is a user to punch for, after a fresh position was
+   * taken where one can be; every change event starts a synchronisation pass when it
    * reports a connection, and an auto-punch run, whatever the status was before.
    */
   changeNetwork(ctx: UtilService): void {
@@ -82,6 +85,9 @@ export class NetworkService implements NetworkFace {
       ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected));
     ctx.background('initial network status', async () => {
       const status = await this.network.getStatus();
+      // Without a user id nothing can be punched: the start-up run would only ask the site for
+      // its configuration and the device's address, or queue a punch that no pass can send.
+      if (!isTruthy(await punchUserId(ctx))) return;
       // Decide by where the phone is now, not by the position of the last page load.
       await ctx.locationService.takeFreshPosition(ctx);
       autoPunch(status.connected);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { link } from 'ionicons/icons';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { tag, type LoginPage } from './login-page';
 
@@ -351,7 +352,9 @@ describe('views', () => {
       ['not a url', 'not a url'],
     ]);
     expect(
-      rows.every((row) => row.hasAttribute('button') && row.querySelector('ion-icon[name="link"]')),
+      rows.every(
+        (row) => row.hasAttribute('button') && row.querySelector('ion-icon')?.getAttribute('icon') === link,
+      ),
     ).toBe(true);
   });
 

@@ -9,8 +9,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { link } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
@@ -51,7 +50,6 @@ for (const define of [
 ]) {
   define();
 }
-addIcons({ link });
 
 /** What the page reads of an `ionInput` event. */
 type IonInputEvent = CustomEvent<{ value?: string | null }>;
@@ -470,7 +468,7 @@ export class LoginPage extends LitElement {
               detail="false"
               @click=${() => this.util.background('open listed instance', this.gotoInstance(entry))}
             >
-              <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
+              <ion-icon slot="start" icon=${link} aria-hidden="true"></ion-icon>
               <ion-label class="instance-row">
                 <span class="instance-host">${breakable(hostOf(entry))}</span>
                 <span class="instance-address">${breakable(entry)}</span>

@@ -42,6 +42,8 @@ export class SimLifecycle implements AppLifecycle {
 
   historyBack(): void {
     void simCall('app.historyBack').catch(() => undefined);
-    window.history.back();
+    // A phone's web view has nothing before the app's first page, where the simulator's page
+    // has its blank start: from an entry the router did not write, a step back stays put.
+    if (window.history.state !== null) window.history.back();
   }
 }

@@ -1,5 +1,13 @@
-import { isPointWithinRadius } from 'geolib';
+// geolib's build is CommonJS, so its index cannot be tree-shaken: take the one function.
+import geolibRadius from 'geolib/es/isPointWithinRadius';
 import type { GeoPoint, RadiusTest } from '../ports';
+
+// The module sets `exports.default`; a bundler with Node's rules for this "type": "module"
+// package hands over the exports object as the default, other loaders the function itself.
+const isPointWithinRadius: typeof geolibRadius =
+  typeof geolibRadius === 'function'
+    ? geolibRadius
+    : (geolibRadius as unknown as { default: typeof geolibRadius }).default;
 
 /**
  * geolib's test: the great-circle distance by the spherical law of cosines (earth radius

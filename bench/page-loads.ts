@@ -1,0 +1,195 @@
+// Heap of the app page over many site page loads on the simulated Android phone: the site window
+// signed in at the stand-in Acme site, then `loads` page loads (each one a load start with its
+// position refresh and auto-punch trigger, and a load stop with the hand-off), with the window
+// closed and opened again every `--window-every` loads (default 25), measured after a forced
+// collection. A heap snapshot at both ends splits the growth into V8's compiled code and its
+// own lists (which grow with the functions that got hot, and with every script the simulator
+// evaluates to deliver an event) and everything else, which is what the app keeps.
+// Run: npm run bench:page-loads [-- --loads 200 --source before=/other/checkout]
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { serveApp, type AppServer } from '../e2e/support/app-server.ts';
+import { settingsFor } from '../e2e/support/stack.ts';
+import { acme, demoCredentials } from '../servers/demo-data.ts';
+import { startStandInServers } from '../servers/standin.ts';
+import { launchDevice, type Device } from '../sim/index.ts';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
+};
+const loads = Number(option('loads', '200'));
+const windowEvery = Number(option('window-every', '25'));
+const warmUp = 10;
+// `--source name=dir`: also measure the app built from another checkout (say, an earlier commit).
+const sources = args.flatMap((arg, i) =>
+  args[i - 1] === '--source' ? [arg.split('=') as [string, string]] : [],
+);
+
+interface Heap {
+  used: number;
+  /** Self sizes in a heap snapshot: compiled code and V8's internal lists, and the rest. */
+  engine: number;
+  objects: number;
+}
+
+/** Heap use after a forced collection, and the split of a snapshot taken right after. */
+async function heapOf(page: Page): Promise<Heap> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    // Twice: the first pass may leave garbage that finalisers of the first release.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    let text = '';
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => void (text += chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(text) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+      strings: string[];
+    };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const typeAt = fields.indexOf('type');
+    const nameAt = fields.indexOf('name');
+    const sizeAt = fields.indexOf('self_size');
+    let engine = 0;
+    let objects = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+      const type = types[snapshot.nodes[i + typeAt]!];
+      const name = snapshot.strings[snapshot.nodes[i + nameAt]!] ?? '';
+      const size = snapshot.nodes[i + sizeAt]!;
+      const internal = type === 'native' && /^system \/ (WeakArrayList|ProtectedFixedArray)/.test(name);
+      if (type === 'code' || internal) engine += size;
+      else objects += size;
+    }
+    return { used: usedSize, engine, objects };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Builds the app of another checkout with the same settings, and serves it. */
+async function buildOther(dir: string, settings: object): Promise<AppServer> {
+  const work = mkdtempSync(join(tmpdir(), 'tembrix-bench-loads-'));
+  const settingsFile = join(work, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  const before = { APP_SETTINGS: process.env.APP_SETTINGS, NODE_ENV: process.env.NODE_ENV };
+  process.env.APP_SETTINGS = settingsFile;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: resolve(dir),
+      configFile: join(resolve(dir), 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: join(work, 'dist'), emptyOutDir: true },
+    });
+  } finally {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  return serveApp(join(work, 'dist'));
+}
+
+/** Waits until the app has handed the page its script and the page's 500 ms timer has run. */
+async function handedOff(device: Device, page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#Tembrix-app-js') !== null);
+  await device.idle();
+  await device.clock.runFor(500);
+}
+
+const standIn = await startStandInServers();
+const site = standIn.origin(acme.host);
+const settings = settingsFor(standIn);
+const pages = ['/', '/index.php', '/index.php/network/notification'];
+
+async function measure(appUrl: string | undefined) {
+  const device = await launchDevice({
+    platform: 'android',
+    settings,
+    ...(appUrl ? { appUrl } : {}),
+    timeZone: 'Asia/Kolkata',
+    clock: { time: new Date() },
+    store: { current_url: site },
+    position: { latitude: 12.9717, longitude: 77.5947, accuracy: 5 },
+  });
+  try {
+    // The first window opens by itself 4 s after start; later ones through an app link, as the
+    // app stays on its landing page when a window closes.
+    const open = async (link?: string) => {
+      const next = device.waitForSiteWindow();
+      if (link) await device.openAppLink(link);
+      else await device.clock.runFor(4000);
+      const page = await next;
+      await page.waitForURL(`${site}/**`);
+      await handedOff(device, page);
+      return page;
+    };
+    let window = await open();
+    if (await window.getByLabel('User').count()) {
+      await window.getByLabel('User').fill(demoCredentials.user);
+      await window.getByLabel('Password').fill(demoCredentials.password);
+      await window.getByLabel('Password').press('Enter');
+      await window.waitForURL(`${site}/`);
+      await handedOff(device, window);
+    }
+    const load = async (i: number) => {
+      if (i % windowEvery === 0) {
+        await window.close();
+        await device.idle();
+        window = await open(`${site}/`);
+        return;
+      }
+      await window.goto(site + pages[i % pages.length]!);
+      await handedOff(device, window);
+    };
+    for (let i = 1; i <= warmUp; i++) await load(i);
+    const start = await heapOf(device.app);
+    const begun = performance.now();
+    for (let i = 1; i <= loads; i++) {
+      await load(warmUp + i);
+      if (i % 50 === 0) process.stdout.write(`  ${i}/${loads} loads\r`);
+    }
+    const seconds = (performance.now() - begun) / 1000;
+    const end = await heapOf(device.app);
+    return { start, end, seconds };
+  } finally {
+    await device.close();
+  }
+}
+
+const apps: { name: string; url: string | undefined; server?: AppServer }[] = [
+  { name: 'app', url: undefined },
+];
+for (const [name, dir] of sources) {
+  const server = await buildOther(dir, settings);
+  apps.push({ name, url: server.url, server });
+}
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+try {
+  console.log(
+    `${loads} site page loads (a new window every ${windowEvery}) after ${warmUp} to warm up;` +
+      ' heap of the app page after a forced collection',
+  );
+  for (const app of apps) {
+    const { start, end, seconds } = await measure(app.url);
+    const growth = end.used - start.used;
+    console.log(
+      `${app.name.padEnd(8)} heap ${kb(start.used)} -> ${kb(end.used)}: growth ${kb(growth)}` +
+        ` (${(growth / loads).toFixed(0)} bytes per load); of it compiled code and V8's lists` +
+        ` ${kb(end.engine - start.engine)}, the app's objects ${kb(end.objects - start.objects)};` +
+        ` ${((seconds / loads) * 1000).toFixed(0)} ms per load`,
+    );
+  }
+  console.log('target: growth under 100 KB for 200 loads');
+} finally {
+  for (const app of apps) await app.server?.close();
+  await standIn.close();
+}

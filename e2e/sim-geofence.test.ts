@@ -1,0 +1,37 @@
+import { expect, it } from 'vitest';
+import { acme } from '../servers/demo-data.ts';
+import { browserDescribe } from './support/chromium.ts';
+import { simulatedPhones } from './support/simulated-phones.ts';
+
+// The geofence test as built: the radius function comes out of geolib's CommonJS build, whose
+// default export a bundler may hand over differently than the unit tests' loader does.
+
+browserDescribe('the built app decides by its geofence', () => {
+  const phones = simulatedPhones(() => ({ timeZone: 'Asia/Kolkata' }));
+
+  it.each(['android', 'ios'] as const)(
+    '%s: a page load two kilometres from the office punches out by GPS',
+    async (platform) => {
+      phones.standIn.reset();
+      const site = phones.standIn.origin(acme.host);
+      const phone = await phones.launch({
+        platform,
+        clock: { time: new Date() },
+        position: { latitude: 12.99, longitude: 77.5946, accuracy: 5 },
+        store: { current_url: site, cuser_id: acme.siteUserId },
+      });
+      const next = phone.waitForSiteWindow();
+      await phone.clock.runFor(4000);
+      await (await next).waitForURL(`${site}/**`);
+      // The start-up run may punch in by the device's address first; the page load decides by GPS.
+      await expect
+        .poll(() =>
+          phones.standIn.state.punches
+            .filter((punch) => (punch.extra as { ptype?: string }).ptype === 'GPS')
+            .map((punch) => [punch.endpoint, (punch.extra as { latitude?: number }).latitude]),
+        )
+        .toEqual([['recordPunchOut', 12.99]]);
+      expect(phone.logs.filter((line) => line.includes('failed'))).toEqual([]);
+    },
+  );
+});
