@@ -1,5 +1,6 @@
 import type { JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
+import { reportPunchOutcome } from './punch-outcome';
 import { readQueue, recordPunch, type PunchRequest } from './punch-recorder';
 
 const sameMember = (a: PunchRequest | undefined, b: PunchRequest): boolean =>
@@ -30,9 +31,16 @@ export async function syncPunchInOutToServer(ctx: UtilService): Promise<void> {
   const members = Object.entries(await readQueue(ctx));
   if (members.length === 0 || !online) return;
   await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
-  for (const [stamp, member] of members) {
-    const outcome = await recordPunch(ctx, member.is_punchin, origin, member.userid, member.extra, stamp);
-    if (outcome.kind === 'unanswered') return;
-    await removeSent(ctx, stamp, member);
+  let recorded = 0;
+  try {
+    for (const [stamp, member] of members) {
+      const outcome = await recordPunch(ctx, member.is_punchin, origin, member.userid, member.extra, stamp);
+      if (outcome.kind === 'unanswered') return;
+      await removeSent(ctx, stamp, member);
+      if (outcome.kind === 'recorded') recorded += 1;
+    }
+  } finally {
+    // Also when the pass stops early: what the site recorded so far is sent.
+    if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
   }
 }

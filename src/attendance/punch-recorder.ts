@@ -3,6 +3,7 @@ import { isRecentStamp, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { getAppConfiguration, checkLastRequest, repeatsAllowed } from './configuration';
 import type { PunchExtra } from './punch-decision';
+import { reportPunchOutcome } from './punch-outcome';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
@@ -175,7 +176,8 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   if (await checkLastRequest(ctx)) return;
 
   if (online) {
-    await recordPunch(ctx, punchIn, origin, userId, extra);
+    const outcome = await recordPunch(ctx, punchIn, origin, userId, extra);
+    if (outcome.kind === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
     return;
   }
   const queue = await readQueue(ctx);
@@ -188,4 +190,5 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   );
   await ctx.setInStorage('last_request_time', stamp);
   ctx.background('store punch state', storePunchState(ctx, userId ?? null, directionOf(punchIn), today));
+  reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }
