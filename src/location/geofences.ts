@@ -189,8 +189,10 @@ export class GeofenceRegistration {
     const key = JSON.stringify(regions);
     if (origin === this.registered?.origin && key === this.registered.key) return;
     // Another company's fences go at once, even if this site's cannot be registered.
-    if (origin !== this.registered?.origin) await this.clear(geofences, origin);
+    if (this.registered && origin !== this.registered.origin) await this.clear(geofences, origin);
     if (!(await this.allowed(ctx, geofences))) {
+      // An older set would wake the app at the wrong places; none is better.
+      await this.clear(geofences, origin);
       ctx.logger.log('geofences: no background location permission; arrival punching is off');
       return;
     }
