@@ -137,6 +137,19 @@ const commands: Record<string, { help: string; run(args: string[]): Promise<void
   quit: { help: 'stop the simulator', run: () => shutDown() },
 };
 
+// Geofences: what the app registered with the phone, and how late the phone reports a crossing.
+commands.fences = {
+  help: '[delay <ms>]  list the registered geofences and the transitions so far; set the delay',
+  run: ([word, ms]) => {
+    if (word === 'delay') return device.setGeofenceDelay(Number(need(ms)));
+    if (device.geofences.length === 0) console.log('  no geofences registered');
+    for (const { identifier, latitude, longitude, radius } of device.geofences)
+      console.log(`  ${identifier}  ${latitude}, ${longitude}  ${radius} m`);
+    for (const { identifier, enter } of device.geofenceTransitions)
+      console.log(`  ${enter ? 'entered' : 'left'} ${identifier}`);
+  },
+};
+
 /** The newest site window, else the app's own view: what a phone shows on top. */
 function front(): Page {
   return device.siteWindows().at(-1) ?? device.app;
