@@ -32,6 +32,7 @@ export const storageKeys = [
   'fcmtoken',
   'notification_date',
   'is_notification',
+  'geofence_permission_day',
 ] as const;
 
 export type StorageKey = (typeof storageKeys)[number];

@@ -179,9 +179,16 @@ describe('the background permission', () => {
       await app.util.idle();
       expect(app.geofences.requests).toBe(requests);
       expect(app.geofences.regions).toEqual(registered ? [officeRegion] : []);
-      // Asked once per run: a later configuration does not ask again.
-      await reads(app, { allow_gps: [{ latitude: 1, longitude: 2, radius: 50, id: 9 }] });
+      // Asked once a day: a later configuration does not ask again, the next day does.
+      const elsewhere = { allow_gps: [{ latitude: 1, longitude: 2, radius: 50, id: 9 }] };
+      await reads(app, elsewhere);
       expect(app.overlays.alerts).toHaveLength(1);
+      if (registered) return;
+      app.clock.advance(24 * 60 * 60_000);
+      const tomorrow = app.util.getCurrentDate('');
+      await app.store.set({ key: 'app_configuration', value: JSON.stringify({ [tomorrow]: elsewhere }) });
+      void app.util.geofencing.getAppConfiguration(app.util);
+      await vi.waitFor(() => expect(app.overlays.alerts).toHaveLength(2));
     },
   );
 

@@ -127,7 +127,6 @@ export class GeofenceRegistration {
   /** Unknown at start: the phone may still hold an earlier run's regions. */
   private registered: Registered | undefined;
   private tail: Promise<void> = Promise.resolve();
-  private asked = false;
   private started = false;
 
   constructor(
@@ -212,14 +211,17 @@ export class GeofenceRegistration {
   }
 
   /**
-   * The background permission, asked once per run of the app: on Android after foreground
-   * location was granted and with its own explanation, on iOS ("Always") directly.
+   * The background permission, asked at most once a day (a refusal is not asked again at every
+   * start): on Android after foreground location was granted and with its own explanation, on
+   * iOS ("Always") directly.
    */
   private async allowed(ctx: UtilService, geofences: Geofences): Promise<boolean> {
     const state = await geofences.permission();
     if (state === 'always') return true;
-    if (state === 'none' || this.asked) return false;
-    this.asked = true;
+    if (state === 'none') return false;
+    const today = ctx.getCurrentDate('-');
+    if ((await ctx.getSavedStorage('geofence_permission_day')) === today) return false;
+    await ctx.setInStorage('geofence_permission_day', today);
     if (this.platformName === 'android' && !(await rationale(ctx))) return false;
     return geofences.requestAlways();
   }
