@@ -133,6 +133,15 @@ describe('geofences registered with the phone', () => {
     expect(app.geofences.requests).toBe(0);
   });
 
+  it('go when no site is remembered any more: the next transition takes no position', async () => {
+    const { app, site } = await started();
+    await app.store.remove({ key: 'current_url' });
+    app.geofences.transition('fence-0-11', true);
+    await app.util.idle();
+    expect(app.geofences.regions).toEqual([]);
+    expect([app.positions.calls, site.punches.length]).toEqual([0, 0]);
+  });
+
   it('log which fences were kept when the site has more than the phone watches', async () => {
     const many = {
       allow_gps: [0, 1, 2].map((step) => ({

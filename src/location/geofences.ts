@@ -155,7 +155,15 @@ export class GeofenceRegistration {
       await ctx.geofencing.getAppConfiguration(ctx);
     } catch (error) {
       ctx.logger.log('geofences: no attendance configuration yet:', error);
+      await this.forgetWithoutSite(ctx);
     }
+  }
+
+  /** No site remembered (signed out, or never signed in): no company's fences stay. */
+  private async forgetWithoutSite(ctx: UtilService): Promise<boolean> {
+    if (isTruthy(await ctx.getSavedStorage('current_url'))) return false;
+    this.update(ctx, undefined);
+    return true;
   }
 
   /** Resolves once every update started so far has ended. */
@@ -165,7 +173,9 @@ export class GeofenceRegistration {
 
   private onTransition(ctx: UtilService, transition: GeofenceTransition): void {
     ctx.logger.log(`geofences: ${transition.enter ? 'entered' : 'left'} ${transition.identifier}`);
-    ctx.background('geofence transition', () => this.takePosition(ctx));
+    ctx.background('geofence transition', async () => {
+      if (!(await this.forgetWithoutSite(ctx))) await this.takePosition(ctx);
+    });
   }
 
   private update(ctx: UtilService, config: unknown): void {
