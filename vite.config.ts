@@ -50,12 +50,25 @@ export default defineConfig(({ command }) => {
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['src/**/*.test.ts', 'servers/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+            environment: 'node',
+            setupFiles: ['src/test-setup.ts'],
+          },
         },
         {
           extends: true,
           // Browser tests build the app and drive Chromium: slower, bounded by their own waits.
-          test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
+          test: {
+            name: 'e2e',
+            include: ['e2e/**/*.test.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            // One folder for the run's app builds, removed when the run ends.
+            globalSetup: ['e2e/support/build-folder.ts'],
+            setupFiles: ['e2e/support/use-build-folder.ts'],
+          },
         },
       ],
     },

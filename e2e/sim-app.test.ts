@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { acme, defaultApiToken, globex, initech } from '../servers/demo-data.ts';
+import { acme, defaultApiToken, demoCredentials, globex, initech } from '../servers/demo-data.ts';
 import type { Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
@@ -100,9 +100,9 @@ browserDescribe('the app on the simulated phone', () => {
 
   it.each([
     ['android', ['historyBack', 'minimize']],
-    ['ios', ['exit']],
+    ['ios', []],
   ] as const)(
-    'offline, an open shows "Connection Error" and opens nothing; "Okay" leaves the app (%s)',
+    'offline, an open shows one "Connection Error" and opens nothing; "Okay" (%s) leaves on Android only',
     async (platform, leaving) => {
       const phone = await launch({
         platform,
@@ -122,18 +122,54 @@ browserDescribe('the app on the simulated phone', () => {
       expect(phone.windowOpens).toEqual([]);
 
       await alert(phone).getByRole('button', { name: 'Okay' }).click();
-      await (platform === 'android' ? phone.waitForMinimized() : phone.waitForExit());
+      if (platform === 'android') await phone.waitForMinimized();
+      await alert(phone).waitFor({ state: 'detached' });
+      await phone.idle();
       expect(phone.lifecycleCalls).toEqual(leaving);
+      expect(phone.exited).toBe(false);
     },
   );
 
-  it('signs in with a one-instance e-mail and opens that site at once; the list outlives a restart', async () => {
+  it.each(['android', 'ios'] as const)(
+    'an offline start on %s shows one alert and reaches the site window once the connection returns',
+    async (platform) => {
+      const site = phones.standIn.origin(acme.host);
+      const phone = await launch({
+        platform,
+        online: false,
+        store: { current_url: site },
+        clock: { time: start },
+      });
+      await phone.clock.runFor(4000);
+      await phone.idle();
+      // The start-up punch pass and the landing page's open both found no connection.
+      expect(await alert(phone).count()).toBe(1);
+      expect(phone.windowOpens).toEqual([]);
+      if (platform === 'ios') {
+        // iOS cannot end an app: "Okay" closes the alert and the app waits.
+        await alert(phone).getByRole('button', { name: 'Okay' }).click();
+        await alert(phone).waitFor({ state: 'detached' });
+      }
+
+      const next = phone.waitForSiteWindow();
+      await phone.setOnline(true);
+      await (await next).waitForURL(`${site}/`);
+      await phone.idle();
+      expect(await alert(phone).count()).toBe(0);
+      expect(opens(phone)).toEqual([{ url: site, target: '_blank' }]);
+      expect(phone.lifecycleCalls).toEqual([]);
+    },
+  );
+
+  it('signs in with a one-instance e-mail and opens that site at once; a restart opens it again', async () => {
     const email = 'ravi@initech.example';
     const site = phones.standIn.origin(initech.host);
-    const phone = await launch({ clock: { time: start } });
+    // The device's clock at the real time: Chromium drops cookies whose expiry has passed.
+    const phone = await launch({ clock: { time: new Date() } });
     await phone.clock.runFor(4000);
     const field = phone.app.locator('ion-input[name="email"] input');
-    await field.fill(email);
+    // Pasted, with a space after it.
+    await field.fill(`${email} `);
     const next = phone.waitForSiteWindow();
     await phone.app.getByRole('button', { name: 'Sign-in' }).click();
     await (await next).waitForURL(`${site}/`);
@@ -146,13 +182,35 @@ browserDescribe('the app on the simulated phone', () => {
         status: 200,
       }),
     );
+    await phone.idle();
+    expect(await phone.store()).toMatchObject({
+      hasLoggedIn: 'true',
+      username: email,
+      current_url: site,
+      instance_url: site,
+      showlogo: '1',
+    });
 
     await phone.restart();
-    expect(phone.siteWindows()).toEqual([]);
+    const reopened = phone.waitForSiteWindow();
     await phone.idle();
     await phone.clock.runFor(4000);
-    await phone.app.getByText('Please select your instance').waitFor();
-    expect(await phone.app.locator('ion-item').allTextContents()).toEqual([expect.stringContaining(site)]);
-    expect(await phone.store()).toMatchObject({ hasLoggedIn: 'true', username: email });
+    const page = await reopened;
+    await page.waitForURL(`${site}/`);
+    expect(await phone.app.locator('app-login').count()).toBe(0);
+
+    await page.getByRole('link', { name: 'Sign in' }).first().click();
+    await page.getByLabel('User').fill(demoCredentials.user);
+    await page.getByLabel('Password').fill(demoCredentials.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('#user-id').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#Tembrix-app-js').length >= 1);
+    await phone.idle();
+    await phone.clock.runFor(500);
+    await phone.idle();
+    expect(await phone.store()).toMatchObject({
+      cuser_id: initech.siteUserId,
+      uuser_id: initech.notificationUserId,
+    });
   });
 });

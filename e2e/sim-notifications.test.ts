@@ -115,7 +115,7 @@ browserDescribe('notifications on the simulated phone', () => {
     await (await next).waitForURL(`${site}/index.php/network/notification`);
     expect(opens(phone)).toEqual([{ url: `${site}/index.php/network/notification`, target: '_self' }]);
     await phone.idle();
-    expect((await phone.store()).notification_date).toBe('2024-03-05 9:30:0');
+    expect((await phone.store()).notification_tap_time).toBe('2024-03-05 9:30:0');
 
     // The landing page's reopening of the remembered site 4000 ms after start is refused.
     await phone.clock.runFor(4000);

@@ -161,10 +161,97 @@ browserDescribe('the site window on the simulated phone', () => {
       ['POST', `{"scanData":{"scanData":"${point.text}","userId":${acme.notificationUserId}}}`],
     ]);
     await phone.idle();
-    expect(
-      await phone.app.locator('ion-toast').evaluate((toast) => (toast as { message?: string }).message),
-    ).toBe(`Checked in at ${point.name}.`);
+    expect(await toastText(phone)).toBe(`Checked in at ${point.name}.`);
+    await remembersAfterRestart(phone);
   });
+
+  /** The toast on screen now. */
+  function toastText(phone: Device): Promise<string | undefined> {
+    return phone.app.locator('ion-toast').evaluate((toast) => (toast as { message?: string }).message);
+  }
+
+  /** After a restart the landing page opens the remembered site; no login page shows. */
+  async function remembersAfterRestart(phone: Device): Promise<void> {
+    expect(await phone.store()).toMatchObject({ current_url: site });
+    await phone.restart();
+    const next = phone.waitForSiteWindow();
+    await phone.idle();
+    await phone.clock.runFor(4000);
+    await (await next).waitForURL(`${site}/`);
+    expect(await phone.app.locator('app-login').count()).toBe(0);
+  }
+
+  const scanLayer = (phone: Device) => phone.app.locator('.scanner-ui');
+
+  // `before`: set before the marker (the camera's answer); `end`: how the running scan ends.
+  it.each<{
+    ending: string;
+    platform: 'android' | 'ios';
+    before?: (phone: Device) => void;
+    end?: (phone: Device) => Promise<void>;
+    toast: string;
+    missingInstance?: boolean;
+  }>([
+    {
+      ending: 'the Cancel button',
+      platform: 'ios',
+      end: (phone) => scanLayer(phone).getByRole('button', { name: 'Cancel' }).click(),
+      toast: 'Scan cancelled',
+    },
+    {
+      ending: 'the back button',
+      platform: 'android',
+      end: (phone) => phone.pressBack(),
+      toast: 'Scan cancelled',
+    },
+    {
+      ending: 'a scan that reads nothing',
+      platform: 'android',
+      end: async (phone) => phone.queueScan(null),
+      toast: 'No QR code was read, please try again',
+    },
+    {
+      ending: 'a refused camera',
+      platform: 'android',
+      before: (phone) => phone.setCameraPermission('denied'),
+      toast: 'Camera permission is needed to scan',
+    },
+    {
+      // The typed instance's check-in address is a page the site does not have (404).
+      ending: 'a failed post',
+      platform: 'ios',
+      before: (phone) => phone.queueScan('tembrix-checkin:front-desk'),
+      toast: 'Check-in failed, please try again',
+      missingInstance: true,
+    },
+  ])(
+    'a check-in ended by $ending ($platform) opens the site again on its home page and says so',
+    async ({ platform, before, end, toast, missingInstance }) => {
+      const { phone, page } = await openSite({
+        platform,
+        store: {
+          uuser_id: acme.notificationUserId,
+          ...(missingInstance ? { instance_url: `${site}/no-such-instance` } : {}),
+        },
+      });
+      before?.(phone);
+      const next = phone.waitForSiteWindow();
+      await page.locator('#qr-check-in').click();
+      await page.waitForEvent('close');
+      if (end) {
+        await scanLayer(phone).waitFor();
+        await end(phone);
+      }
+      const reopened = await next;
+      await reopened.waitForURL(`${site}/`);
+      await phone.idle();
+      expect(await toastText(phone)).toBe(toast);
+      expect(phone.siteWindows()).toHaveLength(1);
+      expect(await scanLayer(phone).isVisible()).toBe(false);
+      expect(await phone.app.locator('app-login').count()).toBe(0);
+      await remembersAfterRestart(phone);
+    },
+  );
 
   it('a partner shop in the window is handed to its app, gets none of the cookies and plants no user id', async () => {
     const { phone, page } = await openSite({ installedApps: ['com.flipkart.android'] });

@@ -81,11 +81,15 @@ browserDescribe('login on the web platform', () => {
     expect((await layers()).page).toBe('visible');
   });
 
-  it.each(['12345678901', 'asha'])('shows the error line for %s and sends nothing', async (text) => {
+  it.each([
+    ['12345678901', 'Enter a valid e-mail ID or 10-digit mobile number'],
+    ['asha', 'Enter a valid e-mail ID or 10-digit mobile number'],
+    ['  ', 'Email/Mobile No. is required'],
+  ])('shows the error line for %j and sends nothing', async (text, line) => {
     await openLogin();
     const before = received('/api/').length;
     await signIn(text);
-    await page.getByText('Email/Mobile No. is required').waitFor();
+    await page.getByText(line).waitFor();
     expect(received('/api/')).toHaveLength(before);
   });
 
@@ -119,8 +123,10 @@ browserDescribe('login on the web platform', () => {
     expect(received('/api/getInstancesFromMobile').map((request) => request.path)).toEqual([
       '/api/getInstancesFromMobile?mobile_no=9876543210',
     ]);
-    // The one instance is opened at once, which remembers nothing.
-    expect(await stored('current_url')).toBeNull();
+    // The one instance is remembered as a tap on its row would; the web opens no window.
+    const origin = stack.standIn.origin(acme.host);
+    await expect.poll(() => stored('current_url')).toBe(origin);
+    expect([await stored('instance_url'), await stored('showlogo')]).toEqual([origin, '1']);
   });
 
   it('Set Instance on a hosted domain probes it directly and remembers it', async () => {

@@ -5,7 +5,7 @@
  */
 import type { InstanceSiteInfo } from './demo-data.ts';
 import { dropReply, jsonReply, type Reply, type StandInRequest } from './http-util.ts';
-import type { SiteContext, SiteRoute } from './instance-site.ts';
+import type { SiteContext, SiteRoute } from './site-context.ts';
 
 export const attendancePrefix = '/api.php/system/usercheckin/';
 

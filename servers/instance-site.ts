@@ -1,9 +1,7 @@
 /**
- * An instance site: its HR pages (menus, sign-in, user-id cookies) and its JSON interface.
- * Every instance host is served by the same route table; a route sees which site it serves.
- * New endpoints are one more entry in `siteRoutes`.
+ * An instance site's HR pages: menus, sign-in, user-id cookies. Its JSON interface lives in
+ * the modules beside it; `site-routes.ts` puts them all together.
  */
-import { attendanceRoutes, type AttendanceState } from './attendance.ts';
 import {
   demoCredentials,
   notificationUserIdCookie,
@@ -11,44 +9,14 @@ import {
   siteUserIdCookie,
   type InstanceSiteInfo,
 } from './demo-data.ts';
-import {
-  escapeHtml,
-  httpsOrigin,
-  htmlReply,
-  jsonReply,
-  parseCookies,
-  redirectReply,
-  textReply,
-  type Reply,
-  type StandInRequest,
-} from './http-util.ts';
-import { registrationRoute, type RegistrationState } from './notification-registration.ts';
-import { qrCheckInRoutes } from './qr-checkin.ts';
-
-export interface SiteContext {
-  site: InstanceSiteInfo;
-  /** This site's https origin, port included. */
-  origin: string;
-  request: StandInRequest;
-  cookies: Map<string, string>;
-  /** Punches and control rules of all sites. */
-  attendance: AttendanceState;
-  /** Push registrations of all sites. These two are the only state a route may change. */
-  registrations: RegistrationState;
-}
-
-export interface SiteRoute {
-  method: 'GET' | 'POST' | 'OPTIONS';
-  /** Matched exactly against the path, query excluded. */
-  path: string;
-  handle(context: SiteContext): Reply;
-}
+import { escapeHtml, httpsOrigin, htmlReply, jsonReply, redirectReply, type Reply } from './http-util.ts';
+import type { SiteContext, SiteRoute } from './site-context.ts';
 
 /** A page address with the marker that starts the app's QR check-in. */
 export const qrScannerPath = '/index.php/qr_scanner';
 export const payslipPath = '/files/payslip-2024-02.pdf';
 
-export const siteRoutes: SiteRoute[] = [
+export const pageRoutes: SiteRoute[] = [
   // The app's probe: any non-empty JSON value other than null, false, 0 or "" means "working".
   { method: 'GET', path: '/api.php', handle: ({ site }) => jsonReply({ status: 1, name: site.name }) },
   { method: 'GET', path: '/', handle: homePage },
@@ -59,25 +27,10 @@ export const siteRoutes: SiteRoute[] = [
   { method: 'GET', path: '/index.php/network/notification', handle: notificationsPage },
   { method: 'GET', path: qrScannerPath, handle: qrScannerPage },
   { method: 'GET', path: payslipPath, handle: payslip },
-  ...qrCheckInRoutes,
-  ...attendanceRoutes,
-  registrationRoute,
 ];
 
-export function answerInstanceSite(context: Omit<SiteContext, 'cookies'>): Reply {
-  const { method, url } = context.request;
-  const onPath = siteRoutes.filter((route) => route.path === url.pathname);
-  const route = onPath.find((candidate) => candidate.method === method);
-  if (route) return route.handle({ ...context, cookies: parseCookies(context.request.headers.cookie) });
-  if (onPath.length > 0) {
-    const reply = textReply(`${method} is not served on ${url.pathname}`, 405);
-    return { ...reply, headers: { ...reply.headers, allow: allowed(onPath) } };
-  }
-  return htmlReply(layout(context.site, 'Not found', '<p>There is no such page on this site.</p>'), 404);
-}
-
-function allowed(routes: SiteRoute[]): string {
-  return routes.map((route) => route.method).join(', ');
+export function notFoundPage(site: InstanceSiteInfo): Reply {
+  return htmlReply(layout(site, 'Not found', '<p>There is no such page on this site.</p>'), 404);
 }
 
 function signIn({ site, request }: SiteContext): Reply {

@@ -59,10 +59,21 @@ describe('push registration', () => {
     expect(standIn.state.registrations.map((entry) => entry.host)).toEqual([globex.host]);
   });
 
+  it('reads field values that look like part boundaries or headers as they were sent', async () => {
+    const tricky = {
+      ...fields,
+      deviceInfo: JSON.stringify({ name: 'line one\r\n--not-a-boundary\r\n\r\nname="regID"', model: 'é 📱' }),
+    };
+    expect(json(await register(acme.host, tricky))).toEqual({ success: 1 });
+    expect(standIn.state.registrations).toEqual([{ time: now.toISOString(), host: acme.host, ...tricky }]);
+  });
+
   it.each([
     ['a form without a token', { ...fields, regID: '' }, undefined],
     ['a form without a user', { userID: '', regID: 'token-1' }, undefined],
     ['a body that is not multipart', fields, 'application/x-www-form-urlencoded'],
+    ['a multipart type without a boundary', fields, 'multipart/form-data'],
+    ['a body that does not match its boundary', fields, 'multipart/form-data; boundary=elsewhere'],
   ])('refuses %s with 400 and records nothing', async (_case, values, type) => {
     const reply = await register(acme.host, values, type);
     expect(reply.status).toBe(400);

@@ -4,7 +4,7 @@
  * `{"success":1}`. Every accepted registration is recorded for inspection.
  */
 import { jsonReply, type Reply } from './http-util.ts';
-import type { SiteContext, SiteRoute } from './instance-site.ts';
+import type { SiteContext, SiteRoute } from './site-context.ts';
 
 export const registrationPath = '/plugins/user/appnotifications/register.php';
 
@@ -33,10 +33,13 @@ export class RegistrationState {
 
 export const registrationRoute: SiteRoute = { method: 'POST', path: registrationPath, handle: register };
 
-function register({ site, request, registrations }: SiteContext): Reply {
-  const form = parseMultipart(request.body, request.headers['content-type']);
+async function register({ site, request, registrations }: SiteContext): Promise<Reply> {
+  const form = await readMultipart(request.body, request.headers['content-type']);
   if (!form) return jsonReply({ success: 0, message: 'Expected a multipart/form-data body' }, 400);
-  const field = (name: string) => form.get(name) ?? '';
+  const field = (name: string) => {
+    const value = form.get(name);
+    return typeof value === 'string' ? value : '';
+  };
   if (!field('userID') || !field('regID')) {
     return jsonReply({ success: 0, message: 'userID and regID are required' }, 400);
   }
@@ -52,24 +55,15 @@ function register({ site, request, registrations }: SiteContext): Reply {
 }
 
 /**
- * The text fields of a multipart/form-data body, or undefined when the body is not one. Enough
- * for the app's forms: text parts only, no file uploads.
+ * The form of a multipart/form-data body, read by the platform's own parser, or undefined when
+ * the body is not one (another type, no boundary, a body that does not match its boundary).
+ * The body arrives as UTF-8 text, which is enough for the app's forms: text fields only.
  */
-export function parseMultipart(
-  body: string,
-  contentType: string | undefined,
-): Map<string, string> | undefined {
+async function readMultipart(body: string, contentType: string | undefined): Promise<FormData | undefined> {
   if (!contentType || !/^multipart\/form-data\b/i.test(contentType)) return undefined;
-  const boundary = /\bboundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const delimiter = boundary ? `--${boundary[1] ?? boundary[2]}` : undefined;
-  if (!delimiter || !body.includes(delimiter)) return undefined;
-  const fields = new Map<string, string>();
-  for (const part of body.split(delimiter).slice(1)) {
-    if (part.startsWith('--')) break;
-    const headerEnd = part.indexOf('\r\n\r\n');
-    if (headerEnd < 0) continue;
-    const name = /\bname="([^"]*)"/i.exec(part.slice(0, headerEnd))?.[1];
-    if (name !== undefined) fields.set(name, part.slice(headerEnd + 4).replace(/\r\n$/, ''));
+  try {
+    return await new Response(body, { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    return undefined;
   }
-  return fields;
 }

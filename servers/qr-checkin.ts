@@ -6,7 +6,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { qrCheckInPoints } from './demo-data.ts';
 import { jsonReply, type Reply } from './http-util.ts';
-import type { SiteContext, SiteRoute } from './instance-site.ts';
+import type { SiteContext, SiteRoute } from './site-context.ts';
 
 export const qrCheckInPath = '/api.php/system/usercheckin/qrpunchin';
 

@@ -37,10 +37,10 @@ import {
   type Reply,
   type StandInRequest,
 } from './http-util.ts';
-import { answerInstanceSite } from './instance-site.ts';
 import { answerPartnerShop } from './partner-site.ts';
 import { RegistrationState, type RecordedRegistration } from './notification-registration.ts';
 import { RequestLog, type RecordedRequest } from './request-log.ts';
+import { answerInstanceSite } from './site-routes.ts';
 
 export type { RecordedRequest } from './request-log.ts';
 export type { ControlRequest, ControlRule, RecordedPunch, SiteAttendanceState } from './attendance.ts';
@@ -98,7 +98,7 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
   const pems = await makeCertificate(allHosts);
   let port = 0;
 
-  const route = (request: StandInRequest): Reply => {
+  const route = (request: StandInRequest): Reply | Promise<Reply> => {
     if (request.host === directoryHost) return answerDirectory(request, { apiToken, port });
     if (request.host === scriptsHost) return answerScriptsHost(request);
     if (request.host === partnerShopHost) return answerPartnerShop(request);
@@ -162,7 +162,7 @@ export async function startStandInServers(options: StandInOptions = {}): Promise
       headers: request.headers,
       body,
     });
-    sendReply(res, route(request));
+    sendReply(res, await route(request));
   };
 
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {

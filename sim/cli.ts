@@ -1,15 +1,12 @@
 /**
  * `npm run sim`: the app on a simulated phone against stand-in servers started here, with a
- * line of commands for what a phone user would do. Headed when a display is there.
+ * line of commands for what a phone user would do and for what the tests control (clock,
+ * permissions, Wi-Fi, pushes). Headed when a display is there.
  *
  *   npm run sim -- --platform ios --time-zone Asia/Kolkata
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
 import { settingsFor } from '../e2e/support/stack.ts';
 import {
   acme,
@@ -20,18 +17,59 @@ import {
   usersByEmail,
   usersByMobile,
 } from '../servers/demo-data.ts';
-import { inspectPath, startStandInServers } from '../servers/standin.ts';
+import { inspectPath, startStandInServers, type StandIn } from '../servers/standin.ts';
+import { removeAppBuilds } from './app-builds.ts';
+import { helpText, runCommandLine, simCommands } from './commands.ts';
 import { launchDevice, type Device } from './index.ts';
+import { isTimeZone } from './phone-time.ts';
 
-const { values } = parseArgs({
-  options: {
-    platform: { type: 'string', default: 'android' },
-    'time-zone': { type: 'string' },
-    headless: { type: 'boolean', default: !process.env.DISPLAY },
-  },
-});
-const platform = values.platform;
-if (platform !== 'android' && platform !== 'ios') throw new Error('--platform must be android or ios');
+const usage = 'npm run sim -- [--platform android|ios] [--time-zone <IANA zone>] [--headless]';
+
+function readOptions() {
+  try {
+    const { values } = parseArgs({
+      options: {
+        platform: { type: 'string', default: 'android' },
+        'time-zone': { type: 'string' },
+        headless: { type: 'boolean', default: !process.env.DISPLAY },
+        help: { type: 'boolean', default: false },
+      },
+    });
+    if (values.help) {
+      console.log(`usage: ${usage}`);
+      process.exit(0);
+    }
+    const platform = values.platform;
+    if (platform !== 'android' && platform !== 'ios') throw new Error('--platform must be android or ios');
+    const timeZone = values['time-zone'];
+    if (timeZone !== undefined && !isTimeZone(timeZone)) {
+      throw new Error(`--time-zone: "${timeZone}" is not an IANA time zone such as Asia/Kolkata`);
+    }
+    return { platform: platform as 'android' | 'ios', timeZone, headless: values.headless };
+  } catch (error) {
+    console.error(`${(error as Error).message}\nusage: ${usage}`);
+    process.exit(2);
+  }
+}
+
+/** STANDIN_PORT fixes the stand-ins' port, as for `npm start`; a free port otherwise. */
+function standInPort(): number {
+  const text = process.env.STANDIN_PORT;
+  if (text === undefined || text === '') return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`STANDIN_PORT must be a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const options = readOptions();
+// Until the phone runs, a stop ends the process at once; its exit handler removes the builds.
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const stopEarly = () => process.exit(130);
+for (const signal of stopSignals) process.once(signal, stopEarly);
+const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** The centre of a site's first geofence. */
 function officeOf(site: typeof acme): { latitude: number; longitude: number } {
@@ -39,132 +77,68 @@ function officeOf(site: typeof acme): { latitude: number; longitude: number } {
   return { latitude: Number(fence?.latitude), longitude: Number(fence?.longitude) };
 }
 
-const standIn = await startStandInServers();
+/* Output ------------------------------------------------------------------------------------ */
+
+/** The command line's reader, once the phone runs and a terminal is there. */
+const terminal: { lines?: Interface } = {};
+
+/**
+ * Prints above the prompt: the line being typed is cleared, the text written, and the prompt
+ * drawn again with what was typed so far, so output that arrives meanwhile never mixes with it.
+ */
+function say(text: string): void {
+  const { lines } = terminal;
+  if (!lines) {
+    console.log(text);
+    return;
+  }
+  clearLine(process.stdout, 0);
+  cursorTo(process.stdout, 0);
+  process.stdout.write(`${text}\n`);
+  if (!stopping) lines.prompt(true);
+}
+
+/* Start ------------------------------------------------------------------------------------- */
+
+let standIn: StandIn;
+try {
+  standIn = await startStandInServers({ port: standInPort() });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 let device: Device;
 try {
   device = await launchDevice({
-    platform,
+    platform: options.platform,
     settings: settingsFor(standIn),
-    headless: values.headless,
+    headless: options.headless,
+    timeZone,
+    // The device's own fake clock, running from now, so `clock` can move it.
+    clock: { time: Date.now() },
     // At the Acme office, inside its geofence, so automatic attendance has something to punch.
     position: { ...officeOf(acme), accuracy: 10 },
-    ...(values['time-zone'] ? { timeZone: values['time-zone'] } : {}),
     onLog: (line) => {
-      // The app logs the failures it swallows; their first line is enough here.
-      if (line.startsWith('error') || line.startsWith('uncaught'))
-        console.log(`  app ${line.split('\n')[0]}`);
+      // Faults the app logs, by their first line; `log` shows every line whole.
+      if (line.startsWith('error') || line.startsWith('uncaught')) say(`  app ${line.split('\n')[0]}`);
     },
   });
 } catch (error) {
   await standIn.close();
-  throw error;
+  console.error(`The simulated phone did not start: ${(error as Error).message}`);
+  removeAppBuilds();
+  process.exit(1);
 }
 
-const commands: Record<string, { help: string; run(args: string[]): Promise<void> | void }> = {
-  click: {
-    help: '<text>  click a field (by name: email, instance), button, link or text in the page in front',
-    run: async (words) => {
-      const page = front();
-      const name = need(words.join(' '));
-      // The exact text first, so "Go" is the button Go and not "Go back".
-      const target = (exact: boolean) =>
-        page
-          .getByRole('button', { name, exact })
-          .or(page.getByRole('link', { name, exact }))
-          .or(page.getByPlaceholder(name, { exact }))
-          .or(page.getByText(name, { exact }))
-          .filter({ visible: true })
-          .first();
-      // A field by its name ("email", "instance") before any text.
-      const field = page
-        .locator(`input[name=${JSON.stringify(name)}]`)
-        .filter({ visible: true })
-        .first();
-      const exactly = target(true);
-      if ((await field.count()) > 0) await field.click();
-      else await ((await exactly.count()) > 0 ? exactly : target(false)).click();
-    },
-  },
-  type: {
-    help: '<text>  type into the focused field of the page in front',
-    run: (words) => front().keyboard.type(words.join(' ')),
-  },
-  enter: { help: 'press Enter in the page in front', run: () => front().keyboard.press('Enter') },
-  back: { help: 'press the hardware back button', run: () => device.pressBack() },
-  link: { help: '<url>  open the app with an app link', run: ([url]) => device.openAppLink(need(url)) },
-  offline: { help: 'take the network away', run: () => device.setOnline(false) },
-  online: { help: 'give the network back', run: () => device.setOnline(true) },
-  tap: {
-    help: '<url> [title]  tap a push that names a site page',
-    run: ([uri, ...title]) =>
-      device.tapPush({ data: { uri: need(uri), title: title.join(' '), msg: title.join(' ') } }),
-  },
-  scan: {
-    help: '<text>|none  what the next camera scan reads',
-    run: ([text]) => device.queueScan(text === 'none' ? null : need(text)),
-  },
-  position: {
-    help: '<lat> <lon> [accuracy]  where the phone is',
-    run: ([lat, lon, accuracy]) =>
-      device.setPosition({
-        latitude: Number(need(lat)),
-        longitude: Number(need(lon)),
-        accuracy: Number(accuracy ?? 10),
-      }),
-  },
-  store: { help: 'print the key-value store', run: async () => console.log(await device.store()) },
-  requests: {
-    help: 'print the native HTTP requests',
-    run: () => {
-      for (const request of device.requests)
-        console.log(`  ${request.status ?? request.error} ${request.method} ${request.url}`);
-    },
-  },
-  shot: {
-    help: 'save screenshots of the app and the site windows',
-    run: async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'tembrix-sim-'));
-      const pages = [device.app, ...device.siteWindows()];
-      await Promise.all(
-        pages.map((page, index) =>
-          page.screenshot({ path: join(folder, `${index === 0 ? 'app' : `window-${index}`}.png`) }),
-        ),
-      );
-      console.log(`  saved in ${folder}`);
-    },
-  },
-  restart: { help: 'end the app and start it again, keeping the store', run: () => device.restart() },
-  quit: { help: 'stop the simulator', run: () => shutDown() },
-};
+/* Run --------------------------------------------------------------------------------------- */
 
-// Geofences: what the app registered with the phone, and how late the phone reports a crossing.
-commands.fences = {
-  help: '[delay <ms>]  list the registered geofences and the transitions so far; set the delay',
-  run: ([word, ms]) => {
-    if (word === 'delay') return device.setGeofenceDelay(Number(need(ms)));
-    if (device.geofences.length === 0) console.log('  no geofences registered');
-    for (const { identifier, latitude, longitude, radius } of device.geofences)
-      console.log(`  ${identifier}  ${latitude}, ${longitude}  ${radius} m`);
-    for (const { identifier, enter } of device.geofenceTransitions)
-      console.log(`  ${enter ? 'entered' : 'left'} ${identifier}`);
-  },
-};
-
-/** The newest site window, else the app's own view: what a phone shows on top. */
-function front(): Page {
-  return device.siteWindows().at(-1) ?? device.app;
-}
-
-function need(value: string | undefined): string {
-  if (!value) throw new Error('a value is missing; type "help"');
-  return value;
-}
+const commands = simCommands({ device, timeZone, say, quit: () => shutDown() });
 
 const hostOf = (origin: string) => origin.replace(/^https:\/\//, '');
 console.log(
   [
     '',
-    `  Simulated ${platform} phone${values.headless ? ' (headless: no display; use "shot")' : ''}`,
+    `  Simulated ${options.platform} phone${options.headless ? ' (headless: no display; use "shot")' : ''}, time zone ${timeZone}`,
     `    app             ${device.appUrl}`,
     `    directory       ${standIn.directoryBaseUrl}`,
     ...instanceSites.map((site) => `    instance site   ${standIn.origin(site.host)}  ${site.name}`),
@@ -179,7 +153,7 @@ console.log(
     `  and to the sites with ${demoCredentials.user} / ${demoCredentials.password}`,
     `  Requests received: ${standIn.origin(directoryHost)}${inspectPath}`,
     '  Commands:',
-    ...Object.entries(commands).map(([name, command]) => `    ${name.padEnd(10)} ${command.help}`),
+    helpText(commands),
     '  Ctrl-C stops.',
     '',
   ].join('\n'),
@@ -188,35 +162,33 @@ console.log(
 let stopping: Promise<void> | undefined;
 function shutDown(): Promise<void> {
   stopping ??= (async () => {
-    lines?.close();
+    terminal.lines?.close();
     await device.close().catch(() => undefined);
     await standIn.close().catch(() => undefined);
+    removeAppBuilds();
   })();
   return stopping;
 }
 
 function runLine(line: string): void {
-  const [name = '', ...args] = line.trim().split(/\s+/);
-  const command = commands[name];
-  if (name && !command) console.log(`  commands: ${Object.keys(commands).join(', ')}`);
-  Promise.resolve()
-    .then(() => command?.run(args))
-    .catch((error: unknown) => console.log(`  ${(error as Error).message}`))
-    .finally(() => {
-      if (!stopping) lines?.prompt();
-    });
+  void runCommandLine(commands, line, say).finally(() => {
+    if (!stopping) terminal.lines?.prompt(true);
+  });
 }
 
 // Commands only from a terminal; without one the simulator just runs until it is stopped.
 const lines = process.stdin.isTTY
   ? createInterface({ input: process.stdin, output: process.stdout, prompt: 'sim> ' })
   : undefined;
+terminal.lines = lines;
 
 // Holds the module (and with it Vite's module runner) open until the simulator stops.
 await new Promise<void>((resolve) => {
   const stop = () => void shutDown().then(resolve);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of stopSignals) {
+    process.off(signal, stopEarly);
+    process.once(signal, stop);
+  }
   // A terminal's Ctrl-C and Ctrl-D reach the line reader, not the process.
   lines?.on('SIGINT', stop);
   lines?.on('close', stop);

@@ -437,9 +437,12 @@ export class Device {
     await this.appPage?.close();
   }
 
+  /** A minimised app comes back with a resume event, as on the phones. */
   private async bringToFront(): Promise<void> {
+    const resumed = this.minimized && this.running;
     this.minimized = false;
     if (!this.running && !this.closed) await this.startApp();
+    else if (resumed && (this.listeners.get('resume') ?? 0) > 0) await this.dispatch('resume', {});
   }
 
   private log(line: string): void {
@@ -613,6 +616,8 @@ export class Device {
         this.changed();
       },
       'app.exit': () => {
+        // As the phones' plugin: iOS apps do not end themselves.
+        if (this.platform !== 'android') throw new Error('exitApp is not implemented on iOS');
         this.lifecycleCalls.push('exit');
         this.exited = true;
         this.changed();

@@ -1,7 +1,7 @@
 import { helperScriptPath, hostedDomains, partnerShopHost, scriptsHost } from '../../servers/demo-data.ts';
 import { startStandInServers, type StandIn } from '../../servers/standin.ts';
+import { appBuild } from '../../sim/app-builds.ts';
 import { defaultSettings, type Environment } from '../../src/app/settings.ts';
-import { buildApp } from './app-build.ts';
 import { serveApp, type AppServer } from './app-server.ts';
 
 /** The build settings that point an app at a running set of stand-in servers. */
@@ -29,7 +29,7 @@ export interface Stack {
 export async function startStack(extra: Partial<Environment> = {}): Promise<Stack> {
   const standIn = await startStandInServers();
   try {
-    const dist = await buildApp({ ...settingsFor(standIn), ...extra });
+    const dist = await appBuild({ ...settingsFor(standIn), ...extra });
     const app = await serveApp(dist);
     return {
       standIn,

@@ -25,16 +25,25 @@ export class AppComponent extends LitElement {
   protected override render(): unknown {
     return html`
       <div class="app-frame scanner-hide"><div class="router-outlet"></div></div>
-      <div class="scanner-ui">Please Wait....</div>
+      <div class="scanner-ui">
+        Please Wait....
+        <button type="button" class="scanner-cancel" @click=${() => this.cancelScan()}>Cancel</button>
+      </div>
     `;
   }
 
+  /** The scan layer's Cancel button and, on Android, the back button while a scan runs. */
+  private cancelScan(): void {
+    this.util.background('stop scan', this.stopScan());
+  }
+
   /**
-   * Ends a running scan and gives the screen back. Nothing in the app calls it; a scan ends by
-   * itself when the scanner returns.
+   * Ends a running scan and gives the screen back; the check-in then opens the site again and
+   * says the scan was cancelled.
    */
   async stopScan(): Promise<void> {
     const failed = (error: unknown) => this.util.logger.error('Error stopping scanner:', error);
+    this.util.qrCheckIn.cancelScan();
     try {
       const scanner = this.util.scanner;
       if (!scanner) throw new Error('no camera scanner on this platform');
@@ -49,7 +58,11 @@ export class AppComponent extends LitElement {
   /** Registers the app-link listener and ready steps, then the back button. */
   async init(): Promise<void> {
     await this.util.oneTimeLoad();
-    await this.util.platform.onBackButton(() => this.util.onBackButton());
+    await this.util.platform.onBackButton(() => {
+      // While the camera scans, the back button ends the scan instead of asking to leave.
+      if (document.body.classList.contains(scanMark)) this.cancelScan();
+      else this.util.onBackButton();
+    });
   }
 }
 

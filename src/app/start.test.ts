@@ -19,13 +19,21 @@ it('start-up shows the root view, routes the start path to the landing page and 
     radius: { isPointWithinRadius: () => false },
     device: fakes.device,
   };
-  const { util, root, router } = await startApp(services);
+  const lines: { level: string; parts: unknown[] }[] = [];
+  const logger = {
+    log: (...parts: unknown[]) => void lines.push({ level: 'log', parts }),
+    error: (...parts: unknown[]) => void lines.push({ level: 'error', parts }),
+  };
+  const { util, root, router } = await startApp(services, { logger });
   await util.idle();
+  // A first start remembers no site: that is one plain line per run it ends, not a fault.
+  expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+  expect(lines).toContainEqual({ level: 'log', parts: ['offline punches: no instance site is remembered'] });
   expect(document.body.querySelector('app-root')).toBe(root);
   expect([
     root.querySelector('.scanner-hide .router-outlet app-landing'),
-    root.querySelector('.scanner-ui')?.textContent,
-  ]).toEqual([expect.anything(), 'Please Wait....']);
+    root.querySelector('.scanner-ui')?.textContent?.replace(/\s+/g, ' ').trim(),
+  ]).toEqual([expect.anything(), 'Please Wait.... Cancel']);
   expect(router.current).toBe('landing');
   expect(fakes.splash.hidden).toBe(1);
   fakes.lifecycle.pressBack();

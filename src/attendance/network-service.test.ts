@@ -15,19 +15,36 @@ describe('connectivity check', () => {
     expect(app.overlays.alerts).toEqual([]);
   });
 
-  it('offline with the alert: false at once, one alert per call, and "Okay" leaves the app', async () => {
-    const app = makeTestApp({ connected: false, platform: 'ios' });
+  it('offline with the alert: false at once, and one alert however often it is asked', async () => {
+    const app = makeTestApp({ connected: false });
     expect(await app.util.networkService.checkNetworkStatus(app.util)).toBe(false);
     expect(await app.util.networkService.checkNetworkStatus(app.util)).toBe(false);
     await app.util.idle();
-    const alerts = app.overlays.openAlerts();
-    expect(alerts.map((alert) => [alert.options.header, alert.options.message])).toEqual([
-      ['Connection Error', 'You are not connected to internet.'],
+    expect(await app.util.networkService.checkNetworkStatus(app.util)).toBe(false);
+    await app.util.idle();
+    expect(app.overlays.openAlerts().map((alert) => [alert.options.header, alert.options.message])).toEqual([
       ['Connection Error', 'You are not connected to internet.'],
     ]);
-    alerts[0]?.press('Okay');
+    expect(app.overlays.alerts).toHaveLength(1);
+  });
+
+  it.each([
+    ['android', { historyBacks: 1, minimized: 1, exited: 0 }],
+    ['ios', { historyBacks: 0, minimized: 0, exited: 0 }],
+  ] as const)('"Okay" on %s, and a later offline check alerts again', async (platform, leaving) => {
+    const app = makeTestApp({ connected: false, platform });
+    await app.util.networkService.checkNetworkStatus(app.util);
     await app.util.idle();
-    expect(app.lifecycle.exited).toBe(1);
+    const [alert] = app.overlays.openAlerts();
+    expect(alert?.options.backdropDismiss).toBe(false);
+    alert?.press('Okay');
+    await app.util.idle();
+    const { historyBacks, minimized, exited } = app.lifecycle;
+    expect({ historyBacks, minimized, exited }).toEqual(leaving);
+    expect(app.overlays.openAlerts()).toEqual([]);
+    await app.util.networkService.checkNetworkStatus(app.util);
+    await app.util.idle();
+    expect(app.overlays.openAlerts()).toHaveLength(1);
   });
 
   it('waits for the platform to be ready before it asks', async () => {
@@ -99,6 +116,76 @@ describe('network watch', () => {
     await app.util.idle();
     expect(app.network.listenerCount).toBe(1);
   });
+});
+
+describe('the connection coming back', () => {
+  const site = 'https://acme.example';
+
+  /** The remembered site's open refused offline, with its alert up. */
+  async function refusedOpen(platform: 'android' | 'ios') {
+    const app = makeTestApp({ connected: false, platform, stored: { current_url: site } });
+    app.util.networkService.changeNetwork(app.util);
+    expect(await app.util.openExternalUrl(site)).toBe(false);
+    await app.util.idle();
+    return app;
+  }
+  const opened = (app: ReturnType<typeof makeTestApp>) =>
+    app.browser.windows.map((window) => [window.url, window.target]);
+
+  it.each(['android', 'ios'] as const)(
+    'on %s closes the alert and goes ahead with the refused open, once',
+    async (platform) => {
+      const app = await refusedOpen(platform);
+      expect(app.overlays.openAlerts()).toHaveLength(1);
+      app.network.setConnected(true);
+      await app.util.idle();
+      expect(app.overlays.openAlerts()).toEqual([]);
+      expect(opened(app)).toEqual([[site, '_blank']]);
+      app.network.setConnected(true);
+      await app.util.idle();
+      expect(opened(app)).toHaveLength(1);
+    },
+  );
+
+  it('after "Okay" on iOS the app still waits, and opens the site when the connection returns', async () => {
+    const app = await refusedOpen('ios');
+    app.overlays.openAlerts()[0]?.press('Okay');
+    app.network.setConnected(true);
+    await app.util.idle();
+    expect(opened(app)).toEqual([[site, '_blank']]);
+  });
+
+  it('a forced open (an app link) refused offline goes ahead forced', async () => {
+    const app = await refusedOpen('android');
+    await app.util.openExternalUrl(`${site}/index.php/leave`, true);
+    app.network.setConnected(true);
+    await app.util.idle();
+    expect(opened(app)).toEqual([[`${site}/index.php/leave`, '_self']]);
+  });
+
+  it('an open that went ahead since leaves nothing to resume', async () => {
+    const app = await refusedOpen('android');
+    app.network.setQuietly(true);
+    await app.util.openExternalUrl(site);
+    app.network.setConnected(true);
+    await app.util.idle();
+    expect(opened(app)).toHaveLength(1);
+  });
+
+  it.each([
+    ['online', true, 1],
+    ['still offline', false, 0],
+  ])(
+    'resuming the app %s: the refused open goes ahead only with a connection',
+    async (_case, connected, opens) => {
+      const app = await refusedOpen('android');
+      app.network.setQuietly(connected);
+      app.lifecycle.resume();
+      await app.util.idle();
+      expect(opened(app)).toHaveLength(opens);
+      expect(app.overlays.openAlerts()).toHaveLength(1 - opens);
+    },
+  );
 });
 
 describe('at start-up', () => {

@@ -13,6 +13,8 @@ export interface NetworkFace {
   checkNetworkStatus(ctx: UtilService, alert?: 0 | 1): Promise<boolean>;
   /** Starts the watch of network changes; called once, when the platform is ready. */
   changeNetwork(ctx: UtilService): void;
+  /** The connection is back: the connection alert closes and a refused open goes ahead. */
+  connectionBack(ctx: UtilService): Promise<void>;
 }
 
 /** The site window: opening it, the remembered site, and what its page loads use. */
@@ -23,6 +25,10 @@ export interface SiteWindowFace {
   getDefaultURL(ctx: UtilService): string;
   performclose(ctx: UtilService): Promise<void>;
   closeOldSession(ctx: UtilService): void;
+  /** A change of instance: forgets another company's user ids, then stores `instance_url`. */
+  rememberInstance(ctx: UtilService, url: string): Promise<void>;
+  /** Goes ahead with the last open refused for want of a connection, if any; once. */
+  openRefusedOffline(ctx: UtilService): Promise<void>;
   /** The device description (JSON text) that site pages and the registration receive. */
   getDeviceInfo(ctx: UtilService): Promise<string>;
   /** The named cookie's value in a cookie script's result; '' when there is none. */
@@ -44,10 +50,15 @@ export interface ScanRecord {
 
 /** The QR check-in: the camera scan and the post of its code. */
 export interface QrCheckInFace {
-  /** Completes when the check-in has ended; never fails. */
-  startQRScan(ctx: UtilService): Promise<void>;
+  /**
+   * Completes when the check-in has ended; never fails. `instance`: the origin of the instance
+   * whose page asked for the scan, which the code is posted to.
+   */
+  startQRScan(ctx: UtilService, instance?: string): Promise<void>;
   /** Completes when the site's answer has been handled; never fails. */
-  sendDataToAPI(ctx: UtilService, data: ScanRecord): Promise<void>;
+  sendDataToAPI(ctx: UtilService, data: ScanRecord, instance?: string): Promise<void>;
+  /** The user ended the running scan (Cancel, back button); its empty result reads as a cancel. */
+  cancelScan(): void;
 }
 
 /** GeofencingService, as start-up, the network watch and the location trigger use it. */

@@ -31,6 +31,7 @@ export const storageKeys = [
   'offline_punch_data',
   'fcmtoken',
   'notification_date',
+  'notification_tap_time',
   'is_notification',
   'geofence_permission_day',
 ] as const;

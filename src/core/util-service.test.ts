@@ -45,7 +45,8 @@ describe('exit dialog', () => {
 
   it.each<[PlatformName, { historyBacks: number; minimized: number; exited: number }]>([
     ['android', { historyBacks: 1, minimized: 1, exited: 0 }],
-    ['ios', { historyBacks: 0, minimized: 0, exited: 1 }],
+    // Asked to end, which iOS refuses (its apps do not end themselves): the app stays.
+    ['ios', { historyBacks: 0, minimized: 0, exited: 0 }],
     ['web', { historyBacks: 0, minimized: 0, exited: 1 }],
   ])('"Exit" on %s', async (platform, expected) => {
     const app = makeTestApp({ platform });

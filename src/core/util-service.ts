@@ -320,6 +320,14 @@ export class UtilService {
     this.siteWindow.closeOldSession(this);
   }
 
+  /**
+   * The user chose the instance at `url`: another company's user ids and punch states are
+   * forgotten (the same instance keeps them) and `url` becomes `instance_url`.
+   */
+  rememberInstance(url: string): Promise<void> {
+    return this.siteWindow.rememberInstance(this, url);
+  }
+
   /* Notifications --------------------------------------------------------------------------- */
 
   /**
@@ -362,11 +370,11 @@ export class UtilService {
     return this.siteWindow.downloadFiles(this, url, cookieText);
   }
 
-  startQRScan(): Promise<void> {
-    return this.qrCheckIn.startQRScan(this);
+  startQRScan(instance?: string): Promise<void> {
+    return this.qrCheckIn.startQRScan(this, instance);
   }
 
-  sendDataToAPI(data: ScanRecord): Promise<void> {
-    return this.qrCheckIn.sendDataToAPI(this, data);
+  sendDataToAPI(data: ScanRecord, instance?: string): Promise<void> {
+    return this.qrCheckIn.sendDataToAPI(this, data, instance);
   }
 }

@@ -1,3 +1,4 @@
+import { failureDetail } from '../core/background';
 import { isTruthy } from '../core/json';
 import { isRecentStamp } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
@@ -32,7 +33,7 @@ export async function onLocationChange(ctx: UtilService, record?: LocationRecord
     config = await ctx.geofencing.getAppConfiguration(ctx);
   } catch (error) {
     // No site remembered, or the site did not answer: the position stays for the pages only.
-    ctx.logger.log('location change: no attendance configuration:', error);
+    ctx.logger.log('location change: no attendance configuration:', failureDetail(error));
     return;
   }
 

@@ -21,11 +21,18 @@ const opened = (app: App) => app.browser.windows.map(({ url, target }) => ({ url
 
 describe('push start-up', () => {
   it('on a phone clears the last tap, listens for taps, asks, stores the token and listens for pushes', async () => {
-    const app = await started({ stored: { notification_date: '2024-03-05 9:30:0' } });
-    expect(app.store.applied[0]).toEqual({ op: 'remove', key: 'notification_date' });
+    const app = await started({
+      stored: { notification_date: '2024-03-05', notification_tap_time: '2024-03-05 9:30:0' },
+    });
+    // Other ready steps read the store meanwhile; the push start-up's first writes are these.
+    expect(app.store.applied.filter(({ op }) => op !== 'get').slice(0, 2)).toEqual([
+      { op: 'remove', key: 'notification_date' },
+      { op: 'remove', key: 'notification_tap_time' },
+    ]);
     expect(app.push.calls).toEqual(['listen tapped', 'requestPermissions', 'getToken', 'listen received']);
     expect(app.store.data.get('fcmtoken')).toBe('fake-fcm-token-1');
     expect(app.store.data.has('notification_date')).toBe(false);
+    expect(app.store.data.has('notification_tap_time')).toBe(false);
     expect(app.push.listeners).toEqual({ received: 1, tapped: 1 });
   });
 
@@ -63,7 +70,7 @@ describe('push start-up', () => {
       await app.util.oneTimeLoad();
       await app.util.idle();
       expect(opened(app)).toEqual([{ url: `${site}/index.php/leave/view/12`, target: '_self' }]);
-      expect(app.store.data.get('notification_date')).toBe('2024-03-05 9:37:9');
+      expect(app.store.data.get('notification_tap_time')).toBe('2024-03-05 9:37:9');
     },
   );
 });
@@ -223,7 +230,7 @@ describe('taps on pushes', () => {
     await app.fcm.performNotificationAction(app.util, data);
     await app.util.idle();
     expect(opened(app)).toEqual([{ url: target, target: '_self' }]);
-    expect(app.store.data.get('notification_date')).toBe('2024-03-05 9:37:9');
+    expect(app.store.data.get('notification_tap_time')).toBe('2024-03-05 9:37:9');
   });
 
   it.each([
@@ -234,7 +241,7 @@ describe('taps on pushes', () => {
     await app.fcm.performNotificationAction(app.util, { uri: '/index.php/leave' });
     await app.util.idle();
     expect(app.browser.windows).toEqual([]);
-    expect(app.store.data.has('notification_date')).toBe(false);
+    expect(app.store.data.has('notification_tap_time')).toBe(false);
   });
 
   it('offline, show the connection alert and still store the Stamp', async () => {
@@ -243,7 +250,7 @@ describe('taps on pushes', () => {
     await app.util.idle();
     expect(app.browser.windows).toEqual([]);
     expect(app.overlays.alert('Connection Error').state).toBe('presented');
-    expect(app.store.data.get('notification_date')).toBe('2024-03-05 9:37:9');
+    expect(app.store.data.get('notification_tap_time')).toBe('2024-03-05 9:37:9');
   });
 
   it('hold the remembered site back for two minutes after the tap', async () => {

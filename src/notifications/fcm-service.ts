@@ -32,6 +32,7 @@ export class FcmService implements PushFace {
     const push = pushOf(ctx);
     // Cleared before anything can tap, so the Stamp of a tap that started the app survives it.
     await ctx.removeInStorage('notification_date');
+    await ctx.removeInStorage('notification_tap_time');
     // The plugin holds a tap back until someone listens; listening before the permission dialog
     // opens the tapped page at once, and also when the permission request then fails.
     await this.listenForPushTaps(ctx, push);
@@ -82,7 +83,9 @@ export class FcmService implements PushFace {
 
   /**
    * Opens the page a tap names in the own view, past the two-minute guard, and stores the
-   * tap's Stamp, which holds automatic opens back for two minutes. Does not wait for the window.
+   * tap's Stamp, which holds automatic opens back for two minutes. The Stamp has a key of its
+   * own, apart from the registration day, so the tapped page neither registers again nor
+   * overwrites it. Does not wait for the window.
    */
   async performNotificationAction(ctx: UtilService, data: unknown): Promise<void> {
     const address = pageAddressOf(data);
@@ -91,7 +94,7 @@ export class FcmService implements PushFace {
     const target = tapTarget(stripslash(String(current)), address);
     const stamp = ctx.getCurrentDate('-', true);
     ctx.background('notification open', ctx.openExternalUrl(target, true));
-    await ctx.setInStorage('notification_date', stamp);
+    await ctx.setInStorage('notification_tap_time', stamp);
   }
 
   /** Tells the user what punch runs do; once, when the platform is ready. */

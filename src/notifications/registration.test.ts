@@ -36,12 +36,24 @@ async function sent(made: ReturnType<typeof app>): Promise<Record<string, string
 }
 
 describe('registration memory', () => {
+  it('a tap neither registers again nor loses the Stamp that holds automatic opens back', async () => {
+    const made = app({ ...phone, is_notification: '5678', notification_date: '2024-03-05' });
+    await made.fcm.performNotificationAction(made.util, { uri: '/index.php/leave' });
+    // The tapped page's hand-off registers, as every page load does.
+    expect(await made.util.subscribeNotification()).toBeUndefined();
+    await made.util.idle();
+    expect(made.http.requests).toEqual([]);
+    expect(made.store.data.get('notification_date')).toBe('2024-03-05');
+    expect(made.store.data.get('notification_tap_time')).toBe('2024-03-05 9:37:9');
+    expect(await made.util.beforeOpenUrl(site)).toBe(false);
+  });
+
   it.each([
     ['never registered', {}, '0'],
     ['registered today, for another user', { is_notification: '1111', notification_date: '2024-03-05' }, '0'],
     ['registered on an earlier run (start-up cleared the day)', { is_notification: '5678' }, '1'],
     [
-      'registered, then a tap-open left its Stamp',
+      "registered, then an earlier version's tap-open left its Stamp there",
       { is_notification: '5678', notification_date: '2024-03-05 9:36:0' },
       '1',
     ],

@@ -13,8 +13,8 @@ export function stripTrailingSlash(text: string): string {
 /**
  * Tells the site which push token belongs to the stored notification user id (`uuser_id`).
  * `is_notification` and `notification_date` remember the last successful registration: the
- * same user on the same UTC day costs no request. Start-up clears `notification_date` and a
- * tap-open writes a Stamp into it, so either one makes the next page load register again.
+ * same user on the same UTC day costs no request. Start-up clears `notification_date`, so each
+ * run registers once; a Stamp an earlier version's tap left there counts as not registered.
  * False on a phone without a push token; nothing is shown, and a missing remembered site fails.
  */
 export async function subscribeNotification(ctx: UtilService): Promise<false | undefined> {

@@ -116,6 +116,8 @@ export interface AppLifecycle {
   ready(): Promise<void>;
   /** Calls `handler` on every press of the hardware back button (Android; never on iOS or web). */
   onBackButton(handler: () => void): Promise<ListenerHandle>;
+  /** Calls `handler` each time the app comes back to the foreground (never on the web's first show). */
+  onResume(handler: () => void): Promise<ListenerHandle>;
   /** Calls `handler` each time the app is opened with an address (app links, custom schemes). */
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle>;
   /** The installed app's build and version; rejects where the platform has none (web). */

@@ -4,7 +4,8 @@ import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { ScannerStep } from '../platform/fake';
 
 const site = 'https://acme.example:8443';
-const endpoint = `${site}/api.php/system/usercheckin/qrpunchin`;
+const qrPath = '/api.php/system/usercheckin/qrpunchin';
+const endpoint = `${site}${qrPath}`;
 const marked = () => document.body.classList.contains('qrscanner');
 
 function checkInApp(options: TestAppOptions = {}) {
@@ -43,7 +44,6 @@ describe('the scan', () => {
 
   it.each([
     ['granted', [{ granted: true, denied: false }], 'Permission is already granted'],
-    ['denied for good', [{ granted: false, denied: true }], 'Permission was denied permanently'],
     [
       'granted when asked again',
       [
@@ -52,6 +52,19 @@ describe('the scan', () => {
       ],
       'Permission granted after force request',
     ],
+  ])('camera permission %s: logged, and the scan goes on', async (_case, answers, line) => {
+    const app = checkInApp();
+    app.scanner.permissions.push(...answers);
+    app.scanner.queueScan('desk');
+    app.pageFetch.json(null);
+    await app.util.startQRScan();
+    expect(app.lines()).toEqual([line]);
+    expect(app.scanner.steps.filter((step) => step === 'checkPermission')).toHaveLength(answers.length);
+    expect(app.pageFetch.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['denied for good', [{ granted: false, denied: true }], 'Permission was denied permanently'],
     [
       'still refused when asked again',
       [
@@ -60,19 +73,49 @@ describe('the scan', () => {
       ],
       'Permission denied after force request',
     ],
-  ])('camera permission %s: logged, and the scan goes on', async (_case, answers, line) => {
+  ])('camera permission %s: no scan; the site opens again and says why', async (_case, answers, line) => {
     const app = checkInApp();
     app.scanner.permissions.push(...answers);
+    await app.util.startQRScan();
+    expect(app.lines()).toEqual([line]);
+    expect(app.scanner.steps).toEqual(answers.map(() => 'checkPermission'));
+    expect(app.opened()).toEqual([site]);
+    expect(app.toasts()).toEqual([['Camera permission is needed to scan', 'danger', 'bottom']]);
+    expect(app.util.scanning).toBe(false);
+  });
+
+  it.each<[string, (app: ReturnType<typeof checkInApp>) => Promise<void>, string]>([
+    ['nothing read', async (app) => app.scanner.queueScan(null), 'No QR code was read, please try again'],
+    [
+      'cancelled by the user',
+      async (app) => {
+        app.util.qrCheckIn.cancelScan();
+        await app.scanner.stopScan();
+      },
+      'Scan cancelled',
+    ],
+  ])('a scan ending with %s opens the remembered site again and says so', async (_case, end, toast) => {
+    const app = checkInApp({ stored: { instance_url: `${site}/hr`, current_url: site } });
+    const checkIn = app.util.startQRScan();
+    await app.scanner.whenScanning();
+    await end(app);
+    await checkIn;
+    expect(app.pageFetch.requests).toEqual([]);
+    expect(app.opened()).toEqual([site]);
+    expect(app.toasts()).toEqual([[toast, 'medium', 'bottom']]);
+    expect([marked(), app.util.scanning]).toEqual([false, false]);
+  });
+
+  it('a cancel is not carried over to the next scan', async () => {
+    const app = checkInApp();
+    app.util.qrCheckIn.cancelScan();
     app.scanner.queueScan(null);
     await app.util.startQRScan();
-    expect(app.lines()).toEqual([line, 'No content found in scan.']);
-    expect(app.scanner.steps.filter((step) => step === 'checkPermission')).toHaveLength(answers.length);
-    expect(app.scanner.steps).toContain('startScan');
-    expect(app.pageFetch.requests).toEqual([]);
+    expect(app.toasts()).toEqual([['No QR code was read, please try again', 'medium', 'bottom']]);
   });
 
   it.each<ScannerStep>(['prepare', 'hideBackground', 'startScan'])(
-    'a scanner failing to %s ends the check-in in the log, unmarked',
+    'a scanner failing to %s is logged, unmarked, and the site opens again',
     async (step) => {
       const app = checkInApp();
       app.scanner.failing.add(step);
@@ -80,6 +123,8 @@ describe('the scan', () => {
       expect(app.lines().at(-1)).toBe(`Error during scan: Error: scanner ${step} failed`);
       expect([marked(), app.util.scanning]).toEqual([false, false]);
       expect(app.pageFetch.requests).toEqual([]);
+      expect(app.opened()).toEqual([site]);
+      expect(app.toasts()).toEqual([['The camera scan did not work, please try again', 'danger', 'bottom']]);
     },
   );
 
@@ -116,6 +161,34 @@ describe('the check-in post', () => {
     expect(app.pageFetch.requests.map((request) => request.url)).toEqual([url]);
   });
 
+  it("started by an instance page, goes to that instance, not to another company's stored address", async () => {
+    const globex = 'https://globex.example';
+    const app = checkInApp({ stored: { current_url: site, instance_url: globex, uuser_id: '5678' } });
+    app.scanner.queueScan('desk');
+    app.pageFetch.json({ code: 'A7', message: 'In', status: 'success' });
+    await app.util.openExternalUrl(site);
+    app.browser.windows[0]?.raise('loadstart', `${site}/index.php/qr_scanner`);
+    await app.util.idle();
+    expect(app.pageFetch.requests.map((request) => request.url)).toEqual([endpoint]);
+    expect(app.opened()).toEqual([site, `${site}?qrscancode=A7`]);
+  });
+
+  it.each([
+    ['the instance address of that instance, path kept', { instance_url: `${site}/hr` }, `${site}/hr`],
+    [
+      "another company's instance address: that instance instead",
+      { instance_url: 'https://globex.example' },
+      site,
+    ],
+    ['no instance address: that instance', { current_url: 'https://globex.example' }, site],
+  ])('from a page of an instance, goes to %s', async (_case, stored, base) => {
+    const app = checkInApp({ stored });
+    app.pageFetch.json({ code: 'A7', message: 'In', status: 'success' });
+    await app.util.sendDataToAPI(record, site);
+    expect(app.pageFetch.requests.map((request) => request.url)).toEqual([base + qrPath]);
+    expect(app.opened()).toEqual([`${base}?qrscancode=A7`]);
+  });
+
   it.each<[string, unknown, string, [string, string, string]]>([
     [
       'a code',
@@ -142,8 +215,14 @@ describe('the check-in post', () => {
     expect(app.toasts()).toEqual([toast]);
   });
 
+  it('a JSON null reply opens the site again, with nothing to say', async () => {
+    const app = checkInApp();
+    app.pageFetch.json(null);
+    await app.util.sendDataToAPI(record);
+    expect([app.opened(), app.toasts()]).toEqual([[site], []]);
+  });
+
   it.each<[string, (app: ReturnType<typeof checkInApp>) => void, string]>([
-    ['a JSON null reply', (app) => app.pageFetch.json(null), ''],
     [
       'an error status with a JSON body',
       (app) => app.pageFetch.json({ message: 'down' }, 500),
@@ -159,19 +238,28 @@ describe('the check-in post', () => {
       (app) => app.pageFetch.fail(),
       'Error sending data to API: TypeError: Failed to fetch',
     ],
-  ])('%s opens nothing and shows nothing', async (_case, answer, line) => {
-    const app = checkInApp();
-    answer(app);
-    await app.util.sendDataToAPI(record);
-    expect([app.opened(), app.toasts()]).toEqual([[], []]);
-    expect(app.lines().join('\n')).toContain(line);
-  });
+  ])(
+    '%s is logged; the site opens again and the check-in is said to have failed',
+    async (_case, answer, line) => {
+      const app = checkInApp();
+      answer(app);
+      await app.util.sendDataToAPI(record);
+      expect(app.opened()).toEqual([site]);
+      expect(app.toasts()).toEqual([['Check-in failed, please try again', 'danger', 'bottom']]);
+      expect(app.lines().join('\n')).toContain(line);
+    },
+  );
 
-  it('without any instance address sends nothing and logs why', async () => {
+  it('without any instance address sends nothing, opens nothing and logs why', async () => {
     const app = checkInApp({ stored: {} });
     await app.util.sendDataToAPI(record);
     expect(app.pageFetch.requests).toEqual([]);
-    expect(app.lines()).toEqual(['Error sending data to API: Error: no instance address is stored']);
+    expect(app.opened()).toEqual([]);
+    expect(app.lines()).toEqual([
+      'Error sending data to API: Error: no instance address is stored',
+      'no instance site to open again after the check-in',
+    ]);
+    expect(app.toasts()).toEqual([['Check-in failed, please try again', 'danger', 'bottom']]);
   });
 
   it('shows the message when the reopening is declined within two minutes of a notification tap', async () => {

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handOffScript, pageCookiesScript, type HandOffValues } from './hand-off-script';
+import {
+  handOffScript,
+  pageCookiesScript,
+  pageOwnCookiesScript,
+  type HandOffValues,
+} from './hand-off-script';
 import { openTestPage } from './test-page';
 
 const page = 'https://acme.example:8443/index.php/home';
@@ -140,5 +145,69 @@ describe('reading the page cookies', () => {
     const site = openTestPage(page, '');
     document.cookie = 'a=1; path=/';
     expect(site.run(pageCookiesScript(host))).toBe(cookies);
+  });
+});
+
+describe('reading the cookies the instance host set itself', () => {
+  const acme = 'https://acme.tembrixhr.example/index.php/home';
+  const script = pageOwnCookiesScript({ pageHost: 'acme.tembrixhr.example', names: ['uid', 'sid'] });
+
+  /** Asks as the app does, until the page has looked its cookies up. */
+  async function ask(site: ReturnType<typeof openTestPage>): Promise<unknown> {
+    for (let round = 0; round < 10; round += 1) {
+      const answer = site.run(script);
+      if (answer !== null) return answer;
+      await Promise.resolve();
+    }
+    return 'never answered';
+  }
+
+  it.each([
+    [
+      'a host-only cookie, before one a sibling set for the whole hosted domain',
+      ['uid=6789; domain=tembrixhr.example', 'uid=5678'],
+      'uid=5678',
+    ],
+    ['only a cookie of the whole hosted domain', ['uid=6789; domain=tembrixhr.example'], ''],
+    [
+      'a cookie set for exactly this host name',
+      ['uid=6789; domain=tembrixhr.example', 'uid=5678; domain=acme.tembrixhr.example'],
+      'uid=5678',
+    ],
+    ['both ids, other cookies left out', ['lang=en', 'sid=1234', 'uid=5678'], 'uid=5678; sid=1234'],
+  ])('%s', async (_case, cookies, expected) => {
+    const site = openTestPage(acme, '');
+    for (const cookie of cookies) document.cookie = `${cookie}; path=/`;
+    expect(await ask(site)).toBe(expected);
+    // Each look-up is answered once: the next ask starts a new one.
+    expect(window).not.toHaveProperty('tembrixOwnCookies');
+    for (const name of ['uid', 'sid', 'lang']) {
+      document.cookie = `${name}=; path=/; max-age=0`;
+      for (const domain of ['tembrixhr.example', 'acme.tembrixhr.example']) {
+        document.cookie = `${name}=; domain=${domain}; path=/; max-age=0`;
+      }
+    }
+  });
+
+  it.each([
+    ['an http page of the host', 'http://acme.tembrixhr.example/'],
+    ['a page of a sibling', 'https://globex.tembrixhr.example/'],
+  ])('gives nothing on %s', (_case, url) => {
+    const site = openTestPage(url, '');
+    document.cookie = 'uid=5678; path=/';
+    expect(site.run(script)).toBe('');
+  });
+
+  it('gives the whole cookie text where the page has no Cookie Store', () => {
+    const site = openTestPage(acme, '');
+    document.cookie = 'uid=5678; path=/';
+    const store = Object.getOwnPropertyDescriptor(window, 'cookieStore');
+    Object.defineProperty(window, 'cookieStore', { configurable: true, value: undefined });
+    try {
+      expect(site.run(script)).toBe(document.cookie);
+    } finally {
+      if (store) Object.defineProperty(window, 'cookieStore', store);
+      else delete (window as { cookieStore?: unknown }).cookieStore;
+    }
   });
 });

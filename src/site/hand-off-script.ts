@@ -25,8 +25,9 @@ export interface HandOffValues {
  * and the page's pull-to-refresh 500 ms later.
  */
 export function handOffPage(values: HandOffValues): void {
-  // The page may have moved on since its load stop; a page of another host gets nothing.
-  if (location.host !== values.pageHost) return;
+  // The page may have moved on since its load stop; a page of another host, or the same host
+  // over plain http, gets nothing.
+  if (location.protocol !== 'https:' || location.host !== values.pageHost) return;
 
   const helper = document.createElement('script');
   helper.setAttribute('src', values.helperScriptUrl + '?data_key=' + values.dataKey);
@@ -82,7 +83,14 @@ export function handOffPage(values: HandOffValues): void {
     // eslint-disable-next-line no-restricted-syntax -- the page's own clock: the cookies live there
     const expires = new Date(Date.now() + 24 * 60 * 60 * 1000).toUTCString();
     for (const [name, value] of values.cookies) {
-      document.cookie = name + '=' + value + '; expires=' + expires + '; domain=' + domain + '; path=/';
+      // The sites read these values as plain text (JSON mostly): only what cannot stand in a
+      // cookie value is escaped, a ";" (which would end it) and control characters.
+      // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+      const plain = value.replace(/[\u0000-\u001f\u007f;]/g, (character) => {
+        const code = character.charCodeAt(0).toString(16).toUpperCase();
+        return '%' + (code.length < 2 ? '0' + code : code);
+      });
+      document.cookie = name + '=' + plain + '; expires=' + expires + '; domain=' + domain + '; path=/';
     }
     // The site's own facility; a page without it still has its cookies.
     const pull = (window as { PullToRefresh?: { init(options: unknown): void } }).PullToRefresh;
@@ -93,11 +101,70 @@ export function handOffPage(values: HandOffValues): void {
 }
 
 /**
- * The page's cookie text; with `pageHost`, only while the page is on that host (a page that
- * moved on to another site gives '').
+ * The page's cookie text; with `pageHost`, only while the page is an https page of that host
+ * (a page that moved on to another site gives '').
  */
 export function pageCookies(pageHost: string | null): string {
-  return pageHost === null || location.host === pageHost ? document.cookie : '';
+  if (pageHost === null) return document.cookie;
+  return location.protocol === 'https:' && location.host === pageHost ? document.cookie : '';
+}
+
+/** What the user-id read asks the page for. */
+export interface OwnCookiesValues {
+  /** The instance host (port included); any other page gives ''. */
+  pageHost: string;
+  /** The cookies wanted. */
+  names: string[];
+}
+
+/**
+ * The named cookies that the page's own host set, as a cookie text ("a=1; b=2"), or null while
+ * the page is still looking them up. `document.cookie` also holds cookies that any host of a
+ * parent domain set for the whole domain (a sibling company on the same hosted domain, say),
+ * and does not tell them apart. Where the page has the Cookie Store, which does, a host-only
+ * cookie is taken first, then one set for exactly this host name; a cookie of a parent domain
+ * never. The store answers asynchronously and an in-app browser's script result cannot wait,
+ * so the first call starts the look-up and the app asks again until the answer is there.
+ * Without the Cookie Store (older web views) all of `document.cookie` is given: a known limit.
+ */
+export function pageOwnCookies(values: OwnCookiesValues): string | null {
+  if (location.protocol !== 'https:' || location.host !== values.pageHost) return '';
+  interface Listed {
+    /** Null (or '' in some engines) for a host-only cookie. */
+    domain: string | null;
+    value: string;
+  }
+  const page = window as unknown as {
+    cookieStore?: { getAll(name: string): Promise<Listed[]> };
+    tembrixOwnCookies?: { text?: string };
+  };
+  const store = page.cookieStore;
+  if (!store || typeof store.getAll !== 'function') return document.cookie;
+  const held = page.tembrixOwnCookies;
+  if (held && held.text !== undefined) {
+    delete page.tembrixOwnCookies;
+    return held.text;
+  }
+  if (!held) {
+    const lookUp: { text?: string } = {};
+    page.tembrixOwnCookies = lookUp;
+    const host = location.hostname;
+    Promise.all(values.names.map((name) => store.getAll(name))).then(
+      (lists) => {
+        const pairs: string[] = [];
+        lists.forEach((list, index) => {
+          const own = list.find((cookie) => !cookie.domain) ?? list.find((cookie) => cookie.domain === host);
+          if (own) pairs.push(values.names[index] + '=' + own.value);
+        });
+        lookUp.text = pairs.join('; ');
+      },
+      // A store that fails to answer gives no ids this time, rather than a stranger's.
+      () => {
+        lookUp.text = '';
+      },
+    );
+  }
+  return null;
 }
 
 /** One step back in the page's history. */
@@ -115,6 +182,10 @@ export function handOffScript(values: HandOffValues): string {
 
 export function pageCookiesScript(pageHost: string | null = null): string {
   return call(pageCookies, pageHost);
+}
+
+export function pageOwnCookiesScript(values: OwnCookiesValues): string {
+  return call(pageOwnCookies, values);
 }
 
 export function historyBackScript(): string {

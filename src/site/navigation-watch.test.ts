@@ -15,13 +15,13 @@ const remembered = (app: ReturnType<typeof makeTestApp>) => {
 /** A window opened for `opened` that raises a load start of `url`; resolves once handled. */
 async function loadStart(
   url: string,
-  options: TestAppOptions & { opened?: string; installed?: string[] } = {},
+  options: TestAppOptions & { opened?: string; installed?: string[]; force?: boolean } = {},
 ) {
   const app = makeTestApp({ stored: { current_url: site, showlogo: '1' }, ...options });
   for (const target of options.installed ?? []) app.launcher.installed.add(target);
   // A scan started by a marker ends at once, without content.
   app.scanner.queueScan(null);
-  await app.util.openExternalUrl(options.opened ?? site);
+  await app.util.openExternalUrl(options.opened ?? site, options.force);
   const window = app.browser.windows[0];
   if (!window) throw new Error('no window opened');
   window.raise('loadstart', url);
@@ -98,17 +98,80 @@ describe('the partner hand-off', () => {
 
 describe('the "close" and "qr_scanner" markers', () => {
   it.each([
-    ['"close" added to a page address', `${site}/index.php/homeclose`, 1, false],
-    ['a path with the word "closed"', `${site}/index.php/closed-requests`, 1, false],
-    ['"qr_scanner"', `${site}/index.php/qr_scanner`, 1, true],
-    ['both markers', `${site}/close?next=qr_scanner`, 2, true],
-  ])('%s closes the window, forgets the site and shows the login page', async (_case, url, closes, scans) => {
+    ['"Change Instance" after a page address', `${site}/index.php/homeclose`],
+    ['a path of its own', `${site}/close`],
+    ['a query key', `${site}/index.php?close=1`],
+    ['a fragment', `${site}/index.php#close`],
+    ['a script name', `${site}/close.php`],
+    ['after an underscore', `${site}/index.php/app_close`],
+    ['after a digit', `${site}/index.php?id=42close`],
+  ])('"close" as %s closes the window, forgets the site and shows the login page', async (_case, url) => {
     const { app, window } = await loadStart(url);
     expect(window.closed).toBe(true);
     expect(remembered(app)).toEqual({ current_url: undefined, showlogo: undefined });
     expect(app.navigator.visited).toContain('/login');
-    expect(app.spinner.calls).toEqual(['show', 'hide', ...Array<string>(closes).fill('hide')]);
-    expect(app.scanner.steps.includes('checkPermission')).toBe(scans);
+    expect(app.spinner.calls).toEqual(['show', 'hide', 'hide']);
+    expect(app.scanner.steps).toEqual([]);
+  });
+
+  it.each([
+    ['enclosed', `${site}/hr/enclosed-forms`],
+    ['closed', `${site}/tickets/closed`],
+    ['closeout', `${site}/reports/closeout`],
+    ['a word starting with it, with a query after', `${site}/index.php/closeout?x=1`],
+  ])('"close" inside the word %s is an ordinary page', async (_case, url) => {
+    const { app, window } = await loadStart(url);
+    expect(window.closed).toBe(false);
+    expect(remembered(app)).toEqual({ current_url: site, showlogo: '1' });
+    expect(app.navigator.visited).not.toContain('/login');
+  });
+
+  it('"qr_scanner" closes the window for the scan and keeps the site; the check-in reopens it', async () => {
+    const { app, window } = await loadStart(`${site}/index.php/qr_scanner`);
+    expect(window.closed).toBe(true);
+    expect(remembered(app)).toEqual({ current_url: site, showlogo: '1' });
+    expect(app.scanner.steps.includes('checkPermission')).toBe(true);
+    // The closing window sent the app nowhere; the scan without content opened the site again.
+    expect(app.navigator.visited).toEqual([]);
+    expect(app.browser.windows.map((opened) => opened.url)).toEqual([site, site]);
+    expect(app.util.scanning).toBe(false);
+  });
+
+  it('both markers: forgotten by "close", then scanned', async () => {
+    const { app, window } = await loadStart(`${site}/close?next=qr_scanner`);
+    expect(window.closed).toBe(true);
+    expect(remembered(app)).toEqual({ current_url: undefined, showlogo: undefined });
+    expect(app.navigator.visited).toContain('/login');
+    expect(app.spinner.calls.slice(0, 4)).toEqual(['show', 'hide', 'hide', 'hide']);
+    expect(app.scanner.steps.includes('checkPermission')).toBe(true);
+  });
+
+  it.each<[string, string, TestAppOptions & { opened?: string; force?: boolean }]>([
+    ['a partner shop', 'https://www.shopkart.example/enclosed-deals?qr_scanner', {}],
+    ['a foreign site', 'https://evil.example/?close&qr_scanner', {}],
+    ['a sibling company on the hosted domain', 'https://globex.tembrixhr.example/close/qr_scanner', {}],
+    ['the instance host over http', 'http://acme.example/close?qr_scanner', {}],
+    [
+      'an app link to the instance (its own address)',
+      `${site}/?close&qr_scanner`,
+      { opened: `${site}/?close&qr_scanner`, force: true },
+    ],
+    [
+      'a window opened from outside, on its own host',
+      'https://evil.example/next?close&qr_scanner',
+      { opened: 'https://evil.example/', force: true },
+    ],
+  ])('on %s the markers change nothing', async (_case, url, options) => {
+    const { app, window } = await loadStart(url, options);
+    expect(window.closed).toBe(false);
+    expect(remembered(app)).toEqual({ current_url: site, showlogo: '1' });
+    expect(app.navigator.visited).not.toContain('/login');
+    expect(app.scanner.steps).toEqual([]);
+  });
+
+  it('an instance page shown in a window opened from outside still acts on its markers', async () => {
+    const { window } = await loadStart(`${site}/index.php/homeclose`, { opened: `${site}/n/1`, force: true });
+    expect(window.closed).toBe(true);
   });
 
   it('leaves any other page alone', async () => {

@@ -1,6 +1,7 @@
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
 import { historyBackScript, pageCookiesScript } from './hand-off-script';
+import { isInstancePage } from './instance-page';
 import { cookieText } from './page-cookies';
 import { windowOptions } from './window-options';
 
@@ -41,16 +42,35 @@ export async function downloadFiles(
   return true;
 }
 
+function sameAddress(ctx: UtilService, url: string, other: string): boolean {
+  try {
+    return ctx.text.parseUrl(url).href === ctx.text.parseUrl(other).href;
+  } catch {
+    return url === other;
+  }
+}
+
 /**
- * Load start of a site window opened for `openedUrl`. The page goes on loading meanwhile; a
- * failed location refresh ends the handling, and a failure after the spinner went on leaves
- * it on until the next load stop or load error.
+ * The "close" marker as a whole word: "close" with no letter right before or after it
+ * ("/close", "?close=1", "#close", "close.php", "app_close"), so "/enclosed-forms",
+ * "/tickets/closed" or "/reports/closeout" are ordinary pages. "Change Instance" adds "close"
+ * straight after the page's address ("/homeclose"), so an address ending in it counts as well.
+ */
+export function hasCloseMarker(url: string): boolean {
+  return /(?<!\p{L})close(?!\p{L})/u.test(url) || url.endsWith('close');
+}
+
+/**
+ * Load start of a site window opened for `openedUrl` (`forced`: from outside the app). The
+ * page goes on loading meanwhile; a failed location refresh ends the handling, and a failure
+ * after the spinner went on leaves it on until the next load stop or load error.
  */
 export async function onPageLoadStart(
   ctx: UtilService,
   window: BrowserWindow,
   openedUrl: string,
   url: string,
+  forced = false,
 ): Promise<void> {
   await ctx.locationService.getAllLocations(ctx);
   ctx.closeOldSession();
@@ -67,17 +87,27 @@ export async function onPageLoadStart(
   }
   ctx.showHideSpinner(false);
 
+  // The markers act only on the instance's own pages. A window opened from outside the app
+  // vouches neither for its host nor for its own address: an app link to
+  // "https://<instance>/?close" must not forget the site; the instance's pages shown in that
+  // window afterwards may.
+  const markers =
+    !(forced && sameAddress(ctx, url, openedUrl)) &&
+    (await isInstancePage(ctx, forced ? '' : openedUrl, url));
   // Separate tests: an address with both markers is handled by both.
-  if (url.includes('close')) {
+  if (markers && hasCloseMarker(url)) {
     ctx.browser?.close();
     ctx.showHideSpinner(false);
     ctx.background('forget the site', ctx.performclose());
   }
-  if (url.includes('qr_scanner')) {
+  if (markers && url.includes('qr_scanner')) {
+    // The site stays remembered: the check-in opens it again however the scan ends. Set before
+    // the close, so the window's exit leaves the app where it is for the scan. The check-in
+    // goes to the instance this page belongs to, whatever else is stored.
+    ctx.scanning = true;
     ctx.browser?.close();
     ctx.showHideSpinner(false);
-    ctx.background('forget the site', ctx.performclose());
-    ctx.background('QR check-in', ctx.startQRScan());
+    ctx.background('QR check-in', ctx.startQRScan(ctx.text.parseUrl(url).origin));
   }
   if (ctx.isDownloadLink(url)) {
     ctx.background('step back from the download', window.executeScript({ code: historyBackScript() }));

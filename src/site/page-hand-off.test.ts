@@ -26,10 +26,12 @@ async function loadStop(
     html?: string;
     pageCookies?: string[];
     force?: boolean;
+    deviceName?: string;
   } = {},
 ) {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'Date'] });
   const app = makeTestApp({ now, ...options });
+  if (options.deviceName !== undefined) app.device.info = { ...app.device.info, name: options.deviceName };
   const { opened = site, url = home, html = menus } = options;
   const page = openTestPage(url, html, options.pageCookies);
   await app.util.openExternalUrl(opened, options.force);
@@ -136,6 +138,35 @@ describe('the page hand-off at a load stop', () => {
     expect(app.store.snapshot()).toEqual({});
   });
 
+  it('asks a page still looking up its own cookies again, and gives up without ids after 50 asks', async () => {
+    const app = makeTestApp({ now, stored: { current_url: site } });
+    await app.util.openExternalUrl(site);
+    const [window] = app.browser.windows;
+    if (!window) throw new Error('no window opened');
+    let asks = 0;
+    const ids = `${notificationUserIdCookie}=5678; ${siteUserIdCookie}=1234`;
+    const answerAfter = (pending: number) => (code: string) => {
+      if (!code.includes('pageOwnCookies')) return [undefined];
+      asks += 1;
+      return [asks > pending ? ids : null];
+    };
+    window.scriptResult = answerAfter(3);
+    window.raise('loadstop', home);
+    await app.util.idle();
+    expect([asks, app.store.snapshot()]).toEqual([
+      4,
+      { current_url: site, uuser_id: '5678', cuser_id: '1234' },
+    ]);
+
+    asks = 0;
+    await app.util.removeInStorage('uuser_id');
+    await app.util.removeInStorage('cuser_id');
+    window.scriptResult = answerAfter(Infinity);
+    window.raise('loadstop', home);
+    await app.util.idle();
+    expect([asks, app.store.snapshot()]).toEqual([50, { current_url: site }]);
+  });
+
   it('ends without script or ids when the device cannot be described', async () => {
     vi.useFakeTimers({ now, toFake: ['setTimeout', 'Date'] });
     const app = makeTestApp({ now });
@@ -149,51 +180,122 @@ describe('the page hand-off at a load stop', () => {
   });
 });
 
-describe('only pages of the instance site are handed anything', () => {
+describe('cookie values the page can read back', () => {
+  /** The page's cookies as a site's script reads them: split at "; ", then at the first "=". */
+  const readBack = () =>
+    new Map(
+      document.cookie
+        .split('; ')
+        .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+    );
+
   it.each([
-    ['the host of the opened address', home, site, {}],
+    ['a ";" that would end the value', 'Bob; phone', 'Bob%3B phone'],
     [
-      'the remembered site, in a window opened elsewhere',
-      home,
-      'https://hr.globex.example/x',
-      { current_url: site },
+      'cookie attributes after a ";"',
+      'x; domain=evil.example; path=/admin',
+      'x%3B domain=evil.example%3B path=/admin',
     ],
-    ['a host under a hosted domain', 'https://acme.tembrixhr.example/', 'https://hr.globex.example', {}],
-    ['a hosted domain itself', 'https://tembrixhr.example/', 'https://hr.globex.example', {}],
-  ])('a page on %s gets the cookies and gives its user id', async (_case, url, opened, stored) => {
-    const { app, names } = await loadStop({
-      url,
-      opened,
-      stored,
-      pageCookies: [`${notificationUserIdCookie}=5678`],
+    ['a DEL control character', 'Bob\u007fphone', 'Bob%7Fphone'],
+    ['quotes, commas, "=", "%" and spaces, kept as they are', 'A "B", c=d %3B e', 'A "B", c=d %3B e'],
+    ['letters of any script and emoji, kept', 'Ašha ✓ 📱', 'Ašha ✓ 📱'],
+  ])('a device name with %s', async (_case, deviceName, readName) => {
+    await loadStop({ deviceName });
+    const cookies = readBack();
+    // Every cookie survived: nothing in the value became an attribute or a cookie of its own.
+    expect(cookieNames.every((name) => cookies.has(name))).toBe(true);
+    expect(JSON.parse(cookies.get('device_info') ?? '')).toMatchObject({
+      name: readName,
+      deviceID: 'device-uuid-1',
     });
-    expect(names).toEqual(cookieNames);
-    expect(app.store.snapshot()).toMatchObject({ uuser_id: '5678' });
   });
 
   it.each([
-    ['a partner shop', 'https://www.shopkart.example/cart'],
-    ['a host that only ends like a hosted domain', 'https://eviltembrixhr.example/'],
-    ['the opened host name on another port', 'https://acme.example:9443/'],
-  ])('%s gets nothing and cannot plant a user id', async (_case, url) => {
+    ['a ";" in the query', `${site}/?a=1;b=2`, `${site}/?a=1%3Bb=2`],
+    ['a control character', `${site}/?a=\u0001`, `${site}/?a=%01`],
+    ['percent-escapes, kept as they are', `${site}/?to=%2F%3B`, `${site}/?to=%2F%3B`],
+  ])('an opened address with %s', async (_case, opened, read) => {
+    await loadStop({ opened, stored: { current_url: site } });
+    const cookies = readBack();
+    expect(cookies.get('app_site_url')).toBe(read);
+    expect(cookies.get('gpscoordsup2')).toBe('null');
+  });
+});
+
+describe('only https pages of the instance host are handed anything', () => {
+  const acme = 'https://acme.tembrixhr.example';
+  const ids = [`${notificationUserIdCookie}=9999`, `${siteUserIdCookie}=8888`];
+
+  // [case, page, opened, stored current_url, window opened from outside, trusted]
+  it.each<[string, string, string, string | undefined, boolean, boolean]>([
+    ['the same host', `${acme}/index.php/home`, acme, acme, false, true],
+    ['the same host, written in capitals', 'https://ACME.tembrixhr.example/', acme, acme, false, true],
+    ['the same host with its default port', 'https://acme.tembrixhr.example:443/', acme, acme, false, true],
+    ['the opened host before any site is remembered', `${acme}/`, acme, undefined, false, true],
+    ['the remembered host in a window opened from outside', `${acme}/x`, `${acme}/x`, acme, true, true],
+    ['a sibling tenant of the hosted domain', 'https://globex.tembrixhr.example/', acme, acme, false, false],
+    [
+      'the sibling the window was opened for',
+      'https://globex.tembrixhr.example/',
+      'https://globex.tembrixhr.example',
+      acme,
+      false,
+      false,
+    ],
+    ['the hosted domain itself (the parent domain)', 'https://tembrixhr.example/', acme, acme, false, false],
+    ['a host under the instance host', 'https://www.acme.tembrixhr.example/', acme, acme, false, false],
+    ['the same host over http', 'http://acme.tembrixhr.example/index.php/home', acme, acme, false, false],
+    ['the same host over ws', 'ws://acme.tembrixhr.example/', acme, acme, false, false],
+    ['the same host on another port', 'https://acme.tembrixhr.example:8443/', acme, acme, false, false],
+    [
+      'a look-alike ending in the instance host',
+      'https://evil-acme.tembrixhr.example/',
+      acme,
+      acme,
+      false,
+      false,
+    ],
+    ['a look-alike carrying the instance host in front', `${acme}.evil.example/`, acme, acme, false, false],
+    ['a look-alike with the instance host as user name', `${acme}@evil.example/`, acme, acme, false, false],
+    ['a look-alike with a Cyrillic "а"', 'https://\u0430cme.tembrixhr.example/', acme, acme, false, false],
+    ['a look-alike without the dot', 'https://acmetembrixhr.example/', acme, acme, false, false],
+    [
+      'a window opened from outside, for its own host',
+      'https://www.shopkart.example/',
+      'https://www.shopkart.example/',
+      undefined,
+      true,
+      false,
+    ],
+    ['a partner shop', 'https://www.shopkart.example/cart', acme, acme, false, false],
+  ])('%s', async (_case, url, opened, current, force, trusted) => {
     const { app, window, names } = await loadStop({
       url,
-      stored: { current_url: site },
-      pageCookies: [`${notificationUserIdCookie}=9999`, `${siteUserIdCookie}=9999`],
+      opened,
+      force,
+      stored: current ? { current_url: current } : {},
+      pageCookies: ids,
     });
-    expect(window.scripts).toEqual([]);
-    expect(names).toEqual([]);
-    expect(document.querySelectorAll('#Tembrix-app-js, #change_instance_home_page')).toHaveLength(0);
-    expect(app.store.snapshot()).toEqual({ current_url: site });
-    expect(app.spinner.calls).toEqual(['hide']);
+    const { cuser_id, uuser_id } = app.store.snapshot();
+    if (trusted) {
+      expect(names).toEqual(cookieNames);
+      expect([cuser_id, uuser_id]).toEqual(['8888', '9999']);
+    } else {
+      expect(window.scripts).toEqual([]);
+      expect(names).toEqual([]);
+      expect(document.querySelectorAll('#Tembrix-app-js, #change_instance_home_page')).toHaveLength(0);
+      expect([cuser_id, uuser_id]).toEqual([undefined, undefined]);
+      expect(app.spinner.calls).toEqual(['hide']);
+    }
   });
 
-  it('a window opened from outside (an app link) does not vouch for its own host', async () => {
-    const shop = 'https://www.shopkart.example/offer';
-    const foreign = await loadStop({ url: shop, opened: shop, force: true, stored: { current_url: site } });
-    expect([foreign.window.scripts, foreign.names]).toEqual([[], []]);
-    const own = await loadStop({ url: home, opened: home, force: true, stored: { current_url: site } });
+  it("is the build's own site in a single-instance build, also in a window opened from outside", async () => {
+    const settings = { defaultURL: acme };
+    const own = await loadStop({ settings, url: `${acme}/n`, opened: `${acme}/n`, force: true });
     expect(own.names).toEqual(cookieNames);
+    const sibling = 'https://globex.tembrixhr.example/';
+    const other = await loadStop({ settings, url: sibling, opened: sibling });
+    expect(other.names).toEqual([]);
   });
 });
 

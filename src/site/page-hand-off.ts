@@ -2,33 +2,9 @@ import { describeDevice } from '../core/device-description';
 import type { UtilService } from '../core/util-service';
 import type { StorageKey } from '../core/storage-keys';
 import type { BrowserWindow } from '../platform/ports';
-import { handOffScript, pageCookiesScript, type HandOffValues } from './hand-off-script';
+import { handOffScript, pageOwnCookiesScript, type HandOffValues } from './hand-off-script';
+import { isInstancePage } from './instance-page';
 import { notificationUserIdCookie, siteUserIdCookie } from './page-cookies';
-
-function hostOf(ctx: UtilService, address: unknown): URL | undefined {
-  if (typeof address !== 'string' || address === '') return undefined;
-  try {
-    return ctx.text.parseUrl(address);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * A page of the instance site: its host (port included) is the host of the window's opened
- * URL or of the remembered site, or its host name lies under one of the hosted domains. Only
- * such pages get positions and the device description, and only their cookies give user ids;
- * a partner shop or sign-in portal in the same window gets nothing.
- */
-export async function isInstancePage(ctx: UtilService, openedUrl: string, pageUrl: string): Promise<boolean> {
-  const page = hostOf(ctx, pageUrl);
-  if (!page || page.host === '') return false;
-  if (page.host === hostOf(ctx, openedUrl)?.host) return true;
-  if (page.host === hostOf(ctx, await ctx.getSavedStorage('current_url'))?.host) return true;
-  return ctx.envirmt.hosted_domains.some(
-    (domain) => domain !== '' && (page.hostname === domain || page.hostname.endsWith(`.${domain}`)),
-  );
-}
 
 /** The device record with `os_type`, `devicetype`, `deviceID`, `u_id` and the app's build and version. */
 export async function getDeviceInfo(ctx: UtilService): Promise<string> {
@@ -49,6 +25,23 @@ async function storedJson(ctx: UtilService, key: StorageKey): Promise<string> {
   const value = await ctx.getSavedStorage(key, true);
   if (value === undefined || value === '') return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** How often the page is asked for its own cookies before this load gives no ids. */
+const ownCookieAsks = 50;
+
+/**
+ * The page's cookie text, limited to the user-id cookies its own host set (see
+ * `pageOwnCookies`). The page may need a few asks to look them up; each ask is one script
+ * round trip. An empty result when the page moved on, failed or never answered.
+ */
+async function readOwnCookies(ctx: UtilService, window: BrowserWindow, pageHost: string): Promise<unknown[]> {
+  const script = pageOwnCookiesScript({ pageHost, names: [siteUserIdCookie, notificationUserIdCookie] });
+  for (let ask = 0; ask < ownCookieAsks; ask += 1) {
+    const result = await ctx.iabResolveExecuteScript(window, script);
+    if (result.length === 0 || result[0] !== null) return result;
+  }
+  return [];
 }
 
 /**
@@ -102,7 +95,7 @@ export async function onPageLoadStop(
   ctx.background('page hand-off script', window.executeScript({ code: handOffScript(values) }));
   ctx.showHideSpinner(false);
 
-  const cookies = await ctx.iabResolveExecuteScript(window, pageCookiesScript(pageHost));
+  const cookies = await readOwnCookies(ctx, window, pageHost);
   const siteUserId = ctx.get_cookie_by_name(cookies, siteUserIdCookie);
   if (siteUserId) ctx.background('store the site user id', ctx.setInStorage('cuser_id', siteUserId));
   const notificationUserId = ctx.get_cookie_by_name(cookies, notificationUserIdCookie);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { SiteWindow } from './site-window';
 
@@ -78,12 +78,51 @@ describe('the notification guard', () => {
     ['a tap 9 seconds ago', '2024-03-05 9:37:0', false],
     ['a tap exactly 2 minutes ago', '2024-03-05 9:35:9', false],
     ['a tap 2 minutes and 1 second ago', '2024-03-05 9:35:8', true],
-    ['a tap stored later than now', '2024-03-05 10:0:0', false],
+    ['a tap stored later than now', '2024-03-05 10:0:0', true],
     ['an unreadable text', 'soon', true],
   ])('%s: automatic open allowed %s', async (_name, stored, allowed) => {
     const app = makeTestApp(at(stored));
     expect(await app.util.beforeOpenUrl('https://acme.example')).toBe(allowed);
     expect(await app.util.beforeOpenUrl('https://acme.example', true)).toBe(true);
+  });
+
+  it('reads a tap left in notification_date by an earlier version, and prefers neither key', async () => {
+    const app = makeTestApp({
+      stored: { notification_tap_time: '2024-03-05 9:30:0', notification_date: '2024-03-05 9:37:0' },
+    });
+    expect(await app.util.beforeOpenUrl('https://acme.example')).toBe(false);
+    const tapOnly = makeTestApp({ stored: { notification_tap_time: '2024-03-05 9:37:0' } });
+    expect(await tapOnly.util.beforeOpenUrl('https://acme.example')).toBe(false);
+  });
+
+  describe('across local midnight', () => {
+    let zone: string | undefined;
+    beforeEach(() => {
+      zone = process.env.TZ;
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+
+    // A tap at 23:59 local time on March 4; its Stamp pairs the UTC date with that local time.
+    it.each([
+      ['UTC-8', 'Etc/GMT+8', '2024-03-05T07:59:00Z'],
+      ['UTC', 'UTC', '2024-03-04T23:59:00Z'],
+      ['UTC+5:30', 'Asia/Kolkata', '2024-03-04T18:29:00Z'],
+      ['UTC+13', 'Etc/GMT-13', '2024-03-04T10:59:00Z'],
+    ])(
+      'at %s a tap at 23:59 holds opens back at 23:59:30 and no longer at 00:02',
+      async (_name, tz, tapAt) => {
+        process.env.TZ = tz;
+        const app = makeTestApp({ now: tapAt });
+        await app.util.setInStorage('notification_tap_time', app.util.getCurrentDate('-', true));
+        app.clock.advance(30_000);
+        expect(await app.util.beforeOpenUrl('https://acme.example')).toBe(false);
+        app.clock.advance(150_000);
+        expect(app.clock.now().getHours()).toBe(0);
+        expect(await app.util.beforeOpenUrl('https://acme.example')).toBe(true);
+      },
+    );
   });
 
   it('lets automatic opens through again once two minutes have passed', async () => {

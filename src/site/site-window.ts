@@ -1,7 +1,9 @@
+import { ExpectedState } from '../core/background';
 import type { SiteWindowFace } from '../core/services';
-import { currentStampTime, isStampText, minutesBefore, readTimeText } from '../core/time-texts';
+import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
+import { rememberInstance } from './instance-change';
 import { downloadFiles, isDownloadLink, onPageLoadStart } from './navigation-watch';
 import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
 import { getDeviceInfo, onPageLoadStop } from './page-hand-off';
@@ -35,6 +37,9 @@ export interface SitePageHooks {
 
 /** Opening the instance site in an in-app browser window, and the remembered site. */
 export class SiteWindow implements SiteWindowFace {
+  /** The last open refused while offline; it goes ahead when the connection returns. */
+  private refusedOffline: { url: string; force: boolean } | undefined;
+
   constructor(private readonly hooks: SitePageHooks = {}) {}
 
   /**
@@ -51,7 +56,10 @@ export class SiteWindow implements SiteWindowFace {
     const spinnerOff = (): void => ctx.showHideSpinner(false);
     window.on(
       'exit',
-      () => ctx.background('back to landing', ctx.router.navigateByUrl('/landing')),
+      () => {
+        // A QR check-in closed it and opens the site again itself.
+        if (!ctx.scanning) ctx.background('back to landing', ctx.router.navigateByUrl('/landing'));
+      },
       spinnerOff,
     );
     for (const [name, hook] of [
@@ -72,27 +80,29 @@ export class SiteWindow implements SiteWindowFace {
 
   /**
    * False while offline (after the connection alert) and, unless forced, within two minutes
-   * after a notification tap opened a page. Only a Stamp in `notification_date` (a tap) counts:
-   * the DayText a push registration leaves there is midnight UTC, which east of UTC would
-   * otherwise refuse every automatic open from local midnight until the UTC date changes.
+   * after a notification tap opened a page: while now - 2 minutes <= tap <= now, by the reading
+   * of Stamps every window uses. A tap that reads as later than now (a Stamp pairs the UTC date
+   * with the local time, so a tap just before local midnight can read as hours ahead) refuses
+   * nothing. The tap's Stamp is kept under `notification_tap_time`; an earlier version wrote it
+   * into `notification_date`, where only a Stamp counts, never the registration's DayText.
    */
-  async beforeOpenUrl(ctx: UtilService, _url: string, force = false): Promise<boolean> {
-    if (!(await ctx.networkService.checkNetworkStatus(ctx))) return false;
-    if (force) return true;
-    const tapped = await ctx.getSavedStorage('notification_date');
-    if (isStampText(tapped)) {
-      const tappedAt = readTimeText(tapped);
-      const limit = minutesBefore(currentStampTime(ctx.clock), notificationGuardMinutes);
-      // One-sided on purpose: a stored time later than now refuses as well.
-      if (tappedAt && tappedAt >= limit) return false;
+  async beforeOpenUrl(ctx: UtilService, url: string, force = false): Promise<boolean> {
+    if (!(await ctx.networkService.checkNetworkStatus(ctx))) {
+      this.refusedOffline = { url, force };
+      return false;
     }
-    return true;
+    this.refusedOffline = undefined;
+    if (force) return true;
+    const tapped = await ctx.getSavedStorage('notification_tap_time');
+    const earlier = await ctx.getSavedStorage('notification_date');
+    const taps = [tapped, isStampText(earlier) ? earlier : undefined];
+    return !taps.some((tap) => isRecentStamp(ctx.clock, tap, notificationGuardMinutes));
   }
 
   /** The origin of `url`, or of the remembered site when `url` is empty; fails when there is none. */
   async getCurrentURL(ctx: UtilService, url = ''): Promise<string> {
     const text = url || (await ctx.getSavedStorage('current_url'));
-    if (typeof text !== 'string' || text === '') throw new Error('no instance site is remembered');
+    if (typeof text !== 'string' || text === '') throw new ExpectedState('no instance site is remembered');
     return ctx.text.parseUrl(text).origin;
   }
 
@@ -110,6 +120,16 @@ export class SiteWindow implements SiteWindowFace {
 
   closeOldSession(ctx: UtilService): void {
     ctx.browser2?.close();
+  }
+
+  rememberInstance(ctx: UtilService, url: string): Promise<void> {
+    return rememberInstance(ctx, url);
+  }
+
+  async openRefusedOffline(ctx: UtilService): Promise<void> {
+    const refused = this.refusedOffline;
+    this.refusedOffline = undefined;
+    if (refused) await this.openExternalUrl(ctx, refused.url, refused.force);
   }
 
   /* What page loads use (navigation-watch.ts, page-hand-off.ts, page-cookies.ts) */

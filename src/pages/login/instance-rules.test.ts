@@ -17,6 +17,7 @@ describe('sign-in field validation', () => {
     ['a domain without a dot', 'jane@acme', false],
     ['a one-letter top-level domain', 'jane@acme.e', false],
     ['hyphens and underscores in the domain', 'jo@my-co_x.example', true],
+    ['digits in the domain', 'hr@acme2.example', true],
     ['the empty text', '', false],
   ])('%s: %j is valid: %s', (_case, text, valid) => {
     expect(isValidSignIn(text)).toBe(valid);

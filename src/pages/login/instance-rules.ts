@@ -3,9 +3,10 @@
  */
 
 // The e-mail alternative is anchored at the start only, so an address followed by more text
-// passes; the mobile alternative is exactly ten digits. No `u` flag: "[a-zA-Z-_.]" relies on
-// the lenient class syntax, in which the "-" after a range is a plain character.
-const signInPattern = /^[A-Za-z0-9._%+-]{2,}@[a-zA-Z-_.]{2,}[.]{1}[a-zA-Z]{2,}|^[0-9]{10}$/;
+// passes; the mobile alternative is exactly ten digits. Domains may hold digits ("acme2").
+// No `u` flag: "[a-zA-Z0-9-_.]" relies on the lenient class syntax, in which the "-" after a
+// range is a plain character.
+const signInPattern = /^[A-Za-z0-9._%+-]{2,}@[a-zA-Z0-9-_.]{2,}[.]{1}[a-zA-Z]{2,}|^[0-9]{10}$/;
 
 const mobilePattern = /^[0-9]{10}$/;
 

@@ -84,21 +84,28 @@ afterEach(() => {
 });
 
 describe('sign-in', () => {
-  it.each(['', 'jane', 'j@acme.example', '98765432101', '98765 43210', 'x jane@acme.example'])(
-    '%j is refused: nothing is sent, the error line shows once submitted',
-    async (text) => {
-      const { app, page } = await showPage();
-      page.login = { email: text };
-      await page.updateComplete;
-      expect(errorLines(page)).toEqual([]);
-      await page.onLogin();
-      await settle({ app, page });
-      expect(errorLines(page).map((line) => line.trim())).toEqual(['Email/Mobile No. is required']);
-      expect(page.submitted).toBe(true);
-      expect(app.http.requests).toEqual([]);
-      expect(app.overlays.loadings).toEqual([]);
-    },
-  );
+  const required = 'Email/Mobile No. is required';
+  const invalid = 'Enter a valid e-mail ID or 10-digit mobile number';
+  it.each([
+    ['', required],
+    ['   ', required],
+    ['jane', invalid],
+    ['j@acme.example', invalid],
+    ['98765432101', invalid],
+    ['98765 43210', invalid],
+    ['x jane@acme.example', invalid],
+  ])('%j is refused: nothing is sent, the error line shows once submitted', async (text, line) => {
+    const { app, page } = await showPage();
+    page.login = { email: text };
+    await page.updateComplete;
+    expect(errorLines(page)).toEqual([]);
+    await page.onLogin();
+    await settle({ app, page });
+    expect(errorLines(page).map((shown) => shown.trim())).toEqual([line]);
+    expect(page.submitted).toBe(true);
+    expect(app.http.requests).toEqual([]);
+    expect(app.overlays.loadings).toEqual([]);
+  });
 
   it.each([
     ['ten digits', '9876543210', 'getInstancesFromMobile?mobile_no=9876543210'],
@@ -108,6 +115,13 @@ describe('sign-in', () => {
       'jane@acme.example and more',
       'getinstancesfromemail?email=jane%40acme.example%20and%20more',
     ],
+    [
+      'a pasted address, without its surrounding spaces',
+      ' ravi@initech.example ',
+      'getinstancesfromemail?email=ravi%40initech.example',
+    ],
+    ['ten digits with spaces around', ' 9876543210\t', 'getInstancesFromMobile?mobile_no=9876543210'],
+    ['digits in the domain', 'hr@acme2.example', 'getinstancesfromemail?email=hr%40acme2.example'],
   ])('%s asks the directory with %j', async (_case, text, path) => {
     const { app, page } = makePage();
     let overlaysAtRequest: unknown[] = [];
@@ -147,16 +161,29 @@ describe('sign-in', () => {
     },
   );
 
-  it('one instance opens at once, remembers nothing of it and still shows the list', async () => {
-    const { app, page } = makePage();
-    app.http.json('GET', directory, { status: 1, data: [acme] });
+  it('one instance opens at once, unprobed, and is remembered as a tapped row would be; the list stays', async () => {
+    const { app, page } = makePage({
+      stored: {
+        app_configuration: '{"geofences":[]}',
+        is_not_found: '1',
+        instance_url: 'https://globex.tembrixhr.example',
+        uuser_id: '6789',
+      },
+    });
+    const listed = `${acme}/hr`;
+    app.http.json('GET', directory, { status: 1, data: [listed] });
     page.login = { email: '9876543210' };
     await page.onLogin();
     await app.util.idle();
     expect(windows(app)).toEqual([[acme, '_blank']]);
-    expect(remembered(app)).toEqual(nothingRemembered);
+    expect(urls(app)).toEqual([`${directory}getInstancesFromMobile?mobile_no=9876543210`]);
+    // The company before is forgotten: its user id and its address for the QR check-in.
+    expect(remembered(app)).toEqual({ instance_url: listed, current_url: acme, showlogo: '1' });
+    expect(app.store.snapshot()).not.toHaveProperty('uuser_id');
+    expect(app.store.snapshot()).not.toHaveProperty('app_configuration');
+    expect(app.store.snapshot()).not.toHaveProperty('is_not_found');
     expect(page.pagename).toBe('instances');
-    expect(page.instances).toEqual([acme]);
+    expect(page.instances).toEqual([listed]);
     expect(app.store.snapshot()).toMatchObject({ pagename: 'instances', username: '9876543210' });
   });
 
@@ -224,6 +251,31 @@ describe('sign-in', () => {
     expect(app.overlays.toasts).toEqual([]);
     expect(app.store.snapshot()).toEqual({});
     expect(page.pagename).toBe('login');
+  });
+});
+
+describe('a toast that cannot be shown', () => {
+  it.each<[string, (page: LoginPage) => Promise<void>, string | RegExp]>([
+    ['user not found', (page) => ((page.login = { email: 'jane@acme.example' }), page.onLogin()), directory],
+    [
+      'hosted instance not found',
+      (page) => ((page.instanceFrm = { instance: 'acme.tembrixhr.example' }), page.SetInstance()),
+      `${acme}/api.php`,
+    ],
+    [
+      'instance unknown to the directory',
+      (page) => ((page.instanceFrm = { instance: 'hr.othercorp.example' }), page.SetInstance()),
+      directory,
+    ],
+    ['listed instance not working', (page) => page.gotoInstance(acme), `${acme}/api.php`],
+  ])('%s: the overlay is gone all the same', async (_case, act, address) => {
+    const { app, page } = makePage();
+    app.http.json('GET', address, { status: 0, isvalid: 0 });
+    app.http.on('GET', `${acme}/api.php`, { status: 200, data: 'false' });
+    app.overlays.failToasts = true;
+    await expect(act(page)).rejects.toThrow('toast could not be created');
+    await app.util.idle();
+    expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
   });
 });
 
@@ -383,13 +435,13 @@ describe('typed instance', () => {
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
     });
 
-    it('a probe failing in transport still opens the site, without remembering the address', async () => {
-      const { app, page } = makePage();
+    it('a probe failing in transport still opens the site, in place of the instance chosen before', async () => {
+      const { app, page } = makePage({ stored: { instance_url: 'https://globex.tembrixhr.example' } });
       app.http.fail('GET', `${acme}/api.php`);
       page.instanceFrm = { instance: typed };
       await page.SetInstance();
       await app.util.idle();
-      expect(remembered(app)).toEqual({ instance_url: undefined, current_url: acme, showlogo: '1' });
+      expect(remembered(app)).toEqual({ instance_url: acme, current_url: acme, showlogo: '1' });
       expect(windows(app)).toEqual([[acme, '_blank']]);
       expect(app.overlays.toasts).toEqual([]);
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
@@ -499,18 +551,64 @@ describe('opening an accepted instance', () => {
   });
 
   it("forgets the last site's attendance configuration, then remembers the origin with showlogo 1 and opens it", async () => {
+    const address = `${acme}:8443/hr/index.php?x=1`;
     const { app, page } = makePage({
-      stored: { app_configuration: '{"20240305":{"allow_gps":[]}}', is_not_found: '1', cuser_id: '7' },
+      stored: {
+        instance_url: `${acme}:8443/hr`,
+        app_configuration: '{"20240305":{"allow_gps":[]}}',
+        is_not_found: '1',
+        cuser_id: '7',
+      },
     });
-    await page.gotoUrl(`${acme}:8443/hr/index.php?x=1`);
+    await page.gotoUrl(address);
     expect(app.store.applied.filter(({ op }) => op !== 'get')).toEqual([
+      { op: 'set', key: 'instance_url', value: address },
       { op: 'remove', key: 'app_configuration' },
       { op: 'remove', key: 'is_not_found' },
       { op: 'set', key: 'showlogo', value: '1' },
       { op: 'set', key: 'current_url', value: `${acme}:8443` },
     ]);
-    expect(app.store.snapshot()).toEqual({ cuser_id: '7', showlogo: '1', current_url: `${acme}:8443` });
+    expect(app.store.snapshot()).toEqual({
+      instance_url: address,
+      cuser_id: '7',
+      showlogo: '1',
+      current_url: `${acme}:8443`,
+    });
     expect(windows(app)).toEqual([[`${acme}:8443`, '_blank']]);
+  });
+
+  describe('a change of instance', () => {
+    const previous = {
+      cuser_id: '2345',
+      uuser_id: '6789',
+      punch_data: '{"2345":{"in":"20240305"}}',
+      gpunch_data: '{"2024-03-05 9:30:0":{"status":1}}',
+      allow_get_punchinout: '1',
+      last_request_time: '"2024-03-05 9:30:0"',
+    };
+    const kept = { offline_punch_data: '[{"url":"https://globex.tembrixhr.example"}]', username: 'asha' };
+
+    it.each([
+      [
+        'another instance than the one chosen last',
+        { instance_url: 'https://globex.tembrixhr.example/hr' },
+        false,
+      ],
+      [
+        'another instance than the remembered site',
+        { current_url: 'https://globex.tembrixhr.example' },
+        false,
+      ],
+      ['no record of where the ids came from', {}, false],
+      ['the same instance again, by another address', { instance_url: `${acme}/index.php` }, true],
+      ['the remembered site again', { current_url: acme }, true],
+    ])("%s: the previous company's ids and punch states go only then", async (_case, before, same) => {
+      const { app, page } = makePage({ stored: { ...previous, ...kept, ...before } });
+      await page.gotoUrl(acme);
+      const store = app.store.snapshot();
+      for (const [key, value] of Object.entries(previous)) expect(store[key]).toBe(same ? value : undefined);
+      expect(store).toMatchObject({ ...kept, instance_url: acme, current_url: acme });
+    });
   });
 });
 

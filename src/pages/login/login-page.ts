@@ -166,7 +166,8 @@ export class LoginPage extends LitElement {
   /** "Sign-in": asks the directory for the user's instances. */
   async onLogin(): Promise<void> {
     this.submitted = true;
-    const text = this.login.email;
+    // Pasted text often brings a space along; the directory knows the address without it.
+    const text = this.login.email.trim();
     if (!isValidSignIn(text)) return;
     const util = this.util;
     const path = isValidMobileNumber(text)
@@ -178,10 +179,10 @@ export class LoginPage extends LitElement {
       answer = await util.api.apiGet(path, 1);
     } catch (error) {
       util.logger.log('sign-in request failed:', error);
-      await util.hide();
       return;
+    } finally {
+      await util.hide();
     }
-    await util.hide();
     if (!isRecord(answer) || !equalsOne(answer.status)) {
       await util.showToast("We didn't find any valid user for " + text, 'danger', 'bottom');
       return;
@@ -194,9 +195,10 @@ export class LoginPage extends LitElement {
       } else if (Array.isArray(data)) {
         this.instances = textsOf(data);
         const [only] = this.instances;
-        // Opened as listed and not remembered: the next start comes back to this list.
+        // Remembered as a tap on its row would: the next start opens it, attendance, push and
+        // QR check-in have a site. Not probed and not waited for; the one-row list stays behind.
         if (data.length === 1 && only !== undefined) {
-          util.background('open the only instance', util.openExternalUrl(only));
+          util.background('open the only instance', this.gotoUrl(only));
         }
       }
     }
@@ -207,7 +209,7 @@ export class LoginPage extends LitElement {
   /** "Go": checks a typed instance address, on a hosted domain directly, else through the directory. */
   async SetInstance(): Promise<void> {
     this.submitted = true;
-    const typed = this.instanceFrm.instance;
+    const typed = this.instanceFrm.instance.trim();
     if (!isValidInstance(typed)) return;
     const util = this.util;
     const notFound = "We didn't find any valid instance for " + typed;
@@ -221,16 +223,16 @@ export class LoginPage extends LitElement {
         // The site may still work for pages though its API did not answer: open it, unremembered.
         util.logger.log('instance probe failed:', error);
         util.background('open instance', this.gotoUrl(url));
-        await util.hide();
         return;
+      } finally {
+        // Before any toast: a toast that fails must not leave the overlay up.
+        await util.hide();
       }
       if (isTruthy(answer)) {
-        util.background('store instance', util.setInStorage('instance_url', url));
         util.background('open instance', this.gotoUrl(url));
       } else {
         await util.showToast(notFound, 'danger', 'bottom');
       }
-      await util.hide();
       return;
     }
     await util.show(waitMessage);
@@ -239,13 +241,12 @@ export class LoginPage extends LitElement {
       answer = await util.api.apiGet('checkinstance?url=' + encodeURIComponent(typed), 1);
     } catch (error) {
       util.logger.log('instance check failed:', error);
-      await util.hide();
       return;
+    } finally {
+      await util.hide();
     }
-    await util.hide();
     if (isRecord(answer) && equalsOne(answer.isvalid)) {
       const url = toHttps(typed);
-      util.background('store instance', util.setInStorage('instance_url', url));
       util.background('open instance', this.gotoUrl(url));
     } else {
       await util.showToast(notFound, 'danger', 'bottom');
@@ -263,10 +264,10 @@ export class LoginPage extends LitElement {
     } catch (error) {
       util.logger.log('instance probe failed:', error);
       answer = undefined;
+    } finally {
+      await util.hide();
     }
     if (isTruthy(answer)) {
-      await util.hide();
-      util.background('store instance', util.setInStorage('instance_url', url));
       util.background('open instance', this.gotoUrl(url));
       return;
     }
@@ -275,10 +276,12 @@ export class LoginPage extends LitElement {
       'danger',
       'bottom',
     );
-    await util.hide();
   }
 
-  /** Remembers the accepted instance's origin and opens it; a text that is no absolute URL does nothing. */
+  /**
+   * Remembers the accepted instance (`instance_url`, its origin as the site) and opens it; a
+   * text that is no absolute URL does nothing.
+   */
   async gotoUrl(url: string): Promise<void> {
     if (!url) return;
     const util = this.util;
@@ -289,6 +292,8 @@ export class LoginPage extends LitElement {
       util.logger.log('not an instance address:', url, error);
       return;
     }
+    // Another company's user ids and punch states go; the same instance keeps them.
+    await util.rememberInstance(url);
     // Another company's geofences and not-found latch must never apply to this site.
     await util.removeInStorage('app_configuration');
     await util.removeInStorage('is_not_found');
@@ -339,7 +344,8 @@ export class LoginPage extends LitElement {
 
   // `novalidate`: the page validates by its own rules; a native `pattern` would anchor both ends.
   private loginView(): TemplateResult {
-    const showError = this.submitted && !isValidSignIn(this.login.email);
+    const text = this.login.email.trim();
+    const showError = this.submitted && !isValidSignIn(text);
     return html`
       <form class="login-form" novalidate @submit=${this.submitLogin}>
         <img class="login-logo" src=${logoPicture} alt="tembrix logo" />
@@ -360,7 +366,15 @@ export class LoginPage extends LitElement {
             this.login = { ...this.login, email: event.detail.value ?? '' };
           }}
         ></ion-input>
-        ${showError ? errorLine(' Email/Mobile No. is required ') : nothing}
+        ${
+          showError
+            ? errorLine(
+                text === ''
+                  ? ' Email/Mobile No. is required '
+                  : ' Enter a valid e-mail ID or 10-digit mobile number ',
+              )
+            : nothing
+        }
         <ion-button type="submit" expand="block">Sign-in</ion-button>
         <p class="login-or">OR</p>
         <ion-button expand="block" color="light" @click=${() => this.goto('setinstance', 1)}>
@@ -371,7 +385,7 @@ export class LoginPage extends LitElement {
   }
 
   private instanceView(): TemplateResult {
-    const showError = this.submitted && !isValidInstance(this.instanceFrm.instance);
+    const showError = this.submitted && !isValidInstance(this.instanceFrm.instance.trim());
     return html`
       <form class="login-form" novalidate @submit=${this.submitInstance}>
         <img class="login-logo" src=${logoPicture} alt="tembrix logo" />

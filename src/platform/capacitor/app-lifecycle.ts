@@ -21,6 +21,10 @@ export class CapacitorLifecycle implements AppLifecycle {
     return App.addListener('backButton', () => handler());
   }
 
+  onResume(handler: () => void): Promise<ListenerHandle> {
+    return App.addListener('resume', () => handler());
+  }
+
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
     return App.addListener('appUrlOpen', (event) => handler({ url: event.url ?? '' }));
   }
@@ -35,6 +39,7 @@ export class CapacitorLifecycle implements AppLifecycle {
     return App.minimizeApp();
   }
 
+  /** Android only; the plugin rejects on iOS, whose apps do not end themselves. */
   exitApp(): Promise<void> {
     return App.exitApp();
   }

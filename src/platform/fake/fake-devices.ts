@@ -24,6 +24,11 @@ export class FakeNetworkStatus implements NetworkStatus {
     for (const handler of this.handlers) handler({ ...this.status });
   }
 
+  /** Changes the status without a change event, as when it changed while the app was away. */
+  setQuietly(connected: boolean): void {
+    this.status = { connected, connectionType: connected ? 'wifi' : 'none' };
+  }
+
   async getStatus(): Promise<NetworkStatusValue> {
     if (this.failing) throw new Error('network status unavailable');
     return { ...this.status };

@@ -9,6 +9,7 @@ export class FakeAppLifecycle implements AppLifecycle {
   historyBacks = 0;
   private readonly backHandlers = new Set<() => void>();
   private readonly linkHandlers = new Set<(event: AppUrlOpenEvent) => void>();
+  private readonly resumeHandlers = new Set<() => void>();
   private markReady!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.markReady = resolve));
 
@@ -33,6 +34,11 @@ export class FakeAppLifecycle implements AppLifecycle {
     for (const handler of this.backHandlers) handler();
   }
 
+  /** The app comes back to the foreground. */
+  resume(): void {
+    for (const handler of this.resumeHandlers) handler();
+  }
+
   openAppLink(url: string): void {
     for (const handler of this.linkHandlers) handler({ url });
   }
@@ -50,6 +56,10 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.listen(this.linkHandlers, handler);
   }
 
+  onResume(handler: () => void): Promise<ListenerHandle> {
+    return this.listen(this.resumeHandlers, handler);
+  }
+
   getInfo(): Promise<AppInfo> {
     return this.info ? Promise.resolve({ ...this.info }) : Promise.reject(new Error('no app information'));
   }
@@ -58,7 +68,9 @@ export class FakeAppLifecycle implements AppLifecycle {
     this.minimized += 1;
   }
 
+  /** Rejects on iOS, as the phones' plugin does: iOS apps do not end themselves. */
   async exitApp(): Promise<void> {
+    if (this.platformName === 'ios') throw new Error('exitApp is not implemented on iOS');
     this.exited += 1;
   }
 

@@ -68,12 +68,15 @@ export class FakeAlert extends FakeOverlay<AlertOptions> {
  */
 export class FakeOverlays {
   holdPresents = false;
+  /** Toasts cannot be made: `create` rejects, as a UI kit that failed to load would. */
+  failToasts = false;
   readonly toasts: FakeOverlay<ToastOptions>[] = [];
   readonly loadings: FakeOverlay<LoadingOptions>[] = [];
   readonly alerts: FakeAlert[] = [];
 
   readonly toastCtrl: ToastController = {
     create: async (options) => {
+      if (this.failToasts) throw new Error('toast could not be created');
       const toast = new FakeOverlay(options, this);
       this.toasts.push(toast);
       return toast;

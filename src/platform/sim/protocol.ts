@@ -86,6 +86,8 @@ export type SimCallResult<K extends SimCallName> = SimCalls[K][1];
 /** Every event the simulator delivers to the app page. */
 export interface SimEvents {
   backButton: Record<string, never>;
+  /** A minimised app comes back to the front. */
+  resume: Record<string, never>;
   appUrlOpen: { url: string };
   networkChange: NetworkStatusValue;
   pushReceived: PushNotification;

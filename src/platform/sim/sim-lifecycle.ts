@@ -17,6 +17,11 @@ export class SimLifecycle implements AppLifecycle {
     return listen('backButton', () => handler());
   }
 
+  /** The simulator raises it when a minimised app is brought to the front again. */
+  onResume(handler: () => void): Promise<ListenerHandle> {
+    return listen('resume', () => handler());
+  }
+
   onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
     return listen('appUrlOpen', (event) => handler({ url: event.url }));
   }
@@ -30,6 +35,7 @@ export class SimLifecycle implements AppLifecycle {
     return simCall('app.minimize');
   }
 
+  /** Rejects on iOS, as the phones' plugin does. */
   exitApp(): Promise<void> {
     return simCall('app.exit');
   }

@@ -16,6 +16,15 @@ export class WebLifecycle implements AppLifecycle {
     return noListener;
   }
 
+  /** The tab shown again after it was hidden. */
+  async onResume(handler: () => void): Promise<ListenerHandle> {
+    const listener = () => {
+      if (document.visibilityState === 'visible') handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return { remove: async () => document.removeEventListener('visibilitychange', listener) };
+  }
+
   async onAppUrlOpen(_handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
     return noListener;
   }

@@ -1,0 +1,672 @@
+// What the app needs in its phone projects, on top of what `cap add` makes: permissions, usage
+// texts, background modes, partner-app queries, app links, push set-up, versions. Every step
+// reads a file, puts our part in (replacing what an earlier run put there) and writes it back,
+// so running it twice gives what running it once gives. `checkProjects` lists what is missing.
+// Used by scripts/native.mjs (`npm run native:sync`, `npm run native:check`).
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import ts from 'typescript';
+
+/**
+ * Loads a TypeScript module that has no imports of its own (type imports are dropped), as plain
+ * data: capacitor.config.ts and the build settings.
+ */
+function loadTs(file) {
+  const { outputText } = ts.transpileModule(readFileSync(file, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  const module = { exports: {} };
+  new Function('exports', 'module', outputText)(module.exports, module);
+  return module.exports;
+}
+
+/** Android's version code from a version "x.y.z": x·10000 + y·100 + z, so every release counts up. */
+export function versionCodeOf(version) {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!match) throw new Error(`package.json version "${version}" is not of the form x.y.z`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 99 || patch > 99)
+    throw new Error(`package.json version "${version}": minor and patch must be below 100`);
+  const code = major * 10000 + minor * 100 + patch;
+  if (code < 1) throw new Error(`package.json version "${version}" gives no version code above 0`);
+  return code;
+}
+
+/**
+ * The URL schemes iOS must allow `canOpenUrl` to ask about: the scheme of every partner target
+ * that is an address of an app (https addresses open in the App Store and need none), and a
+ * bare target name taken as a scheme.
+ */
+export function partnerSchemes(partnerApps) {
+  const schemes = new Set();
+  for (const { ios } of partnerApps) {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(ios)?.[1] ?? (/^[a-z][a-z0-9+.-]*$/i.test(ios) ? ios : '');
+    if (scheme && !/^https?$/i.test(scheme)) schemes.add(scheme);
+  }
+  return [...schemes];
+}
+
+/** The facts the projects are made from: package.json, capacitor.config.ts and the build settings. */
+export async function readFacts(root) {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const { default: capacitor } = loadTs(join(root, 'capacitor.config.ts'));
+  const { checkOverrides, mergeSettings } = loadTs(join(root, 'src/app/settings.ts'));
+  const settingsFile = process.env.APP_SETTINGS;
+  const overrides = settingsFile
+    ? checkOverrides(JSON.parse(readFileSync(resolve(settingsFile), 'utf8')), resolve(settingsFile))
+    : {};
+  const settings = mergeSettings(overrides);
+  const dependencies = { ...pkg.dependencies, ...pkg.devDependencies };
+  const plugins = { capacitor: [], cordova: [] };
+  for (const name of Object.keys(dependencies).sort()) {
+    const dir = join(root, 'node_modules', name);
+    if (['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'].includes(name))
+      continue;
+    if (existsSync(join(dir, 'plugin.xml'))) plugins.cordova.push(name);
+    else if (
+      existsSync(join(dir, 'package.json')) &&
+      JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).capacitor
+    )
+      plugins.capacitor.push(name);
+  }
+  return {
+    appId: capacitor.appId,
+    appName: capacitor.appName,
+    version: pkg.version,
+    versionCode: versionCodeOf(pkg.version),
+    capacitorVersions: Object.fromEntries(
+      ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].map((name) => [name, dependencies[name]]),
+    ),
+    hostedDomains: [...settings.hosted_domains],
+    androidPackages: [...new Set(settings.partner_apps.map((row) => row.android).filter(Boolean))],
+    iosSchemes: partnerSchemes(settings.partner_apps),
+    plugins,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts the user meets: permission dialogs, notification channels.
+
+export const texts = {
+  locationWhenInUse:
+    'Your position is compared with your office locations to punch your attendance in and out, and is shared with your company HR site.',
+  locationAlways:
+    'Keeps punching your attendance in and out when you arrive at or leave your office while the app is in the background.',
+  camera: 'The camera scans the QR code for your attendance check-in.',
+  localNetwork: "Lets the app open your company's HR site when it is served on your office network.",
+  pushChannelName: 'Messages from your HR site',
+  pushChannelDescription: 'Notices that your company HR site sends you',
+  trackingChannelName: 'Attendance location',
+};
+
+// The app's mark (assets/logo.png is this shape in white on a 1024 × 1024 canvas), drawn as a
+// vector for the one-colour places: the notification icon and Android's themed launcher icon.
+const markPath = 'M212 232h600v140H582v420H442V372H212z';
+
+/** Fixed 24-hex-digit ids for what we add to the Xcode project, the same on every run. */
+const pbxId = (label) => createHash('sha1').update(label).digest('hex').slice(0, 24).toUpperCase();
+
+const escapeXml = (text) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// Android's resource compiler also refuses a bare apostrophe or double quote in a string.
+const androidString = (text) =>
+  escapeXml(text)
+    .replace(/'/g, "\\'")
+    .replace(/&quot;/g, '\\"');
+
+function edit(file, change) {
+  const before = readFileSync(file, 'utf8');
+  const after = change(before);
+  if (after !== before) writeFileSync(file, after);
+}
+
+function write(file, text) {
+  mkdirSync(dirname(file), { recursive: true });
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
+}
+
+/**
+ * Puts `body` between the two marker comments named `name`, in place of an earlier run's, or
+ * right before `anchor` (a text that must occur once) on the first run.
+ */
+function block(text, name, body, anchor, indent) {
+  const begin = `${indent}<!-- native-config: ${name} -->\n`;
+  const end = `${indent}<!-- /native-config: ${name} -->\n`;
+  const whole = begin + body + end;
+  const start = text.indexOf(begin);
+  if (start >= 0) {
+    const stop = text.indexOf(end, start);
+    return text.slice(0, start) + whole + text.slice(stop + end.length);
+  }
+  const at = text.indexOf(anchor);
+  if (at < 0) throw new Error(`native-config: cannot find ${JSON.stringify(anchor)} for ${name}`);
+  const lineStart = text.lastIndexOf('\n', at) + 1;
+  return text.slice(0, lineStart) + whole + text.slice(lineStart);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android
+
+export const androidPermissions = [
+  ['android.permission.INTERNET', 'the instance sites and the directory service'],
+  ['android.permission.ACCESS_NETWORK_STATE', 'the connectivity check and watch'],
+  ['android.permission.ACCESS_WIFI_STATE', 'the BSSID of the connected access point'],
+  ['android.permission.ACCESS_COARSE_LOCATION', 'asked together with the precise one'],
+  [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'positions for automatic attendance; also needed for the BSSID',
+  ],
+  [
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'background location: the watcher keeps positions coming while the phone is locked, so the ' +
+      'punch follows the employee arriving at or leaving the office without opening the app ' +
+      "(the rationale for the store listing's background-location declaration)",
+  ],
+  ['android.permission.FOREGROUND_SERVICE', 'the background watcher runs as a foreground service'],
+  ['android.permission.FOREGROUND_SERVICE_LOCATION', 'its service type, location'],
+  ['android.permission.POST_NOTIFICATIONS', "pushes, local notifications and the watcher's notice"],
+  ['android.permission.CAMERA', 'the QR check-in scan'],
+];
+
+function manifestBlocks(facts) {
+  const permissions = androidPermissions
+    .map(([name, why]) => `    <!-- ${why} -->\n    <uses-permission android:name="${name}" />\n`)
+    .join('');
+  const features = '    <uses-feature android:name="android.hardware.camera" android:required="false" />\n';
+  const queries =
+    '    <queries>\n' +
+    facts.androidPackages.map((name) => `        <package android:name="${escapeXml(name)}" />\n`).join('') +
+    '    </queries>\n';
+  const links =
+    '            <intent-filter android:autoVerify="true">\n' +
+    '                <action android:name="android.intent.action.VIEW" />\n' +
+    '                <category android:name="android.intent.category.DEFAULT" />\n' +
+    '                <category android:name="android.intent.category.BROWSABLE" />\n' +
+    '                <data android:scheme="https" />\n' +
+    facts.hostedDomains
+      .map((domain) => `                <data android:host="*.${escapeXml(domain)}" />\n`)
+      .join('') +
+    '            </intent-filter>\n';
+  const meta =
+    '        <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notify" />\n' +
+    '        <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="@string/default_notification_channel_id" />\n' +
+    '        <meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />\n';
+  return { permissions: permissions + features + queries, links, meta };
+}
+
+const firebaseGradle = (appId) => `def firebaseConfig = file('google-services.json')
+if (firebaseConfig.exists()) {
+    apply plugin: 'com.google.gms.google-services'
+} else {
+    // Push needs the deployment's own Firebase file, which is kept out of the repository.
+    tasks.matching { it.name == 'preBuild' }.configureEach {
+        doFirst {
+            throw new GradleException("Missing \${firebaseConfig.path}: download google-services.json from your Firebase project (Android app ${appId}) and put it there; see README.md, Building for phones.")
+        }
+    }
+}
+`;
+
+const mainActivity = (appId) => `package ${appId};
+
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.os.Build;
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        createPushChannel();
+    }
+
+    // The manifest names this channel as Firebase's default: pushes that arrive while the app is
+    // in the background are shown in it, so it must exist before the first one comes.
+    private void createPushChannel() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        NotificationChannel channel = new NotificationChannel(
+            getString(R.string.default_notification_channel_id),
+            getString(R.string.default_notification_channel_name),
+            NotificationManager.IMPORTANCE_HIGH
+        );
+        channel.setDescription(getString(R.string.default_notification_channel_description));
+        getSystemService(NotificationManager.class).createNotificationChannel(channel);
+    }
+}
+`;
+
+const vector = (fill) => `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="1024"
+    android:viewportHeight="1024">
+    <path android:fillColor="${fill}" android:pathData="${markPath}" />
+</vector>
+`;
+
+export function configureAndroid(dir, facts) {
+  const main = join(dir, 'app/src/main');
+  const { permissions, links, meta } = manifestBlocks(facts);
+  edit(join(main, 'AndroidManifest.xml'), (text) => {
+    // `cap add` declares INTERNET under a comment of its own; ours come with their reasons.
+    text = text.replace(
+      / {4}<!-- native-config: permissions -->\n[\s\S]*?<!-- \/native-config: permissions -->\n/,
+      '',
+    );
+    text = text.replace(/\n?[ \t]*<!-- Permissions -->\n/, '\n');
+    for (const [name] of androidPermissions) {
+      text = text.replace(
+        new RegExp(`\\n?[ \\t]*<uses-permission android:name="${name.replace(/\./g, '\\.')}" ?/>\\n`),
+        '\n',
+      );
+    }
+    text = block(text, 'permissions', permissions, '</manifest>', '    ');
+    text = block(text, 'app links', links, '        </activity>', '            ');
+    text = block(text, 'push and scanner', meta, '    </application>', '        ');
+    return text.replace(/\n{3,}/g, '\n\n');
+  });
+  edit(join(main, 'res/values/strings.xml'), (text) =>
+    block(
+      text,
+      'strings',
+      `    <string name="default_notification_channel_id">hr_site</string>\n` +
+        `    <string name="default_notification_channel_name">${androidString(texts.pushChannelName)}</string>\n` +
+        `    <string name="default_notification_channel_description">${androidString(texts.pushChannelDescription)}</string>\n` +
+        `    <string name="capacitor_background_geolocation_notification_channel_name">${androidString(texts.trackingChannelName)}</string>\n` +
+        `    <string name="capacitor_background_geolocation_notification_icon">drawable/ic_stat_notify</string>\n`,
+      '</resources>',
+      '    ',
+    ),
+  );
+  write(join(main, 'res/drawable/ic_stat_notify.xml'), vector('#FFFFFFFF'));
+  // Android 13's themed launcher icon takes the mark in one colour.
+  edit(join(main, 'res/mipmap-anydpi-v26/ic_launcher.xml'), addMonochrome);
+  edit(join(main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml'), addMonochrome);
+  write(join(main, 'java', ...facts.appId.split('.'), 'MainActivity.java'), mainActivity(facts.appId));
+  edit(join(dir, 'app/build.gradle'), (text) => {
+    text = text
+      .replace(/versionCode \d+/, `versionCode ${facts.versionCode}`)
+      .replace(/versionName "[^"]*"/, `versionName "${facts.version}"`);
+    const template = /try \{\n {4}def servicesJSON = file\('google-services.json'\)[\s\S]*?\n\}\n/;
+    if (template.test(text)) return text.replace(template, firebaseGradle(facts.appId));
+    const ours = /def firebaseConfig = file\('google-services.json'\)[\s\S]*?\n\}\n/;
+    if (!ours.test(text)) throw new Error('native-config: app/build.gradle has no google-services block');
+    return text.replace(ours, firebaseGradle(facts.appId));
+  });
+}
+
+function addMonochrome(text) {
+  const monochrome =
+    '    <monochrome>\n' +
+    '        <inset android:drawable="@drawable/ic_stat_notify" android:inset="16.7%" />\n' +
+    '    </monochrome>\n';
+  text = text.replace(/ {4}<monochrome>[\s\S]*?<\/monochrome>\n/, '');
+  return text.replace('</adaptive-icon>', `${monochrome}</adaptive-icon>`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// iOS
+
+/** Finds the extent of the value that follows `<key>name</key>` in a plist's top dictionary. */
+function plistEntry(text, name) {
+  const keyText = `<key>${name}</key>`;
+  const at = text.indexOf(keyText);
+  if (at < 0) return null;
+  const valueStart = text.indexOf('<', at + keyText.length);
+  const open = /^<([a-zA-Z]+)(\/?)>/.exec(text.slice(valueStart));
+  let end;
+  if (open[2]) end = valueStart + open[0].length;
+  else {
+    // Count nested elements of the same kind (an array inside an array).
+    const tag = open[1];
+    let depth = 0;
+    const pattern = new RegExp(`<(/?)${tag}>`, 'g');
+    pattern.lastIndex = valueStart;
+    for (let match; (match = pattern.exec(text));) {
+      depth += match[1] ? -1 : 1;
+      if (depth === 0) {
+        end = match.index + match[0].length;
+        break;
+      }
+    }
+  }
+  const lineStart = text.lastIndexOf('\n', at) + 1;
+  return { start: lineStart, end: text.indexOf('\n', end) + 1 };
+}
+
+function plistValue(value, indent) {
+  if (typeof value === 'string') return `<string>${escapeXml(value)}</string>`;
+  if (typeof value === 'boolean') return value ? '<true/>' : '<false/>';
+  if (Array.isArray(value))
+    return `<array>\n${value.map((item) => `${indent}\t${plistValue(item, `${indent}\t`)}\n`).join('')}${indent}</array>`;
+  const entries = Object.entries(value)
+    .map(([key, item]) => `${indent}\t<key>${key}</key>\n${indent}\t${plistValue(item, `${indent}\t`)}\n`)
+    .join('');
+  return `<dict>\n${entries}${indent}</dict>`;
+}
+
+/** Sets top-level keys of a plist, replacing their earlier values; new keys go at the end. */
+export function setPlistKeys(text, values) {
+  for (const [name, value] of Object.entries(values)) {
+    const entry = `\t<key>${name}</key>\n\t${plistValue(value, '\t')}\n`;
+    const found = plistEntry(text, name);
+    if (found) text = text.slice(0, found.start) + entry + text.slice(found.end);
+    else {
+      const at = text.lastIndexOf('</dict>');
+      text = text.slice(0, at) + entry + text.slice(at);
+    }
+  }
+  return text;
+}
+
+export function infoPlistValues(facts) {
+  return {
+    NSLocationWhenInUseUsageDescription: texts.locationWhenInUse,
+    NSLocationAlwaysAndWhenInUseUsageDescription: texts.locationAlways,
+    NSCameraUsageDescription: texts.camera,
+    NSLocalNetworkUsageDescription: texts.localNetwork,
+    UIBackgroundModes: ['location', 'remote-notification'],
+    LSApplicationQueriesSchemes: facts.iosSchemes,
+    CFBundleURLTypes: [{ CFBundleURLName: facts.appId, CFBundleURLSchemes: [facts.appId] }],
+  };
+}
+
+const entitlements = (facts) =>
+  setPlistKeys(
+    `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+</dict>
+</plist>
+`,
+    {
+      // Xcode signs a distribution build with "production" from its provisioning profile.
+      'aps-environment': 'development',
+      'com.apple.developer.associated-domains': facts.hostedDomains.map((domain) => `applinks:*.${domain}`),
+    },
+  );
+
+// ML Kit's pods need iOS 15.5.
+const iosTarget = '15.5';
+
+// The deployment's GoogleService-Info.plist is one of the app's resources (Xcode shows it in red
+// until it is there); a script phase before the build fails with a plain message when it is missing.
+const firebasePhaseId = pbxId('native-config: Firebase configuration');
+const firebaseFileId = pbxId('native-config: GoogleService-Info.plist');
+const firebaseBuildFileId = pbxId('native-config: GoogleService-Info.plist in Resources');
+const firebaseScript = [
+  'plist="${SRCROOT}/App/GoogleService-Info.plist"',
+  'if [ ! -f "$plist" ]; then',
+  '  echo "error: Missing $plist: download GoogleService-Info.plist from your Firebase project (iOS app ${PRODUCT_BUNDLE_IDENTIFIER}) and put it there; see README.md, Building for phones." >&2',
+  '  exit 1',
+  'fi',
+  '',
+].join('\n');
+const pbxString = (text) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`;
+const firebasePhase = `\t\t${firebasePhaseId} /* Firebase configuration */ = {
+\t\t\tisa = PBXShellScriptBuildPhase;
+\t\t\talwaysOutOfDate = 1;
+\t\t\tbuildActionMask = 2147483647;
+\t\t\tfiles = (
+\t\t\t);
+\t\t\tinputPaths = (
+\t\t\t);
+\t\t\tname = "Firebase configuration";
+\t\t\toutputPaths = (
+\t\t\t);
+\t\t\trunOnlyForDeploymentPostprocessing = 0;
+\t\t\tshellPath = /bin/sh;
+\t\t\tshellScript = ${pbxString(firebaseScript)};
+\t\t\tshowEnvVarsInLog = 0;
+\t\t};
+`;
+
+/** Puts one line of the project file right after `after`, unless it is there already. */
+function ensureLine(text, line, after) {
+  if (text.includes(line)) return text;
+  const match = after.exec(text);
+  if (!match) throw new Error(`native-config: project.pbxproj has no ${after}`);
+  const at = match.index + match[0].length;
+  return text.slice(0, at) + line + text.slice(at);
+}
+
+/** Sets `key = value;` in one build-settings block, keeping Xcode's alphabetical order. */
+function setBuildSetting(settings, key, value) {
+  const line = `\t\t\t\t${key} = ${value};\n`;
+  const existing = new RegExp(`\\t\\t\\t\\t${key} = [^;]*;\\n`);
+  if (existing.test(settings)) return settings.replace(existing, line);
+  const lines = settings.split(/(?<=\n)/);
+  const index = lines.findIndex((entry) => /^\t{4}[A-Z_]/.test(entry) && entry.trim() > line.trim());
+  const at = index < 0 ? lines.length - 1 : index;
+  lines.splice(at, 0, line);
+  return lines.join('');
+}
+
+export function editPbxproj(text, facts) {
+  text = text.replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${iosTarget};`);
+  // The app target's two configurations are the ones that name the Info.plist.
+  text = text.replace(/buildSettings = \{\n([\s\S]*?)\n\t{3}\};/g, (whole, settings) => {
+    if (!settings.includes('INFOPLIST_FILE = App/Info.plist;')) return whole;
+    let changed = `${settings}\n`;
+    changed = setBuildSetting(changed, 'CODE_SIGN_ENTITLEMENTS', 'App/App.entitlements');
+    changed = setBuildSetting(changed, 'CURRENT_PROJECT_VERSION', String(facts.versionCode));
+    changed = setBuildSetting(changed, 'MARKETING_VERSION', facts.version);
+    return `buildSettings = {\n${changed.slice(0, -1)}\n\t\t\t};`;
+  });
+  const phase = new RegExp(
+    `\\t\\t${firebasePhaseId} /\\* Firebase configuration \\*/ = \\{[\\s\\S]*?\\n\\t\\t\\};\\n`,
+  );
+  text = text.replace(phase, '');
+  text = text.replace(
+    '/* End PBXShellScriptBuildPhase section */',
+    `${firebasePhase}/* End PBXShellScriptBuildPhase section */`,
+  );
+  // First of the target's phases (before Sources), so a missing file stops the build at once.
+  text = ensureLine(
+    text,
+    `\t\t\t\t${firebasePhaseId} /* Firebase configuration */,\n`,
+    /buildPhases = \(\n(\t{4}[0-9A-F]{24} \/\* \[CP\] Check Pods Manifest\.lock \*\/,\n)?/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t${firebaseFileId} /* GoogleService-Info.plist */ = {isa = PBXFileReference; lastKnownFileType = text.plist.xml; path = "GoogleService-Info.plist"; sourceTree = "<group>"; };\n`,
+    /\/\* Begin PBXFileReference section \*\/\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */ = {isa = PBXBuildFile; fileRef = ${firebaseFileId} /* GoogleService-Info.plist */; };\n`,
+    /\/\* Begin PBXBuildFile section \*\/\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t\t\t${firebaseFileId} /* GoogleService-Info.plist */,\n`,
+    /\/\* App \*\/ = \{\n\t{3}isa = PBXGroup;\n\t{3}children = \(\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t\t\t${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */,\n`,
+    /\/\* Resources \*\/ = \{\n\t{3}isa = PBXResourcesBuildPhase;\n\t{3}buildActionMask = \d+;\n\t{3}files = \(\n/,
+  );
+  return text;
+}
+
+const appDelegateMethods = `    // native-config: push
+    // Firebase Messaging gets the APNs token and background pushes through these.
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+    }
+
+    func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
+    }
+    // /native-config: push
+`;
+
+export function configureIos(dir, facts) {
+  const app = join(dir, 'App/App');
+  edit(join(app, 'Info.plist'), (text) => setPlistKeys(text, infoPlistValues(facts)));
+  write(join(app, 'App.entitlements'), entitlements(facts));
+  edit(join(dir, 'App/App.xcodeproj/project.pbxproj'), (text) => editPbxproj(text, facts));
+  edit(join(dir, 'App/Podfile'), (text) =>
+    text.replace(/^platform :ios, '[^']*'/m, `platform :ios, '${iosTarget}'`),
+  );
+  edit(join(app, 'AppDelegate.swift'), (text) => {
+    text = text.replace(/ {4}\/\/ native-config: push\n[\s\S]*?\/\/ \/native-config: push\n/, '');
+    const end = text.lastIndexOf('}');
+    return `${text.slice(0, end).trimEnd()}\n\n${appDelegateMethods}${text.slice(end)}`;
+  });
+  // @capacitor/assets writes its own file names; drop the template's pictures it no longer lists.
+  for (const set of ['Assets.xcassets/AppIcon.appiconset', 'Assets.xcassets/Splash.imageset']) {
+    const folder = join(app, set);
+    const listed = readFileSync(join(folder, 'Contents.json'), 'utf8');
+    for (const name of readdirSync(folder)) {
+      if (name.endsWith('.png') && !listed.includes(`"${name}"`)) rmSync(join(folder, name));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the committed projects must hold.
+
+const read = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+/** Lists what is missing from the projects in `root`; empty when all is there. */
+export function checkProjects(root, facts) {
+  const problems = [];
+  const need = (ok, what) => {
+    if (!ok) problems.push(`missing ${what}`);
+  };
+  const manifest = read(join(root, 'android/app/src/main/AndroidManifest.xml'));
+  for (const [name] of androidPermissions)
+    need(
+      manifest.includes(`<uses-permission android:name="${name}" />`),
+      `AndroidManifest.xml: permission ${name}`,
+    );
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  for (const name of facts.androidPackages)
+    need(
+      queries.includes(`<package android:name="${name}" />`),
+      `AndroidManifest.xml: <queries> package ${name}`,
+    );
+  const links =
+    /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? '';
+  for (const domain of facts.hostedDomains)
+    need(
+      links.includes(`<data android:host="*.${domain}" />`),
+      `AndroidManifest.xml: app link for *.${domain}`,
+    );
+  for (const meta of ['default_notification_icon', 'default_notification_channel_id'])
+    need(manifest.includes(`com.google.firebase.messaging.${meta}`), `AndroidManifest.xml: push ${meta}`);
+  const gradle = read(join(root, 'android/app/build.gradle'));
+  need(
+    gradle.includes(`versionCode ${facts.versionCode}\n`),
+    `app/build.gradle: versionCode ${facts.versionCode}`,
+  );
+  need(gradle.includes(`versionName "${facts.version}"`), `app/build.gradle: versionName "${facts.version}"`);
+  need(
+    gradle.includes('Missing ${firebaseConfig.path}'),
+    'app/build.gradle: the check for google-services.json',
+  );
+
+  const plist = read(join(root, 'ios/App/App/Info.plist'));
+  const values = infoPlistValues(facts);
+  for (const key of [
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSCameraUsageDescription',
+    'NSLocalNetworkUsageDescription',
+  ])
+    need(/^<string>.+<\/string>$/.test(entryText(plist, key)), `Info.plist: ${key}`);
+  for (const mode of values.UIBackgroundModes)
+    need(
+      entryText(plist, 'UIBackgroundModes').includes(`<string>${mode}</string>`),
+      `Info.plist: UIBackgroundModes ${mode}`,
+    );
+  for (const scheme of facts.iosSchemes)
+    need(
+      entryText(plist, 'LSApplicationQueriesSchemes').includes(`<string>${scheme}</string>`),
+      `Info.plist: LSApplicationQueriesSchemes ${scheme}`,
+    );
+  need(
+    entryText(plist, 'CFBundleURLTypes').includes(`<string>${facts.appId}</string>`),
+    `Info.plist: URL type ${facts.appId}`,
+  );
+  const entitled = read(join(root, 'ios/App/App/App.entitlements'));
+  for (const domain of facts.hostedDomains)
+    need(
+      entitled.includes(`<string>applinks:*.${domain}</string>`),
+      `App.entitlements: applinks:*.${domain}`,
+    );
+  const pbxproj = read(join(root, 'ios/App/App.xcodeproj/project.pbxproj'));
+  need(
+    pbxproj.split(`MARKETING_VERSION = ${facts.version};`).length === 3,
+    `project.pbxproj: MARKETING_VERSION ${facts.version}`,
+  );
+  need(
+    pbxproj.split(`CURRENT_PROJECT_VERSION = ${facts.versionCode};`).length === 3,
+    `project.pbxproj: CURRENT_PROJECT_VERSION ${facts.versionCode}`,
+  );
+  need(
+    pbxproj.includes(`${firebasePhaseId} /* Firebase configuration */,`),
+    'project.pbxproj: the check for GoogleService-Info.plist',
+  );
+  need(
+    pbxproj.includes(`${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */,`),
+    'project.pbxproj: GoogleService-Info.plist among the resources',
+  );
+
+  const settingsGradle = read(join(root, 'android/capacitor.settings.gradle'));
+  const podfile = read(join(root, 'ios/App/Podfile'));
+  for (const name of facts.plugins.capacitor) {
+    need(
+      settingsGradle.includes(`'../node_modules/${name}/`),
+      `android/capacitor.settings.gradle: plugin ${name}`,
+    );
+    need(podfile.includes(`'../../node_modules/${name}'`), `ios/App/Podfile: plugin ${name}`);
+  }
+  const versions = new Set(Object.values(facts.capacitorVersions));
+  need(
+    versions.size === 1 && /^\d+\.\d+\.\d+$/.test([...versions][0] ?? ''),
+    `package.json: @capacitor/core, android and ios on one exact version (have ${JSON.stringify(facts.capacitorVersions)})`,
+  );
+  return problems;
+}
+
+function entryText(plist, key) {
+  const found = plistEntry(plist, key);
+  if (!found) return '';
+  return plist.slice(found.start, found.end).replace(`<key>${key}</key>`, '').trim();
+}
+
+/**
+ * Cordova plugins live in the folders `cap sync` makes (not committed); each must have put its
+ * features into the generated config.xml of both platforms.
+ */
+export function checkCordovaPlugins(root, facts) {
+  const problems = [];
+  for (const name of facts.plugins.cordova) {
+    const pluginXml = read(join(root, 'node_modules', name, 'plugin.xml'));
+    for (const [platform, configXml] of [
+      ['android', 'android/app/src/main/res/xml/config.xml'],
+      ['ios', 'ios/App/App/config.xml'],
+    ]) {
+      const section =
+        new RegExp(`<platform name="${platform}">([\\s\\S]*?)</platform>`).exec(pluginXml)?.[1] ?? '';
+      const generated = read(join(root, configXml));
+      for (const [, feature] of section.matchAll(/<feature name="([^"]+)"/g))
+        if (!generated.includes(`<feature name="${feature}"`))
+          problems.push(`${configXml}: Cordova plugin ${name} (${feature})`);
+    }
+  }
+  return problems;
+}

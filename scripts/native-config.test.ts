@@ -1,0 +1,245 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  checkProjects,
+  configureAndroid,
+  configureIos,
+  partnerSchemes,
+  readFacts,
+  setPlistKeys,
+  versionCodeOf,
+} from './native-config.mjs';
+
+const root = join(import.meta.dirname, '..');
+const committed = execFileSync('git', ['ls-files', 'android', 'ios'], { cwd: root, encoding: 'utf8' })
+  .split('\n')
+  .filter(Boolean);
+
+type Facts = Awaited<ReturnType<typeof readFacts>>;
+let facts: Facts;
+let copies: string[] = [];
+
+beforeAll(async () => {
+  facts = await readFacts(root);
+});
+
+afterEach(() => {
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+  copies = [];
+});
+
+/** The committed projects (and the files the checks read) in a scratch folder. */
+function copyProjects(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'native-config-test-'));
+  copies.push(dir);
+  for (const file of committed) cpSync(join(root, file), join(dir, file));
+  return dir;
+}
+
+function change(dir: string, file: string, from: string | RegExp, to: string) {
+  const path = join(dir, file);
+  const before = readFileSync(path, 'utf8');
+  const after = before.replace(from, to);
+  expect(after, `${file} holds ${String(from)}`).not.toBe(before);
+  writeFileSync(path, after);
+}
+
+describe('the committed phone projects', () => {
+  it('hold everything the checks ask for', () => {
+    expect(checkProjects(root, facts)).toEqual([]);
+  });
+
+  it('come out unchanged from another configuration run', () => {
+    const dir = copyProjects();
+    configureAndroid(join(dir, 'android'), facts);
+    configureIos(join(dir, 'ios'), facts);
+    const changed = committed.filter(
+      (file) => !readFileSync(join(dir, file)).equals(readFileSync(join(root, file))),
+    );
+    expect(changed).toEqual([]);
+  });
+});
+
+describe('checkProjects names what is missing', () => {
+  const manifest = 'android/app/src/main/AndroidManifest.xml';
+  const plist = 'ios/App/App/Info.plist';
+  it.each([
+    [
+      manifest,
+      '<uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" />',
+      'permission android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+    [manifest, '<package android:name="com.flipkart.android" />', '<queries> package com.flipkart.android'],
+    [manifest, '<data android:host="*.tembrixqa.example" />', 'app link for *.tembrixqa.example'],
+    [
+      manifest,
+      'com.google.firebase.messaging.default_notification_channel_id',
+      'push default_notification_channel_id',
+    ],
+    [plist, /<key>NSCameraUsageDescription<\/key>\n\t<string>[^<]*<\/string>/, 'NSCameraUsageDescription'],
+    [plist, '<string>remote-notification</string>', 'UIBackgroundModes remote-notification'],
+    [
+      plist,
+      '<string>com.airwatch.androidagent</string>',
+      'LSApplicationQueriesSchemes com.airwatch.androidagent',
+    ],
+    [
+      'ios/App/App/App.entitlements',
+      '<string>applinks:*.tembrix.example</string>',
+      'applinks:*.tembrix.example',
+    ],
+    [
+      'ios/App/Podfile',
+      /\n {2}pod 'CapgoCapacitorWifi'[^\n]*/,
+      'ios/App/Podfile: plugin @capgo/capacitor-wifi',
+    ],
+    [
+      'android/capacitor.settings.gradle',
+      /include ':capacitor-mlkit-barcode-scanning'\nproject[^\n]*/,
+      'plugin @capacitor-mlkit/barcode-scanning',
+    ],
+    ['android/app/build.gradle', /versionName "[^"]*"/, 'versionName'],
+    ['ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = [^;]*;/, 'MARKETING_VERSION'],
+  ])('%s without %s', (file, remove, problem) => {
+    const dir = copyProjects();
+    change(dir, file, remove, '');
+    const problems = checkProjects(dir, facts);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
+  });
+
+  it('an empty usage text counts as missing', () => {
+    const dir = copyProjects();
+    change(
+      dir,
+      plist,
+      /(<key>NSLocationWhenInUseUsageDescription<\/key>\n\t)<string>[^<]*<\/string>/,
+      '$1<string></string>',
+    );
+    expect(checkProjects(dir, facts)).toEqual([
+      expect.stringContaining('NSLocationWhenInUseUsageDescription'),
+    ]);
+  });
+
+  it('Capacitor packages off the one version line', () => {
+    const split = {
+      ...facts,
+      capacitorVersions: { ...facts.capacitorVersions, '@capacitor/core': '^8.7.1' },
+    };
+    expect(checkProjects(root, split)).toEqual([expect.stringContaining('one exact version')]);
+  });
+});
+
+describe("a deployment's own settings", () => {
+  const deployment = (): Facts => ({
+    ...facts,
+    version: '2.3.4',
+    versionCode: 20304,
+    hostedDomains: ['hr.example.org'],
+    androidPackages: ['org.example.portal'],
+    iosSchemes: ['orgportal'],
+  });
+
+  it('are missing from projects made for the defaults', () => {
+    const problems = checkProjects(root, deployment());
+    for (const item of [
+      'app link for *.hr.example.org',
+      'org.example.portal',
+      'orgportal',
+      'versionCode 20304',
+    ])
+      expect(problems.join('\n')).toContain(item);
+  });
+
+  it('replace what the defaults put there', () => {
+    const dir = copyProjects();
+    configureAndroid(join(dir, 'android'), deployment());
+    configureIos(join(dir, 'ios'), deployment());
+    expect(checkProjects(dir, deployment())).toEqual([]);
+    const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const plist = readFileSync(join(dir, 'ios/App/App/Info.plist'), 'utf8');
+    expect(manifest).not.toContain('tembrixhr.example');
+    expect(manifest).not.toContain('com.flipkart.android');
+    expect(plist).not.toContain('com.airwatch.androidagent');
+    expect(plist.match(/<key>LSApplicationQueriesSchemes<\/key>/g)).toHaveLength(1);
+  });
+});
+
+describe('facts', () => {
+  it.each([
+    ['0.1.0', 100],
+    ['1.0.0', 10000],
+    ['2.10.99', 21099],
+  ])('version %s has the version code %i', (version, code) => {
+    expect(versionCodeOf(version)).toBe(code);
+  });
+
+  it.each(['1.0', '1.0.0-beta.1', '1.100.0', '0.0.0'])('version %s is refused', (version) => {
+    expect(() => versionCodeOf(version)).toThrow(version);
+  });
+
+  it.each([
+    ['com.airwatch.androidagent', ['com.airwatch.androidagent']],
+    ['https://apps.apple.example/app/shop/id1', []],
+    ['shopapp://open', ['shopapp']],
+    ['', []],
+  ])('the iOS target %j is queried as %j', (ios, schemes) => {
+    expect(partnerSchemes([{ host: 'h', android: 'a', ios }])).toEqual(schemes);
+  });
+
+  describe('from a settings file named by APP_SETTINGS', () => {
+    const write = (settings: unknown) => {
+      const dir = mkdtempSync(join(tmpdir(), 'native-config-settings-'));
+      copies.push(dir);
+      writeFileSync(join(dir, 'acme.json'), JSON.stringify(settings));
+      return join(dir, 'acme.json');
+    };
+    afterEach(() => {
+      delete process.env.APP_SETTINGS;
+    });
+
+    it("take the deployment's domains and partners", async () => {
+      process.env.APP_SETTINGS = write({
+        hosted_domains: ['hr.acme.example'],
+        partner_apps: [{ host: 'p.acme.example', android: 'com.acme.portal', ios: 'acmeportal://' }],
+      });
+      const own = await readFacts(root);
+      expect(own.hostedDomains).toEqual(['hr.acme.example']);
+      expect(own.androidPackages).toEqual(['com.acme.portal']);
+      expect(own.iosSchemes).toEqual(['acmeportal']);
+    });
+
+    it('refuse an unknown setting, as the build does', async () => {
+      process.env.APP_SETTINGS = write({ hosted_domain: ['hr.acme.example'] });
+      await expect(readFacts(root)).rejects.toThrow('unknown setting "hosted_domain"');
+    });
+  });
+
+  it('the plugins come from package.json', () => {
+    expect(facts.plugins.capacitor).toContain('@capacitor-mlkit/barcode-scanning');
+    expect(facts.plugins.capacitor).not.toContain('@capacitor/core');
+    expect(facts.plugins.cordova).toEqual(['cordova-plugin-inappbrowser']);
+  });
+});
+
+describe('setPlistKeys', () => {
+  const plist =
+    '<plist version="1.0">\n<dict>\n\t<key>A</key>\n\t<array>\n\t\t<array>\n\t\t\t<string>x</string>\n\t\t</array>\n\t</array>\n\t<key>B</key>\n\t<true/>\n</dict>\n</plist>\n';
+
+  it('replaces a nested value whole and keeps the keys around it', () => {
+    const out = setPlistKeys(plist, { A: ['y'] });
+    expect(out).toBe(
+      '<plist version="1.0">\n<dict>\n\t<key>A</key>\n\t<array>\n\t\t<string>y</string>\n\t</array>\n\t<key>B</key>\n\t<true/>\n</dict>\n</plist>\n',
+    );
+    expect(setPlistKeys(out, { A: ['y'] })).toBe(out);
+  });
+
+  it('escapes texts', () => {
+    expect(setPlistKeys(plist, { C: 'a < b & "c"' })).toContain(
+      '<string>a &lt; b &amp; &quot;c&quot;</string>',
+    );
+  });
+});

@@ -1,0 +1,277 @@
+/**
+ * The commands of `npm run sim`: what a phone user does, and what the tests control (clock,
+ * permissions, Wi-Fi, pushes), one line each. A new command is one more entry in the table.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PushNotification } from '../src/platform/ports.ts';
+import type { Device, PermissionState } from './device.ts';
+import { formatPhoneTime, readPhoneTime } from './phone-time.ts';
+
+export interface Command {
+  /** Arguments and what it does, on one line. */
+  help: string;
+  /** What the command waits for, named when it gives up or takes long. */
+  waitsFor?: (args: string[]) => string;
+  run(args: string[]): Promise<void> | void;
+}
+
+export interface CommandContext {
+  device: Device;
+  /** The phone's IANA time zone, for the times `clock` reads and shows. */
+  timeZone: string;
+  /** Prints a line (or lines) for the person at the terminal. */
+  say(text: string): void;
+  quit(): Promise<void>;
+}
+
+export interface CommandLimits {
+  /** How long a command may take before the prompt says what it is still waiting for. */
+  commandMs: number;
+  /** Playwright's own wait for an element; shorter than `commandMs`, so its time-out is the one seen. */
+  elementMs: number;
+}
+
+export const defaultLimits: CommandLimits = { commandMs: 15_000, elementMs: 10_000 };
+
+export function simCommands(
+  { device, timeZone, say, quit }: CommandContext,
+  limits: CommandLimits = defaultLimits,
+): Record<string, Command> {
+  /** The newest site window, else the app's own view: what a phone shows on top. */
+  const front = (): Page => device.siteWindows().at(-1) ?? device.app;
+  const frontName = () => (device.siteWindows().length > 0 ? 'the site window' : "the app's own view");
+
+  const commands: Record<string, Command> = {
+    help: { help: 'list the commands', run: () => say(helpText(commands)) },
+    click: {
+      help: '<text>  click a field (by name: email, instance), button, link or text in the page in front',
+      waitsFor: (words) => `a field, button, link or text "${words.join(' ')}" in ${frontName()}`,
+      run: async (words) => {
+        const page = front();
+        const name = need(words.join(' '), '<text>');
+        // The exact text first, so "Go" is the button Go and not "Go back".
+        const target = (exact: boolean) =>
+          page
+            .getByRole('button', { name, exact })
+            .or(page.getByRole('link', { name, exact }))
+            .or(page.getByPlaceholder(name, { exact }))
+            .or(page.getByText(name, { exact }))
+            .filter({ visible: true })
+            .first();
+        // A field by its name ("email", "instance") before any text.
+        const field = page
+          .locator(`input[name=${JSON.stringify(name)}]`)
+          .filter({ visible: true })
+          .first();
+        const exactly = target(true);
+        const chosen =
+          (await field.count()) > 0 ? field : (await exactly.count()) > 0 ? exactly : target(false);
+        await chosen.click({ timeout: limits.elementMs });
+      },
+    },
+    type: {
+      help: '<text>  type into the focused field of the page in front',
+      run: (words) => front().keyboard.type(words.join(' ')),
+    },
+    enter: { help: 'press Enter in the page in front', run: () => front().keyboard.press('Enter') },
+    back: {
+      help: 'press the hardware back button (Android)',
+      waitsFor: () => `${frontName()} to go back`,
+      run: () => device.pressBack(),
+    },
+    link: {
+      help: '<url>  open the app with an app link',
+      waitsFor: () => 'the app to take the link',
+      run: ([url]) => device.openAppLink(need(url, '<url>')),
+    },
+    offline: { help: 'take the network away', run: () => device.setOnline(false) },
+    online: { help: 'give the network back', run: () => device.setOnline(true) },
+    wifi: {
+      help: '<bssid>|none  the access point the phone is connected to',
+      run: ([bssid]) => device.setBssid(need(bssid, '<bssid>|none') === 'none' ? '' : (bssid ?? '')),
+    },
+    position: {
+      help: '<lat> <lon> [accuracy]  where the phone is (accuracy in metres, default 10)',
+      run: ([lat, lon, accuracy]) =>
+        device.setPosition({
+          latitude: number(need(lat, '<lat>'), '<lat>'),
+          longitude: number(need(lon, '<lon>'), '<lon>'),
+          accuracy: number(accuracy ?? '10', '[accuracy]'),
+        }),
+    },
+    permission: {
+      help: 'location|camera granted|denied  what the phone answers when the app asks',
+      run: ([kind, state]) => {
+        const answer = need(state, 'granted|denied');
+        if (answer !== 'granted' && answer !== 'denied') throw new Error('say granted or denied');
+        const permission: PermissionState = answer;
+        if (kind === 'location') device.setLocationPermission(permission);
+        else if (kind === 'camera') device.setCameraPermission(permission);
+        else throw new Error('say location or camera');
+      },
+    },
+    // `fences` (the arrival geofences the phone watches) joins here with automatic arrival.
+    clock: {
+      help: '[<time>|+<minutes>]  the phone time; set it (ISO, e.g. 2024-03-05T09:30) or let minutes pass',
+      waitsFor: () => 'the app and its windows to take the new time',
+      run: async ([when]) => {
+        if (when?.startsWith('+')) {
+          const minutes = number(when.slice(1), '+<minutes>');
+          if (minutes < 0) throw new Error('+<minutes> moves time forward only');
+          // Timers due on the way fire once, as on a phone that slept through them.
+          await device.clock.fastForward(Math.round(minutes * 60_000));
+        } else if (when) {
+          await device.clock.setSystemTime(readPhoneTime(when, timeZone));
+        }
+        say(`  phone time ${formatPhoneTime(await device.clock.now(), timeZone)} (${timeZone})`);
+      },
+    },
+    scan: {
+      help: '<text>|none  what the next camera scan reads',
+      run: ([text]) => device.queueScan(need(text, '<text>|none') === 'none' ? null : (text ?? '')),
+    },
+    push: {
+      help: '<json>  a push arriving while the app runs, e.g. {"data":{"title":"Hi","body":"Text","uri":"https://..."}}',
+      waitsFor: () => 'the app to listen for pushes',
+      run: (words) => device.receivePush(pushOf(words.join(' '))),
+    },
+    tap: {
+      help: '<url> [title]  tap a push that names a site page',
+      waitsFor: () => 'the app to listen for push taps',
+      run: ([uri, ...title]) =>
+        // The title doubles as the body: the push's `msg` member would have to be JSON text.
+        device.tapPush({ data: { uri: need(uri, '<url>'), title: title.join(' '), body: title.join(' ') } }),
+    },
+    store: { help: 'print the key-value store', run: async () => say(storeText(await device.store())) },
+    requests: {
+      help: 'print the native HTTP requests',
+      run: () => {
+        const sent = device.requests.map(
+          (request) => `  ${request.status ?? request.error} ${request.method} ${request.url}`,
+        );
+        say(sent.length > 0 ? sent.join('\n') : '  no native HTTP requests yet');
+      },
+    },
+    log: {
+      help: "[count]  the app's last log lines (default 20)",
+      run: ([count]) => {
+        const last = device.logs.slice(-number(count ?? '20', '[count]'));
+        const text = last.map((line) => `  ${line.replace(/\n/g, '\n    ')}`).join('\n');
+        say(last.length > 0 ? text : '  nothing logged yet');
+      },
+    },
+    shot: {
+      help: 'save screenshots of the app and the site windows',
+      waitsFor: () => 'the pages to draw',
+      run: async () => {
+        const folder = mkdtempSync(join(tmpdir(), 'tembrix-sim-'));
+        const pages = [device.app, ...device.siteWindows()];
+        await Promise.all(
+          pages.map((page, index) =>
+            page.screenshot({ path: join(folder, `${index === 0 ? 'app' : `window-${index}`}.png`) }),
+          ),
+        );
+        say(`  saved in ${folder}`);
+      },
+    },
+    restart: {
+      help: 'end the app and start it again, keeping the store',
+      waitsFor: () => 'the app to start again',
+      run: () => device.restart(),
+    },
+    quit: { help: 'stop the simulator (also Ctrl-C, Ctrl-D)', run: () => quit() },
+  };
+  // Geofences: what the app registered with the phone, and how late the phone reports a crossing.
+  commands.fences = {
+    help: '[delay <ms>]  the geofences the app registered and the transitions so far; set the delay',
+    run: ([word, ms]) => {
+      if (word === 'delay') return device.setGeofenceDelay(number(need(ms, '<ms>'), '<ms>'));
+      if (word !== undefined) throw new Error('fences takes nothing or "delay <ms>"');
+      const fences = device.geofences.map(
+        ({ identifier, latitude, longitude, radius }) =>
+          `  ${identifier}  ${latitude}, ${longitude}  ${radius} m`,
+      );
+      const transitions = device.geofenceTransitions.map(
+        ({ identifier, enter }) => `  ${enter ? 'entered' : 'left'} ${identifier}`,
+      );
+      say([...(fences.length > 0 ? fences : ['  no geofences registered']), ...transitions].join('\n'));
+    },
+  };
+  return commands;
+}
+
+export function helpText(commands: Record<string, Command>): string {
+  return Object.entries(commands)
+    .map(([name, command]) => `    ${name.padEnd(10)} ${command.help}`)
+    .join('\n');
+}
+
+/**
+ * Runs one typed line; resolves when its command has finished, after saying how it failed.
+ * A command still running after `commandMs` says what it is waiting for and goes on.
+ */
+export async function runCommandLine(
+  commands: Record<string, Command>,
+  line: string,
+  say: (text: string) => void,
+  limits: CommandLimits = defaultLimits,
+): Promise<void> {
+  const [name = '', ...args] = line.trim().split(/\s+/);
+  if (!name) return;
+  const command = commands[name];
+  if (!command) {
+    say(`  no command "${name}"; type "help" for the list`);
+    return;
+  }
+  const what = () => command.waitsFor?.(args) ?? 'an answer';
+  const slow = setTimeout(() => {
+    say(`  ${name}: still waiting for ${what()} after ${limits.commandMs / 1000} s; it goes on meanwhile`);
+  }, limits.commandMs);
+  try {
+    await command.run(args);
+  } catch (error) {
+    const timedOut = (error as Error).name === 'TimeoutError';
+    say(
+      timedOut
+        ? `  ${name}: gave up waiting for ${what()} after ${limits.elementMs / 1000} s`
+        : `  ${name}: ${(error as Error).message.split('\n')[0]}`,
+    );
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
+function need(value: string | undefined, what: string): string {
+  if (!value) throw new Error(`${what} is missing; type "help"`);
+  return value;
+}
+
+function number(text: string, what: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value)) {
+    throw new Error(`${what} must be a number, not "${text}"`);
+  }
+  return value;
+}
+
+function pushOf(text: string): PushNotification {
+  let push: unknown;
+  try {
+    push = JSON.parse(need(text, '<json>'));
+  } catch {
+    throw new Error('<json> is not JSON, e.g. {"data":{"title":"Hi","body":"Text","uri":"https://..."}}');
+  }
+  if (typeof push !== 'object' || push === null || Array.isArray(push)) {
+    throw new Error('<json> must be an object with title, body and data');
+  }
+  return push as PushNotification;
+}
+
+function storeText(store: Record<string, string>): string {
+  const entries = Object.entries(store);
+  if (entries.length === 0) return '  the store is empty';
+  return entries.map(([key, value]) => `  ${key} = ${value}`).join('\n');
+}

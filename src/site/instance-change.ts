@@ -1,0 +1,44 @@
+import type { UtilService } from '../core/util-service';
+import type { StorageKey } from '../core/storage-keys';
+
+/**
+ * What the app keeps of the user at one company: the user ids its pages handed over, the
+ * punch states and the request throttle. None of it may follow the user to another company.
+ * The offline queue is not among them: each queued punch still goes to its own site.
+ */
+export const companyUserKeys: readonly StorageKey[] = [
+  'cuser_id',
+  'uuser_id',
+  'punch_data',
+  'gpunch_data',
+  'allow_get_punchinout',
+  'last_request_time',
+];
+
+function originOf(ctx: UtilService, address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    return ctx.text.parseUrl(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The user chose the instance at `url` (a tap on a listed one, a typed address, the directory's
+ * only one). When it is another instance than the one chosen last (`instance_url`, else the
+ * remembered site) the previous company's ids and punch states are forgotten; when nothing
+ * tells which instance they came from, they are forgotten too. Reopening the same instance
+ * keeps them. Then `url` becomes `instance_url`, so nothing later (the QR check-in, the login
+ * page's field) goes to the instance before. Completes once the store has it all.
+ */
+export async function rememberInstance(ctx: UtilService, url: string): Promise<void> {
+  const chosen = originOf(ctx, url);
+  const before =
+    originOf(ctx, await ctx.getSavedStorage('instance_url')) ??
+    originOf(ctx, await ctx.getSavedStorage('current_url'));
+  if (chosen === undefined || chosen !== before) {
+    for (const key of companyUserKeys) await ctx.removeInStorage(key);
+  }
+  await ctx.setInStorage('instance_url', url);
+}
