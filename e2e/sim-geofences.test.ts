@@ -22,7 +22,9 @@ browserDescribe('arrival and departure punches on the simulated phone', () => {
 
   /**
    * A signed-in phone away from the office, its clock paused, so the landing page never opens
-   * the site window. The site sees a public address it does not list, so only positions decide.
+   * the site window. It has no fix while it starts (so the start-up run, which takes a fresh
+   * position, decides nothing) and then one on the road, outside the fence; the site sees a
+   * public address it does not list, so only positions decide.
    */
   async function awayFromTheOffice(
     platform: (typeof platforms)[number],
@@ -34,11 +36,12 @@ browserDescribe('arrival and departure punches on the simulated phone', () => {
     const phone = await phones.launch({
       platform,
       clock: { time: morning, paused: true },
-      position: onTheRoad,
       ...options,
       store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId, ...options.store },
     });
+    phone.setPosition(onTheRoad);
     phone.pressHome();
+    await phone.idle();
     return phone;
   }
 

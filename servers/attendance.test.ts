@@ -3,6 +3,7 @@ import { attendancePrefix, type AttendanceEndpoint } from './attendance.ts';
 import { acme, directoryHost, globex, initech, instanceSites } from './demo-data.ts';
 import { loopbackRequest, type LoopbackRequest, type LoopbackResponse } from './loopback-request.ts';
 import { startStandInServers, type ControlRequest, type StandIn } from './standin.ts';
+import { nativeRequest } from '../sim/native-http.ts';
 
 let standIn: StandIn;
 let now = new Date('2024-03-05T04:07:09.250Z');
@@ -115,8 +116,9 @@ describe('attendance interface', () => {
 
     it.each([
       ['a padded log date', { logDate: '2024-03-05 9:37:9' }, '2024-03-05 09:37:09'],
-      ['the UTC receive time without a log date', {}, '2024-03-05 04:07:09'],
-      ['the UTC receive time for an unreadable log date', { logDate: 'yesterday' }, '2024-03-05 04:07:09'],
+      // 04:07:09 UTC is 09:37:09 in Bengaluru, where the site is.
+      ['the local receive time without a log date', {}, '2024-03-05 09:37:09'],
+      ['the local receive time for an unreadable log date', { logDate: 'yesterday' }, '2024-03-05 09:37:09'],
       ['a log date already padded', { logDate: '2024-12-31 23:05:00' }, '2024-12-31 23:05:00'],
     ])('dates the last punch by %s', async (_case, logDate, date) => {
       await punch(initech.host, 'Out', { userid: '3456', extra, is_punchin: false, ...logDate });
@@ -132,7 +134,7 @@ describe('attendance interface', () => {
       await punch(globex.host, 'Out', { userid: 1234, extra, is_punchin: false });
       expect(await lastPunch(acme.host, '1234')).toEqual({
         status: 1,
-        payload: { date: '2024-03-05 04:30:00', is_punchin: 1 },
+        payload: { date: '2024-03-05 10:00:00', is_punchin: 1 },
       });
     });
   });
@@ -208,6 +210,22 @@ describe('control', () => {
         : punch(acme.host, 'In', { userid: 1234, extra, is_punchin: true });
     await expect(reply).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(standIn.state.punches).toEqual([]);
+  });
+
+  it("never answers a punch made to hang; the phone's time limit ends the request", async () => {
+    standIn.control(acme.host, { endpoint: 'recordPunchIn', answer: 'hang', times: 1 });
+    const request = {
+      method: 'POST' as const,
+      url: `https://${acme.host}:${standIn.port}${attendancePrefix}recordPunchIn`,
+      headers: { 'Content-Type': 'application/json' },
+      data: JSON.stringify({ userid: 1234, extra, is_punchin: true }),
+      timeoutMs: 300,
+    };
+    await expect(nativeRequest(request, true, [])).rejects.toThrow('timed out after 300 ms');
+    expect(standIn.state.punches).toEqual([]);
+    // The rule lapsed: the next punch is answered and recorded.
+    expect((await nativeRequest(request, true, [])).status).toBe(200);
+    expect(standIn.state.punches).toHaveLength(1);
   });
 
   it('applies a rule `times` times, then answers normally again', async () => {

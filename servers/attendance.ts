@@ -4,7 +4,7 @@
  * `{ status, payload }`, payload "" when there is none.
  */
 import type { InstanceSiteInfo } from './demo-data.ts';
-import { dropReply, jsonReply, type Reply, type StandInRequest } from './http-util.ts';
+import { dropReply, hangReply, jsonReply, type Reply, type StandInRequest } from './http-util.ts';
 import type { SiteContext, SiteRoute } from './site-context.ts';
 
 export const attendancePrefix = '/api.php/system/usercheckin/';
@@ -23,10 +23,11 @@ type RecordEndpoint = 'recordPunchIn' | 'recordPunchOut';
  * "normal": the usual answer (with `payload`, that payload instead of the usual one);
  * "status": that HTTP status with a JSON error; "empty": 200 without a body;
  * "refuse": 200 with `{ status: 0, payload: "" }` (or `payload`);
- * "drop": the connection is closed without an answer.
+ * "drop": the connection is closed without an answer; "hang": no answer ever, the connection
+ * stays open until the app gives up.
  * Only a "normal" answer records a punch.
  */
-export const controlAnswers = ['normal', 'status', 'empty', 'refuse', 'drop'] as const;
+export const controlAnswers = ['normal', 'status', 'empty', 'refuse', 'drop', 'hang'] as const;
 export type ControlAnswer = (typeof controlAnswers)[number];
 
 export interface ControlRequest {
@@ -228,6 +229,8 @@ function controlled(
           return jsonReply({ status: 0, payload: override ? override.payload : '' });
         case 'drop':
           return dropReply;
+        case 'hang':
+          return hangReply;
         default:
           return normal(context, override);
       }
@@ -290,8 +293,31 @@ function sameUser(userid: unknown, asked: string): boolean {
 const stampPattern = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 
 /**
+ * The demo companies sit in Bengaluru: like a real site, the stand-ins give times on their
+ * own local clock, which the app reads on the phone's.
+ */
+export const siteTimeZone = 'Asia/Kolkata';
+
+const localForm = new Intl.DateTimeFormat('en-GB', {
+  timeZone: siteTimeZone,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "YYYY-MM-DD HH:MM:SS" of `time` on the site's local clock. */
+export function siteLocalText(time: Date): string {
+  const part = Object.fromEntries(localForm.formatToParts(time).map(({ type, value }) => [type, value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+/**
  * "YYYY-MM-DD HH:MM:SS": the queued punch's own log date, padded, or else the time it arrived
- * in UTC. A log date the site cannot read counts as none.
+ * on the site's local clock. A log date the site cannot read counts as none.
  */
 function siteDate(punch: RecordedPunch): string {
   const match = typeof punch.logDate === 'string' ? stampPattern.exec(punch.logDate.trim()) : null;
@@ -300,7 +326,7 @@ function siteDate(punch: RecordedPunch): string {
     const [month, day, hour, minute, second] = rest.map((field) => field.padStart(2, '0'));
     return `${year}-${month}-${day} ${hour}:${minute}:${second}`;
   }
-  return punch.time.slice(0, 19).replace('T', ' ');
+  return siteLocalText(new Date(punch.time));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

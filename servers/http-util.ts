@@ -7,6 +7,8 @@ export interface Reply {
   body?: string;
   /** Close the connection without answering, as a failing network would. */
   drop?: boolean;
+  /** Never answer: the connection stays open until the client gives up or the server closes. */
+  hang?: boolean;
 }
 
 /** A received request, body already read. */
@@ -49,12 +51,14 @@ export function redirectReply(location: string, setCookies: string[] = []): Repl
 }
 
 export const dropReply: Reply = { status: 0, drop: true };
+export const hangReply: Reply = { status: 0, hang: true };
 
 export function sendReply(res: ServerResponse, reply: Reply): void {
   if (reply.drop) {
     res.destroy();
     return;
   }
+  if (reply.hang) return;
   const body = reply.body ?? '';
   res.writeHead(reply.status, {
     'cache-control': 'no-store',

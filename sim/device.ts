@@ -439,10 +439,20 @@ export class Device {
 
   /** A minimised app comes back with a resume event, as on the phones. */
   private async bringToFront(): Promise<void> {
-    const resumed = this.minimized && this.running;
+    const wasMinimized = this.minimized && this.running;
     this.minimized = false;
     if (!this.running && !this.closed) await this.startApp();
-    else if (resumed && (this.listeners.get('resume') ?? 0) > 0) await this.dispatch('resume', {});
+    else if (wasMinimized) await this.raiseResume();
+  }
+
+  /** The app comes back from the background, as after the user switched back to it. */
+  async resume(): Promise<void> {
+    this.minimized = false;
+    await this.raiseResume();
+  }
+
+  private async raiseResume(): Promise<void> {
+    if ((this.listeners.get('resume') ?? 0) > 0) await this.dispatch('resume', {});
   }
 
   private log(line: string): void {

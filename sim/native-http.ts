@@ -77,7 +77,7 @@ export async function nativeRequest(
   log.push(entry);
   try {
     if (!online) throw new OfflineError();
-    const reply = await follow(options.method, new URL(url), headers, body);
+    const reply = await follow(options.method, new URL(url), headers, body, options.timeoutMs);
     entry.status = reply.status;
     return reply;
   } catch (error) {
@@ -94,9 +94,10 @@ async function follow(
   target: URL,
   headers: Record<string, string>,
   body: string | undefined,
+  timeoutMs: number | undefined,
 ): Promise<HttpResponse> {
   for (let hop = 0; ; hop++) {
-    const reply = await send(method, target, headers, body);
+    const reply = await send(method, target, headers, body, timeoutMs);
     const location = reply.headers.location;
     if (!redirects.has(reply.status) || !location || hop === 10) return reply;
     target = new URL(location, target);
@@ -112,6 +113,7 @@ function send(
   target: URL,
   headers: Record<string, string>,
   body: string | undefined,
+  timeoutMs: number | undefined,
 ): Promise<HttpResponse> {
   const outgoing: OutgoingHttpHeaders = { ...headers };
   if (body !== undefined) outgoing['content-length'] = Buffer.byteLength(body);
@@ -147,6 +149,12 @@ function send(
       ? httpsRequest(target, { ...common, ...(local ? { rejectUnauthorized: false } : {}) }, onReply)
       : httpRequest(target, common, onReply);
     request.on('error', reject);
+    // The phones' connect and read time limits: a server that never answers fails the request.
+    if (timeoutMs !== undefined) {
+      request.setTimeout(timeoutMs, () =>
+        request.destroy(new Error(`The request timed out after ${timeoutMs} ms.`)),
+      );
+    }
     request.end(body);
   });
 }

@@ -48,6 +48,8 @@ export interface Environment {
   geofence_punch: boolean;
   /** Tell the user by a local notification what a punch run or an offline pass did. */
   punch_notifications: boolean;
+  /** Seconds every request of the API client may take before it is abandoned as failed. */
+  http_timeout_seconds: number;
 }
 
 const partnerApps: PartnerApp[] = [
@@ -95,9 +97,10 @@ export const defaultSettings: Environment = {
   partner_apps: partnerApps,
   geofence_punch: true,
   punch_notifications: true,
+  http_timeout_seconds: 20,
 };
 
-type Kind = 'boolean' | 'string' | 'minutes' | 'age' | 'strings' | 'partners';
+type Kind = 'boolean' | 'string' | 'minutes' | 'age' | 'seconds' | 'strings' | 'partners';
 
 const kinds: Record<keyof Environment, Kind> = {
   production: 'boolean',
@@ -117,6 +120,7 @@ const kinds: Record<keyof Environment, Kind> = {
   partner_apps: 'partners',
   geofence_punch: 'boolean',
   punch_notifications: 'boolean',
+  http_timeout_seconds: 'seconds',
 };
 
 function fits(kind: Kind, value: unknown): boolean {
@@ -130,6 +134,8 @@ function fits(kind: Kind, value: unknown): boolean {
     case 'age':
       // 0 would make every position too old, which is no way to switch the methods off.
       return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+    case 'seconds':
+      return typeof value === 'number' && Number.isFinite(value) && value > 0;
     case 'strings':
       return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
     case 'partners':
@@ -152,6 +158,7 @@ const kindText: Record<Kind, string> = {
   string: 'a text',
   minutes: 'a whole number of minutes',
   age: 'a whole number of minutes, at least 1',
+  seconds: 'a number of seconds above 0',
   strings: 'a list of texts',
   partners: 'a list of { host, android, ios } texts',
 };

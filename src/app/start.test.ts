@@ -28,7 +28,7 @@ it('start-up shows the root view, routes the start path to the landing page and 
   await util.idle();
   // A first start remembers no site: that is one plain line per run it ends, not a fault.
   expect(lines.filter((line) => line.level === 'error')).toEqual([]);
-  expect(lines).toContainEqual({ level: 'log', parts: ['offline punches: no instance site is remembered'] });
+  expect(lines).toContainEqual({ level: 'log', parts: ['auto punch: no instance site is remembered'] });
   expect(document.body.querySelector('app-root')).toBe(root);
   expect([
     root.querySelector('.scanner-hide .router-outlet app-landing'),

@@ -25,12 +25,23 @@ describe('attendance configuration', () => {
     expect(asked()).toBe(1);
   });
 
-  it('with the latch closed, returns what is stored without asking', async () => {
-    const closed = setUp({ app_configuration: yesterday, is_not_found: '1' });
+  it('with the latch closed today, returns what is stored without asking', async () => {
+    const closed = setUp({ app_configuration: yesterday, is_not_found: '1', is_not_found_day: today });
     expect(await closed.config()).toEqual({ '20240304': { allow_gps: [] } });
-    const nothing = setUp({ is_not_found: '1' });
+    const nothing = setUp({ is_not_found: '1', is_not_found_day: today });
     expect(await nothing.config()).toBeUndefined();
     expect(closed.asked() + nothing.asked()).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['closed yesterday', { is_not_found: '1', is_not_found_day: '20240304' }],
+    // Closed by a version that kept no day: asked once more, then closed with its day.
+    ['closed without a day', { is_not_found: '1' }],
+  ])('a latch %s asks again, so a site that turned attendance on is seen', async (_name, stored) => {
+    const { app, site, config } = setUp(stored);
+    expect(await config()).toEqual(site.config);
+    await app.util.idle();
+    expect(app.store.data.get('is_not_found')).toBe('0');
   });
 
   it.each<[string, unknown]>([
@@ -48,23 +59,51 @@ describe('attendance configuration', () => {
     expect(app.store.data.has('app_configuration')).toBe(false);
   });
 
-  it('a refusal closes the latch for good', async () => {
-    const { app, site, asked, config } = setUp();
-    site.misbehave('getconfiguration', 'refuse');
+  it.each<[string, (app: ReturnType<typeof setUp>) => void]>([
+    ['a refusal', ({ site }) => site.misbehave('getconfiguration', 'refuse')],
+    // A site without the attendance interface.
+    ['a 404 page', ({ app }) => app.http.on('GET', origin, { status: 404, data: '<h1>Not Found</h1>' })],
+    ['an empty 404', ({ app }) => app.http.on('GET', origin, { status: 404, data: '' })],
+  ])('%s closes the latch for the rest of the UTC day: one request a day', async (_name, answer) => {
+    const set = setUp();
+    const { app, asked, config } = set;
+    answer(set);
     expect(await config()).toBeUndefined();
     await app.util.idle();
+    expect(app.store.snapshot()).toMatchObject({ is_not_found: '1', is_not_found_day: today });
     expect(await config()).toBeUndefined();
     expect(asked()).toBe(1);
+    // Past UTC midnight the site is asked again.
+    app.clock.set('2024-03-06T04:07:09Z');
+    await config();
+    expect(asked()).toBe(2);
   });
 
-  it.each(['status500', 'empty', 'drop'] as const)(
-    'no usable answer (%s) fails like a lost connection: nothing written, the next call asks again',
-    async (answer) => {
-      const { app, site, asked, config } = setUp();
-      site.misbehave('getconfiguration', answer);
-      await expect(config()).rejects.toThrow(answer === 'drop' ? 'connection reset' : NoAnswerError);
+  it.each<[string, (app: ReturnType<typeof setUp>) => void]>([
+    ['a status 500', ({ site }) => site.misbehave('getconfiguration', 'status500')],
+    ['an empty body', ({ site }) => site.misbehave('getconfiguration', 'empty')],
+    ['a lost connection', ({ site }) => site.misbehave('getconfiguration', 'drop')],
+    [
+      "a Wi-Fi sign-in portal's page",
+      ({ app }) => app.http.on('GET', origin, { status: 200, data: '<html><form>Sign in</form></html>' }),
+    ],
+    ['truncated JSON', ({ app }) => app.http.on('GET', origin, { status: 200, data: '{"status":1,"payl' })],
+    ["a proxy's error object", ({ app }) => app.http.json('GET', origin, { error: 'upstream timed out' })],
+  ])(
+    '%s is no answer: fails like a lost connection, nothing written, the next call asks again',
+    async (name, answer) => {
+      const set = setUp();
+      const { app, site, asked, config } = set;
+      answer(set);
+      await expect(config()).rejects.toThrow(
+        name === 'a lost connection' ? 'connection reset' : NoAnswerError,
+      );
       await app.util.idle();
       expect(app.store.snapshot()).toEqual({ current_url: origin });
+      app.http.on('GET', origin, () => ({
+        status: 200,
+        data: JSON.stringify({ status: 1, payload: site.config }),
+      }));
       expect(await config()).toEqual(site.config);
       expect(asked()).toBe(2);
     },
@@ -109,6 +148,11 @@ describe('request throttle', () => {
     ['soon', '2024-03-05 9:37:0', false],
     [undefined, '2024-03-05 9:37:0', false],
     [5, undefined, false],
+    // Fractions are rounded down: 2.5 throttles for 2 minutes, 0.5 not at all.
+    [2.5, '2024-03-05 9:35:9', true],
+    [2.5, '2024-03-05 9:35:8', false],
+    ['2.5', '2024-03-05 9:35:8', false],
+    [0.5, '2024-03-05 9:37:9', false],
   ])('minute_between_request %j, last request %s: throttled %s', async (minutes, last, expected) => {
     expect(await throttled(minutes, last)).toBe(expected);
   });

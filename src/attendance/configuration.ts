@@ -1,7 +1,7 @@
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import { isRecentStamp } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
-import { hasPayload, isRecord, NoAnswerError, unanswered } from './site-replies';
+import { hasPayload, isRecord, isSiteAnswer, NoAnswerError } from './site-replies';
 
 /**
  * The instance's attendance configuration: what counts as being at work. Stored whole as the
@@ -16,14 +16,21 @@ export interface AttendanceConfig {
   [member: string]: unknown;
 }
 
-/** The site's answer to "getconfiguration". */
-function fetchConfiguration(ctx: UtilService, origin: string): Promise<unknown> {
-  return ctx.api.apiGet(`${origin}${ctx.envirmt.goe_api}getconfiguration`, 0);
+/** The site's answer to "getconfiguration", with the reply's HTTP status. */
+function fetchConfiguration(ctx: UtilService, origin: string) {
+  return ctx.api.getWithStatus(`${origin}${ctx.envirmt.goe_api}getconfiguration`, 0);
 }
 
-/** The not-found latch is open while `is_not_found` is absent, not truthy, or 0. */
-function latchOpen(value: unknown): boolean {
-  return !isTruthy(value) || value === 0;
+/**
+ * The not-found latch is open while `is_not_found` is absent, not truthy, or 0, and also when
+ * it was closed on another UTC day than today (`is_not_found_day`), so a site that turns
+ * attendance on later is seen the next day. A latch closed before the day was kept beside it
+ * has no day and counts as open: the next answer closes it again, with its day.
+ */
+async function latchOpen(ctx: UtilService, today: string): Promise<boolean> {
+  const value = await ctx.getSavedStorage('is_not_found');
+  if (!isTruthy(value) || value === 0) return true;
+  return String(await ctx.getSavedStorage('is_not_found_day')) !== today;
 }
 
 /**
@@ -32,18 +39,21 @@ function latchOpen(value: unknown): boolean {
  * earlier day's, which holds no configuration member at its top level); or nothing. Fails when
  * no site is remembered and nothing is cached, and on a transport failure.
  *
- * The latch closes only on a parsed answer without a configuration. A status other than 200 or
- * an empty body fails like a transport failure and writes nothing, so one bad minute of the
- * site does not switch automatic attendance off on this device for good.
+ * The latch closes only on the site's own answer without a configuration, or on a 404 (a site
+ * without the attendance interface), and holds for the UTC day it closed on: such a site costs
+ * one request a day. Anything else (another status, an empty body, a sign-in portal's page)
+ * fails like a transport failure and writes nothing.
  */
 export async function getAppConfiguration(ctx: UtilService): Promise<unknown> {
   const today = ctx.getCurrentDate('');
   const stored = await ctx.getSavedStorage('app_configuration');
   if (isRecord(stored) && today in stored) return stored[today];
   const origin = await ctx.getCurrentURL();
-  if (!latchOpen(await ctx.getSavedStorage('is_not_found'))) return stored;
-  const reply = await fetchConfiguration(ctx, origin);
-  if (unanswered(reply)) throw new NoAnswerError('the site gave no usable answer for its configuration');
+  if (!(await latchOpen(ctx, today))) return stored;
+  const { status, outcome: reply } = await fetchConfiguration(ctx, origin);
+  if (!isSiteAnswer(reply) && status !== 404) {
+    throw new NoAnswerError('the site gave no usable answer for its configuration');
+  }
   if (hasPayload(reply)) {
     ctx.background(
       'store configuration',
@@ -53,10 +63,14 @@ export async function getAppConfiguration(ctx: UtilService): Promise<unknown> {
     return reply.payload;
   }
   ctx.background('close latch', ctx.setInStorage('is_not_found', 1));
+  ctx.background('day of the latch', ctx.setInStorage('is_not_found_day', today));
   return undefined;
 }
 
-/** `minute_between_request` as a number of minutes; texts that hold a number count. */
+/**
+ * `minute_between_request` as a whole number of minutes; texts that hold a number count, and a
+ * fraction is rounded down (2.5 throttles for 2 minutes, 0.5 not at all).
+ */
 function throttleMinutes(config: unknown): number {
   if (!isTruthy(config) || !isRecord(config) || !('minute_between_request' in config)) return 0;
   const value = config.minute_between_request;
@@ -66,7 +80,7 @@ function throttleMinutes(config: unknown): number {
       : typeof value === 'string' && value.trim() !== ''
         ? Number(value)
         : NaN;
-  return Number.isFinite(minutes) && minutes > 0 ? minutes : 0;
+  return Number.isFinite(minutes) && minutes > 0 ? Math.floor(minutes) : 0;
 }
 
 /** True while punch requests are throttled: the last request lies within the site's minutes. */

@@ -5,7 +5,7 @@ import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, getAppConfiguration } from './configuration';
 import { syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
-import { recordPunch, savePunchInOut } from './punch-recorder';
+import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
 import { SerialQueue } from './serial';
 
 /**
@@ -14,7 +14,8 @@ import { SerialQueue } from './serial';
  *
  * Recorder runs and synchronisation passes run one at a time, in the order started, so two
  * overlapping runs cannot both send the same direction (the second sees the first's punch
- * state) and a pass never races a punch being queued.
+ * state) and a pass never races a punch being queued. Each has a deadline (see serial.ts), so
+ * one that hangs cannot hold back the others.
  */
 export class GeofencingService implements AttendanceFace {
   private readonly punches = new SerialQueue();
@@ -53,8 +54,18 @@ export class GeofencingService implements AttendanceFace {
     );
   }
 
+  /**
+   * A recorder run; when the device is online it first sends what is queued, so a punch the
+   * site did not answer earlier goes before the new one, with its own time.
+   */
   savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
-    return this.punches.run(() => savePunchInOut(punchIn, extra, ctx));
+    return this.punches.run(async () => {
+      const queued = Object.keys(await readQueue(ctx)).length > 0;
+      if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
+        await syncPunchInOutToServer(ctx, { alert: 0, beforePunch: true });
+      }
+      await savePunchInOut(punchIn, extra, ctx);
+    });
   }
 
   /** One punch to the site; the site's payload after a success, else nothing. */

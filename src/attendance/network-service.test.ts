@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../app/testing';
+import { fakePosition } from '../platform/fake';
+import { TestSite } from './test-site';
 
 describe('connectivity check', () => {
   it('online: true, and no alert', async () => {
@@ -210,7 +212,87 @@ describe('at start-up', () => {
         userid: 7,
         extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 1 },
         is_punchin: true,
+        origin: 'https://acme.example',
       },
     ]);
+  });
+
+  describe('the first run decides by a fresh position', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    // Signed in, inside the fence, on mobile data (an address the site does not list); the
+    // position stored by yesterday's last page load lies 2 km away.
+    const signedIn = (granted = true) => {
+      const app = makeTestApp({
+        stored: {
+          current_url: 'https://acme.example',
+          cuser_id: '7',
+          gpscoords: JSON.stringify({ latitude: 12.99, longitude: 77.5946 }),
+        },
+      });
+      const site = new TestSite(app.http);
+      site.ip = '198.51.100.7';
+      app.locationPermission.granted = granted;
+      app.positions.answer = fakePosition({ latitude: 12.9717, longitude: 77.5947 });
+      return { app, site };
+    };
+
+    it('with location granted: a punch in by GPS, from where the phone is now', async () => {
+      const { app, site } = signedIn();
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      expect(
+        site.punches.map(({ endpoint, body }) => [endpoint, (body.extra as { ptype: string }).ptype]),
+      ).toEqual([['recordPunchIn', 'GPS']]);
+      expect(JSON.parse(app.store.data.get('gpscoords') ?? '')).toMatchObject({ latitude: 12.9717 });
+    });
+
+    it('back from the background: a run by a fresh position, and the background watcher registered again', async () => {
+      const { app, site } = signedIn();
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      app.backgroundLocation.failRegistrations = true;
+      await app.location.getAllLocations(app.util).catch(() => undefined);
+      app.backgroundLocation.failRegistrations = false;
+      // Home in the evening, the app brought back without a page load.
+      app.clock.advance(9 * 60 * 60_000);
+      app.positions.answer = fakePosition({ latitude: 12.99, longitude: 77.5946 }, app.clock.now().getTime());
+      app.lifecycle.resume();
+      await app.util.idle();
+      expect(
+        site.punches.map(({ endpoint, body }) => [endpoint, (body.extra as { ptype: string }).ptype]),
+      ).toEqual([
+        ['recordPunchIn', 'GPS'],
+        ['recordPunchOut', 'GPS'],
+      ]);
+      expect(app.backgroundLocation.registrations.map(({ failed }) => failed)).toEqual([true, false]);
+      expect(app.backgroundLocation.watchers).toBe(1);
+    });
+
+    it('with no site remembered no position is taken', async () => {
+      const { app } = signedIn();
+      app.store.data.delete('current_url');
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      expect(app.positions.calls).toBe(0);
+    });
+
+    it('without the permission nothing is asked, and the run decides as before', async () => {
+      const { app, site } = signedIn(false);
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      expect([app.positions.calls, app.locationPermission.requests]).toEqual([0, 0]);
+      expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchOut']);
+    });
+
+    it('a position that does not come in 10 s does not hold the run back', async () => {
+      vi.useFakeTimers();
+      const { app, site } = signedIn();
+      app.positions.hold = true;
+      await app.util.oneTimeLoad();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await app.util.idle();
+      expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchOut']);
+    });
   });
 });

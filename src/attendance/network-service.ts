@@ -74,16 +74,18 @@ export class NetworkService implements NetworkFace {
 
   /**
    * The watch, started once per run of the app: the current status starts an auto-punch run
-   * (throttled while connected); every change event starts a synchronisation pass when it
+   * (throttled while connected) after a fresh position was taken where one can be; every change event starts a synchronisation pass when it
    * reports a connection, and an auto-punch run, whatever the status was before.
    */
   changeNetwork(ctx: UtilService): void {
     const autoPunch = (connected: boolean) =>
       ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected));
-    ctx.background(
-      'initial network status',
-      this.network.getStatus().then((status) => autoPunch(status.connected)),
-    );
+    ctx.background('initial network status', async () => {
+      const status = await this.network.getStatus();
+      // Decide by where the phone is now, not by the position of the last page load.
+      await ctx.locationService.takeFreshPosition(ctx);
+      autoPunch(status.connected);
+    });
     ctx.background(
       'network watch',
       this.network.onChange((status) => {

@@ -84,16 +84,126 @@ describe('synchronisation pass', () => {
     expect([site.punches, left()]).toEqual([[], stamps]);
   });
 
-  it('a member without a user id is sent nowhere and leaves the queue', async () => {
-    const { site, pass, left } = setUp({ '2024-03-05 8:0:0': { userid: null, extra: {}, is_punchin: true } });
-    await pass();
-    expect([site.punches, left()]).toEqual([[], []]);
-  });
-
-  it('with no site remembered the queue stays as it is', async () => {
-    const { app, pass, left } = setUp();
-    app.store.data.delete('current_url');
+  it.each<[string, { status?: number; data: string }]>([
+    ["a Wi-Fi sign-in portal's page", { data: '<html><body>Accept the terms to go on</body></html>' }],
+    ['truncated JSON', { data: '{"status":1,"payload":{"sta' }],
+    ["a proxy's error object", { data: '{"error":"upstream connect error"}' }],
+    ['a 503 with a JSON body', { status: 503, data: '{"status":0,"payload":""}' }],
+  ])('%s is no answer: every member stays for the next pass', async (_name, reply) => {
+    const { app, site, pass, left, sent } = setUp();
+    app.http.on('POST', origin, { status: 200, ...reply });
     await pass();
     expect(left()).toEqual(stamps);
+    app.http.on('POST', origin, (request) => site.recordDirectly(request));
+    await pass();
+    expect(sent()).toEqual(stamps);
+    expect(left()).toEqual([]);
   });
+
+  it('with no site remembered, members decided for a site of their own still go; the others stay', async () => {
+    const own = { userid: 5, extra: { ptype: 'IP', user_ip: '198.51.100.7' }, is_punchin: true, origin };
+    const { app, site, pass, left, sent } = setUp({ '2024-03-05 7:0:0': own, ...queued });
+    app.store.data.delete('current_url');
+    await pass();
+    expect(sent()).toEqual(['2024-03-05 7:0:0']);
+    expect(left()).toEqual(stamps);
+    expect(site.punches[0]?.body).toEqual({
+      userid: 5,
+      extra: own.extra,
+      is_punchin: true,
+      logDate: '2024-03-05 7:0:0',
+    });
+  });
+});
+
+describe('members of another instance', () => {
+  it('each member goes to the site it was decided for; members without an origin to the site in use', async () => {
+    const old = 'https://globex.example';
+    const app = makeTestApp({
+      stored: {
+        current_url: origin,
+        offline_punch_data: JSON.stringify({
+          '2024-03-05 8:0:0': {
+            userid: 3,
+            extra: { ptype: 'IP', user_ip: 'x' },
+            is_punchin: true,
+            origin: old,
+          },
+          '2024-03-05 9:0:0': { userid: 7, extra: { ptype: 'IP', user_ip: 'y' }, is_punchin: false },
+        }),
+      },
+    });
+    const site = new TestSite(app.http);
+    app.http.json('POST', `${old}/api.php/system/usercheckin/recordPunchIn`, {
+      status: 1,
+      payload: { status: 1 },
+    });
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    const posted = app.http.requests.filter((request) => request.method === 'POST');
+    expect(posted.map((request) => [request.url, JSON.parse(request.data ?? '{}').userid])).toEqual([
+      [`${old}/api.php/system/usercheckin/recordPunchIn`, 3],
+      [`${origin}/api.php/system/usercheckin/recordPunchOut`, 7],
+    ]);
+    // The origin stays on the phone: the site gets the punch as it always did.
+    expect(Object.keys(JSON.parse(posted[0]?.data ?? '{}'))).toEqual([
+      'userid',
+      'extra',
+      'is_punchin',
+      'logDate',
+    ]);
+    expect(site.punches).toHaveLength(1);
+  });
+});
+
+describe('bad members', () => {
+  const kept = (app: ReturnType<typeof setUp>['app']) =>
+    (JSON.parse(app.store.data.get('offline_punch_kept') ?? '[]') as { stamp: string; reason: string }[]).map(
+      ({ stamp, reason }) => [stamp, reason],
+    );
+
+  it.each<[string, unknown, string]>([
+    ['null', null, 'not a punch record'],
+    ['a text', 'punch', 'not a punch record'],
+    [
+      'a member without is_punchin',
+      { userid: 7, extra: { ptype: 'IP', user_ip: 'x' } },
+      'no punch direction',
+    ],
+    ['a member without evidence', { userid: 7, is_punchin: true }, 'no evidence'],
+    ['a member without a user id', { userid: null, extra: {}, is_punchin: true }, 'no user id'],
+  ])(
+    '%s is kept aside, logged once, never sent, and the members behind it go',
+    async (_name, bad, reason) => {
+      const { app, site, pass, left, sent } = setUp({ '2024-03-05 7:0:0': bad, ...queued });
+      await pass();
+      expect(sent()).toEqual(stamps);
+      expect(left()).toEqual([]);
+      expect(kept(app)).toEqual([['2024-03-05 7:0:0', reason]]);
+      expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')[0].punch).toEqual(bad);
+      await pass();
+      expect(kept(app)).toHaveLength(1);
+      expect(site.punches).toHaveLength(3);
+      expect(app.logs.filter((line) => String(line[0]).includes('kept aside'))).toHaveLength(1);
+    },
+  );
+
+  it.each([401, 403, 404, 422])(
+    'a member refused with %i stays for two passes, then is kept aside and the pass goes on',
+    async (status) => {
+      const { app, site, pass, left, sent } = setUp();
+      const punchUrl = `${origin}/api.php/system/usercheckin/`;
+      app.http.on('POST', punchUrl, (request) =>
+        JSON.parse(request.data ?? '{}').logDate === stamps[0]
+          ? { status, data: '{"status":0,"payload":"","message":"no such user"}' }
+          : site.recordDirectly(request),
+      );
+      await pass();
+      await pass();
+      expect([sent(), left()]).toEqual([[], stamps]);
+      await pass();
+      expect(sent()).toEqual(stamps.slice(1));
+      expect(left()).toEqual([]);
+      expect(kept(app)).toEqual([[stamps[0], `refused with status ${status} on 3 passes`]]);
+    },
+  );
 });

@@ -20,6 +20,8 @@ function setUp(stored: Record<string, string>, config: unknown = demoConfig, opt
   // Site user id 7; repeats allowed, so only the decision decides what is sent.
   const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7', ...stored }, ...options });
   const site = new TestSite(app.http);
+  // The phone is connected to the Wi-Fi whose BSSID is stored.
+  app.wifi.bssid = stored.bssid ?? '';
   site.config = typeof config === 'object' && config ? { ...config, is_always: 1 } : config;
   const run = async (throttle = true) => {
     await app.geofencing.autopunchinpunchout(app.util, throttle);
@@ -117,6 +119,16 @@ describe('the punch decision', () => {
     expect(app.store.data.get('bssid')).toBe('aa:bb:cc:dd:ee:01');
   });
 
+  it('the office BSSID seen, then none (the phone left the Wi-Fi): no BSSID punch', async () => {
+    const { app, run } = setUp({}, { mac_address: demoConfig.mac_address });
+    app.wifi.bssid = 'aa:bb:cc:dd:ee:01';
+    await run();
+    app.wifi.bssid = '';
+    app.clock.advance(60 * 60_000);
+    expect(await run()).toHaveLength(1);
+    expect(app.store.data.has('bssid')).toBe(false);
+  });
+
   describe('the public IP', () => {
     it('online: asked of the site and stored; an unsuccessful answer gives no punch, whatever is stored', async () => {
       const asked = setUp({});
@@ -138,6 +150,7 @@ describe('the punch decision', () => {
           userid: 7,
           extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 },
           is_punchin: true,
+          origin: 'https://acme.example',
         },
       ]);
       const none = setUp({}, demoConfig, { connected: false });

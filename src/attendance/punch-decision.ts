@@ -195,7 +195,8 @@ export async function autopunchinpunchout(
   if (throttle && (await checkLastRequest(ctx))) return;
   if (ctx.platform.isNative && services.wifi) {
     const bssid = await services.wifi.getBssid();
-    if (bssid) ctx.background('store BSSID', ctx.setInStorage('bssid', bssid));
+    // Off the office Wi-Fi the BSSID seen there must not go on matching: none now clears it.
+    ctx.background('store BSSID', bssid ? ctx.setInStorage('bssid', bssid) : ctx.removeInStorage('bssid'));
   }
   let evidence: Evidence;
   const fences = entries(config, 'allow_gps');

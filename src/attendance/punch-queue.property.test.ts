@@ -32,7 +32,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 /** A command, then how many of the waiting operations may go on before the next one. */
 const step = fc.tuple(command, fc.nat({ max: 60 }));
 
-type Queue = Record<string, { is_punchin: boolean; userid: unknown }>;
+type Queue = Record<string, { is_punchin: boolean; userid: unknown; extra: unknown }>;
 
 it('never loses a queued punch, never sends one twice, and keeps the queue in order', async () => {
   await fc.assert(
@@ -66,7 +66,9 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
         app.store.set = (options) => {
           if (options.key === 'offline_punch_data') {
             for (const [stamp, member] of Object.entries(JSON.parse(options.value) as Queue)) {
-              queued.set(stamp, JSON.stringify(member));
+              // The punch as the site gets it; the member's origin stays on the phone.
+              const { userid, extra, is_punchin } = member;
+              queued.set(stamp, JSON.stringify({ userid, extra, is_punchin }));
             }
           }
           return observe(options);

@@ -39,8 +39,22 @@ describe('online punch', () => {
       '{"7":{"punch_in_date":"20240305"}}',
       '2024-03-05 9:37:9',
     ]);
-    // An online send does not move the throttle window.
-    expect(stored('last_request_time')).toBe('2024-03-05 8:0:0');
+    // The throttle counts from the start of every punch request, online ones too.
+    expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
+  });
+
+  it('a start-up run, a page-load run and a punch during a network drop within the window give one punch', async () => {
+    // A site that allows repeats, with 2 minutes between requests: only the throttle protects.
+    const { app, site, punch } = setUp();
+    site.config = { is_always: 1, minute_between_request: 2 };
+    await punch(true);
+    app.clock.advance(5_000);
+    await punch(true);
+    app.clock.advance(8_000);
+    app.network.setConnected(false);
+    await punch(true);
+    expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchIn']);
+    expect(app.store.data.has('offline_punch_data')).toBe(false);
   });
 
   it('refuses to repeat the last recorded direction and restarts the throttle window; the other direction goes', async () => {
@@ -67,6 +81,8 @@ describe('online punch', () => {
     ['nothing stored: taken as it is', undefined, '2024-03-05 09:00:00'],
   ])("the site's last punch %s", async (_name, last, expected) => {
     const { site, punch, stored } = setUp(last ? { last_request_time: last } : {});
+    // Throttled, so the run ends before a send of its own moves the window.
+    site.config = { minute_between_request: 600 };
     site.lastPunch = { date: '2024-03-05 09:00:00', is_punchin: 0 };
     await punch(true);
     expect(stored('last_request_time')).toBe(expected);
@@ -123,13 +139,58 @@ describe('online punch', () => {
     });
   });
 
-  it.each(['refuse', 'status500', 'empty'] as const)(
-    'an answer without success (%s) stores nothing and queues nothing',
-    async (answer) => {
-      const { site, punch, stored } = setUp();
-      site.misbehave('recordPunchIn', answer);
+  it('a refusal the site answered stores nothing and queues nothing', async () => {
+    const { site, punch, stored } = setUp();
+    site.misbehave('recordPunchIn', 'refuse');
+    await punch(true);
+    expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, undefined]);
+    expect(site.answered).toHaveLength(1);
+  });
+
+  it.each<[string, (set: ReturnType<typeof setUp>) => void]>([
+    ['a status 503', ({ site }) => site.misbehave('recordPunchIn', 'status500')],
+    ['an empty body', ({ site }) => site.misbehave('recordPunchIn', 'empty')],
+    ['a lost connection', ({ site }) => site.misbehave('recordPunchIn', 'drop')],
+    [
+      "a sign-in portal's page",
+      ({ app }) =>
+        app.http.on('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, {
+          status: 200,
+          data: '<html>Welcome to the guest Wi-Fi</html>',
+        }),
+    ],
+  ])(
+    'a punch the site did not answer (%s) is queued and goes, with its time, before the next punch',
+    async (_name, misbehave) => {
+      const set = setUp();
+      const { app, site, punch, stored } = set;
+      // Five minutes between requests: the queued punch must not hold back the one decided later.
+      site.config = { is_always: 0, minute_between_request: 5 };
+      const routes = app.http.requests.length;
+      misbehave(set);
       await punch(true);
-      expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, undefined]);
+      expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
+        '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: true, origin },
+      });
+      expect(stored('punch_data')).toBe('{"7":{"punch_in_date":"20240305"}}');
+      // The next recorder run that finds the phone online sends the queue first.
+      app.http.on('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, () => ({
+        status: 200,
+        data: JSON.stringify({ status: 1, payload: { status: 1 } }),
+      }));
+      site.onPunch = undefined;
+      app.clock.advance(30 * 60_000);
+      await punch(false);
+      const sent = app.http.requests
+        .slice(routes)
+        .filter((request) => request.method === 'POST')
+        .map((request) => JSON.parse(request.data ?? '{}') as Record<string, unknown>);
+      expect(sent.map((body) => [body.is_punchin, body.logDate])).toEqual([
+        [true, undefined],
+        [true, '2024-03-05 9:37:9'],
+        [false, undefined],
+      ]);
+      expect(stored('offline_punch_data')).toBe('{}');
     },
   );
 
@@ -151,7 +212,7 @@ describe('offline punch', () => {
     await punch(false);
     expect(site.punches).toEqual([]);
     expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
-      '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false },
+      '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false, origin },
     });
     expect([stored('last_request_time'), stored('punch_data')]).toEqual([
       '2024-03-05 9:37:9',
@@ -185,8 +246,12 @@ describe('offline punch', () => {
     app.store.data.delete('cuser_id');
     await punch(true);
     expect(Object.values(JSON.parse(stored('offline_punch_data') ?? ''))).toEqual([
-      { userid: null, extra: gpsIn, is_punchin: true },
+      { userid: null, extra: gpsIn, is_punchin: true, origin },
     ]);
+    // The repeat rule reads the state under the same user key it was written under.
+    app.clock.advance(60_000);
+    await punch(true);
+    expect(Object.keys(JSON.parse(stored('offline_punch_data') ?? ''))).toEqual(['2024-03-05 9:37:9']);
   });
 });
 

@@ -16,17 +16,34 @@ export interface PunchRequest {
   logDate?: string;
 }
 
+/**
+ * A member of the offline queue: the punch, and the origin of the site it was decided for.
+ * Members queued before `origin` existed have none and belong to the site remembered when
+ * they are sent. `lasting_refusals` counts the passes whose send the site refused for good.
+ * Neither member is sent to the site.
+ */
+export interface QueuedPunch extends PunchRequest {
+  origin?: string;
+  lasting_refusals?: number;
+}
+
 /** What the site made of one punch. */
 export type RecordOutcome =
   | { kind: 'recorded'; payload: Record<string, unknown> }
   /** The site answered and did not record it. */
   | { kind: 'refused' }
-  /** No usable answer: a status other than 200, or an empty body. */
-  | { kind: 'unanswered' }
+  /** No answer of the site's own (see `isSiteAnswer`); `status` is the reply's HTTP status. */
+  | { kind: 'unanswered'; status: number }
   /** Nothing was sent: no user id or no site. */
   | { kind: 'skipped' };
 
 const directionOf = (punchIn: boolean): Direction => (punchIn ? 'punch_in_date' : 'punch_out_date');
+
+/**
+ * The member name of a user in `punch_data`. A punch without a user id is stored under "null"
+ * (as the offline queue stores its `userid`), and read back under the same name.
+ */
+const userKey = (userId: unknown): string => String(userId ?? null);
 
 /** The punch state: one user, and the direction of the last recorded punch with its DayKey. */
 function storePunchState(
@@ -35,7 +52,7 @@ function storePunchState(
   direction: Direction,
   day: string,
 ): Promise<void> {
-  return ctx.setInStorage('punch_data', { [String(userId)]: { [direction]: day } });
+  return ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
 }
 
 /** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
@@ -59,13 +76,13 @@ export async function recordPunch(
   const url = `${origin}${ctx.envirmt.goe_api}${punchIn ? 'recordPunchIn' : 'recordPunchOut'}`;
   const body: PunchRequest = { userid: userId, extra, is_punchin: punchIn };
   if (logDate !== '') body.logDate = logDate;
-  const reply = await ctx.api.sendPostRequest(
+  const { status, outcome: reply } = await ctx.api.postWithStatus(
     url,
     body as unknown as Record<string, unknown>,
     'application/json',
     0,
   );
-  if (unanswered(reply)) return { kind: 'unanswered' };
+  if (unanswered(reply)) return { kind: 'unanswered', status };
   if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
     return { kind: 'refused' };
   ctx.background('clear punch status cache', ctx.setInStorage('gpunch_data', {}));
@@ -106,6 +123,7 @@ async function sitePunchStatus(
   const reply = await fetchPunchStatus(ctx, origin, userId);
   ctx.background('store status request time', ctx.setInStorage('allow_get_punchinout', now));
   if (
+    unanswered(reply) ||
     !hasPayload(reply) ||
     !isTruthy(reply.payload) ||
     !isRecord(reply.payload) ||
@@ -141,12 +159,34 @@ async function adoptSiteStatus(
   await storePunchState(ctx, userId, direction, today);
 }
 
-/** The queue of punches made offline: Stamp of queueing to punch, in the order queued. */
-export type OfflineQueue = Record<string, PunchRequest>;
+/**
+ * The queue of punches not yet answered by their site: Stamp of queueing to punch, in the
+ * order queued. Members are read as stored; the pass checks each one's shape before sending.
+ */
+export type OfflineQueue = Record<string, QueuedPunch>;
 
 export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
   const stored = await ctx.getSavedStorage('offline_punch_data');
   return isRecord(stored) ? (stored as OfflineQueue) : {};
+}
+
+/**
+ * Puts a punch into the offline queue under `stamp`, with the origin it was decided for, and
+ * records its direction as the punch state. A punch within the same second as the one before
+ * takes its place: the later decision wins.
+ */
+async function queuePunch(ctx: UtilService, stamp: string, punch: QueuedPunch, today: string): Promise<void> {
+  const queue = await readQueue(ctx);
+  queue[stamp] = punch;
+  ctx.background(
+    'store offline queue',
+    ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue),
+  );
+  await ctx.setInStorage('last_request_time', stamp);
+  ctx.background(
+    'store punch state',
+    storePunchState(ctx, punch.userid, directionOf(punch.is_punchin), today),
+  );
 }
 
 /**
@@ -168,27 +208,33 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   }
 
   const state = await ctx.getSavedStorage('punch_data');
-  const mine = isRecord(state) ? state[String(userId)] : undefined;
+  const mine = isRecord(state) ? state[userKey(userId)] : undefined;
   if (repeatRule && isRecord(mine) && directionOf(punchIn) in mine) {
     await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
     return;
   }
   if (await checkLastRequest(ctx)) return;
 
-  if (online) {
-    const outcome = await recordPunch(ctx, punchIn, origin, userId, extra);
-    if (outcome.kind === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
+  const stamp = ctx.getCurrentDate('-', true);
+  const punch: QueuedPunch = { userid: userId ?? null, extra, is_punchin: punchIn, origin };
+  if (!online) {
+    await queuePunch(ctx, stamp, punch, today);
+    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
     return;
   }
-  const queue = await readQueue(ctx);
-  const stamp = ctx.getCurrentDate('-', true);
-  // A punch within the same second as the one before takes its place: the later decision wins.
-  queue[stamp] = { userid: userId ?? null, extra, is_punchin: punchIn };
-  ctx.background(
-    'store offline queue',
-    ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue),
-  );
+  // The throttle counts from the start of every punch request, online ones included.
   await ctx.setInStorage('last_request_time', stamp);
-  ctx.background('store punch state', storePunchState(ctx, userId ?? null, directionOf(punchIn), today));
+  let outcome: RecordOutcome;
+  try {
+    outcome = await recordPunch(ctx, punchIn, origin, userId, extra);
+  } catch (error) {
+    ctx.logger.log('punch not answered, queued for the next pass:', error);
+    outcome = { kind: 'unanswered', status: 0 };
+  }
+  // The site did not answer it: keep it, with its time, for the next pass. A refusal the site
+  // did answer is final and is not retried.
+  if (outcome.kind === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
+  if (outcome.kind !== 'unanswered') return;
+  await queuePunch(ctx, stamp, punch, today);
   reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }

@@ -1,12 +1,33 @@
+/** A run that did not end within its deadline; the runs behind it went on without it. */
+export class RunDeadlineError extends Error {}
+
+/** Two minutes: far beyond a run whose every request has the client's time limit. */
+export const runDeadlineMs = 2 * 60 * 1000;
+
 /**
  * Runs tasks one at a time, in the order they were asked for. A failed task fails only its
- * own caller; the next task still runs.
+ * own caller; the next task still runs. A task still running after `deadlineMs` is abandoned:
+ * its caller gets a `RunDeadlineError` (which the caller's background work logs) and the next
+ * task starts, so no wait inside one run can freeze the runs behind it. The abandoned task
+ * itself cannot be stopped; whatever it does later, it does on its own.
  */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
 
+  constructor(private readonly deadlineMs = runDeadlineMs) {}
+
   run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
+    const limited = () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new RunDeadlineError(`run abandoned after ${this.deadlineMs / 1000} s`)),
+          this.deadlineMs,
+        );
+      });
+      return Promise.race([task(), late]).finally(() => clearTimeout(timer));
+    };
+    const result = this.tail.then(limited, limited);
     this.tail = result.catch(() => undefined);
     return result;
   }

@@ -25,12 +25,25 @@ export function hasPayload(reply: unknown): reply is SiteReply {
 }
 
 /**
- * No usable answer: a status other than 200 (null) or an empty body (nothing). The site did not
- * get to say anything, so callers treat it like a failed connection, never like a refusal.
+ * The site's own answer: a parsed object with a `status` member, whether it says recorded or
+ * refused. Anything else (a status other than 200, an empty body, a Wi-Fi sign-in portal's
+ * page, truncated JSON, a proxy's `{"error": ...}`) is no answer: the site did not get to say
+ * anything, so callers treat it like a failed connection, never like a refusal.
  */
-export function unanswered(reply: unknown): reply is null | undefined {
-  return reply === null || reply === undefined;
+export function isSiteAnswer(reply: unknown): reply is SiteReply & { status: unknown } {
+  return isRecord(reply) && 'status' in reply;
 }
+
+/** Not the site's own answer: handled like a failed connection. */
+export function unanswered(reply: unknown): boolean {
+  return !isSiteAnswer(reply);
+}
+
+/**
+ * HTTP statuses by which a site refuses a punch for good (not signed in, forbidden, no such
+ * interface, a body it cannot take): sending the same punch again will not change the answer.
+ */
+export const lastingRefusals: readonly number[] = [401, 403, 404, 422];
 
 /** Thrown where an unusable answer must end a run as a transport failure would. */
 export class NoAnswerError extends Error {}

@@ -71,6 +71,12 @@ export class TestSite {
     this.answers.set(endpoint, answers);
   }
 
+  /** Records a punch and answers as the site does, for routes a test puts in front of the site's. */
+  recordDirectly(request: HttpRequest): Partial<HttpResponse> {
+    const endpoint = request.url.endsWith('recordPunchIn') ? 'recordPunchIn' : 'recordPunchOut';
+    return { status: 200, data: JSON.stringify({ status: 1, payload: this.record(endpoint, request) }) };
+  }
+
   private record(endpoint: ReceivedPunch['endpoint'], request: HttpRequest): unknown {
     const body = JSON.parse(request.data ?? '{}') as Record<string, unknown>;
     this.punches.push({ endpoint, body });

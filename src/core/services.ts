@@ -77,6 +77,13 @@ export interface LocationFace {
   getAllLocations(ctx: UtilService): Promise<void>;
   /** Registers the site's geofences with the phone and follows their transitions; once, at ready. */
   startGeofences(ctx: UtilService): Promise<void>;
+  /**
+   * Without asking anything, a fresh one-shot position for the punch decision when precise
+   * location is granted on a phone, within a short time limit; nothing when there is none.
+   */
+  takeFreshPosition(ctx: UtilService): Promise<void>;
+  /** Registers the background watcher unless it runs; a failed registration rejects. */
+  getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined>;
 }
 
 /** FcmService, as start-up and the hub's notification operations use it. */

@@ -176,6 +176,7 @@ export class UtilService {
         if (event.url) this.background('app link', this.openExternalUrl(event.url, true));
       });
     });
+    await this.platform.onResume(() => this.background('resume run', () => this.onResume()));
     this.background(
       'ready steps',
       this.platform.ready().then(() => {
@@ -188,6 +189,19 @@ export class UtilService {
         this.background('geofences', () => this.locationService.startGeofences(this));
       }),
     );
+  }
+
+  /**
+   * Back from the background, where no page load may come for hours: the background watcher
+   * is registered again if it is not running, and a throttled auto-punch run decides by a fresh
+   * position, as the start-up run does.
+   */
+  private async onResume(): Promise<void> {
+    this.background('background location after resume', () =>
+      this.locationService.getCurrentLocationBackground(this),
+    );
+    await this.locationService.takeFreshPosition(this);
+    await this.geofencing.autopunchinpunchout(this, true);
   }
 
   /** The back button: opens the exit dialog unless it is open already. */

@@ -114,7 +114,11 @@ describe('a location change without geofences', () => {
     [
       'the stored record of an earlier day (the site found no configuration)',
       undefined,
-      { app_configuration: JSON.stringify({ '20240304': fences }), is_not_found: '1' },
+      {
+        app_configuration: JSON.stringify({ '20240304': fences }),
+        is_not_found: '1',
+        is_not_found_day: '20240305',
+      },
     ],
   ])('%s: every change keeps gpscoords, starts no run', async (_name, config, stored) => {
     const { app, runs, change } = setUp(config, { last_location_change: '2024-03-05 9:36:0', ...stored });

@@ -261,6 +261,17 @@ describe('the background watcher', () => {
     expect(app.backgroundLocation.watchers).toBe(1);
   });
 
+  it('a watcher that fails to start after registering is logged once and registered again at the next load start', async () => {
+    const app = phone();
+    await app.location.getAllLocations(app.util);
+    app.backgroundLocation.failStart();
+    expect(app.backgroundLocation.watchers).toBe(0);
+    await app.location.getAllLocations(app.util);
+    expect(app.backgroundLocation.registrations).toHaveLength(2);
+    expect(app.backgroundLocation.watchers).toBe(1);
+    expect(app.logs.filter((line) => String(line[0]).includes('did not start'))).toHaveLength(1);
+  });
+
   it('a refused permission does not fail the load start, and the next one asks again', async () => {
     const app = phone();
     app.backgroundLocation.refusePermission = true;

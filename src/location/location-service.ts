@@ -30,6 +30,9 @@ export const backgroundWatcherOptions: Readonly<BackgroundWatcherOptions> = Obje
   distanceFilter: 10,
 });
 
+/** How long a run that needs a fresh position waits for one: a first fix outdoors takes seconds. */
+export const freshPositionLimitMs = 10_000;
+
 const alertHeader = 'Location Not Enable';
 const alertMessage =
   'The app needs location permissions. Please grant this permission to continue using the features of the app.';
@@ -172,8 +175,12 @@ export class LocationService implements LocationFace {
     if (!background) return undefined;
     if (!this.watcher) {
       const registering = background
-        .addWatcher({ ...backgroundWatcherOptions }, (location, error) => {
-          if (error) ctx.logger.error('background location:', error);
+        .addWatcher({ ...backgroundWatcherOptions }, (location, error, stopped) => {
+          if (stopped) {
+            // It never ran: register again at the next page load.
+            if (this.watcher === registering) this.watcher = undefined;
+            ctx.logger.error('background location watcher did not start:', error);
+          } else if (error) ctx.logger.error('background location:', error);
           else if (location) {
             ctx.background(
               'store background location',
@@ -206,6 +213,40 @@ export class LocationService implements LocationFace {
   /** Registers the site's geofences and listens for their transitions; once, when the platform is ready. */
   startGeofences(ctx: UtilService): Promise<void> {
     return this.geofenceRegistration.start(ctx);
+  }
+
+  /**
+   * A run that decides without a page load (start-up) would otherwise find no position, or
+   * yesterday's, and decide by IP: from mobile data that is a punch out of a user standing in
+   * the office. With precise location granted (nothing is asked here), one position of the
+   * first service, taken within `freshPositionLimitMs`, becomes the position for punching and
+   * starts the window of `gps_check_duration` minutes, as a due location change does. Without
+   * one the run decides as before.
+   */
+  async takeFreshPosition(ctx: UtilService): Promise<void> {
+    const source = this.ports.positions;
+    if (!this.ports.lifecycle.isNative || !source) return;
+    // No site, no decision: nothing to take a position for.
+    if (!(await ctx.getSavedStorage('current_url')) || !(await this.checkGPSPermission())) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const position = await Promise.race([
+        source.getCurrentPosition(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('no position in time')), freshPositionLimitMs);
+        }),
+      ]);
+      const now = ctx.getCurrentDate('-', true);
+      const record = toLocationRecord(position, now, 'current position');
+      await ctx.setInStorage('gpscoordsupdate', record);
+      await ctx.setInStorage('gpscoordsupdate2', record);
+      await ctx.setInStorage('last_location_change', now);
+      await ctx.setInStorage('gpscoords', record);
+    } catch (error) {
+      ctx.logger.log('no fresh position for the punch decision:', error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   onLocationChange(ctx: UtilService, record?: LocationRecord): Promise<void> {

@@ -24,7 +24,6 @@ describe('push start-up', () => {
     const app = await started({
       stored: { notification_date: '2024-03-05', notification_tap_time: '2024-03-05 9:30:0' },
     });
-    // Other ready steps read the store meanwhile; the push start-up's first writes are these.
     expect(app.store.applied.filter(({ op }) => op !== 'get').slice(0, 2)).toEqual([
       { op: 'remove', key: 'notification_date' },
       { op: 'remove', key: 'notification_tap_time' },

@@ -60,6 +60,11 @@ export interface HttpRequest {
   params?: Record<string, string>;
   /** The encoded body text; absent for a GET. */
   data?: string;
+  /**
+   * Milliseconds after which the client gives up, both to connect and to wait for the reply,
+   * and rejects as a transport failure. No limit of the client's own when absent.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -77,7 +82,7 @@ export interface HttpResponse {
 /**
  * The native HTTP client (no CORS on the phones). Every reply with a status, 4xx and 5xx
  * included, resolves; only a transport failure (no connection, unknown host, failed secure
- * connection) rejects. It sets no time limit of its own.
+ * connection, the request's `timeoutMs` passed) rejects.
  */
 export interface HttpClient {
   request(options: HttpRequest): Promise<HttpResponse>;
@@ -361,11 +366,13 @@ export interface BackgroundLocation {
   /**
    * Registers a watcher; resolves once registered with its id, rejects when registration fails.
    * Resolves `''` when the user refused the location permission it needs: nothing runs, and the
-   * refusal goes to `callback` as an error. `callback` receives each location, or an error.
+   * refusal goes to `callback` as an error. `callback` receives each location, or an error;
+   * `stopped` true says the error means no watcher runs (it failed to start after the
+   * registration had resolved), so only a new registration brings locations again.
    */
   addWatcher(
     options: BackgroundWatcherOptions,
-    callback: (location: Record<string, unknown> | null, error: unknown) => void,
+    callback: (location: Record<string, unknown> | null, error: unknown, stopped?: boolean) => void,
   ): Promise<string>;
 }
 

@@ -191,15 +191,15 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect([first?.closed, second?.closed]).toEqual([false, true]);
   });
 
-  it('does nothing at all when the location refresh fails', async () => {
+  it('a failed location refresh is logged once and the markers are still acted on', async () => {
     const app = makeTestApp({ stored: { current_url: site } });
     app.backgroundLocation.failRegistrations = true;
     await app.util.openExternalUrl(site);
     const [window] = app.browser.windows;
     window?.raise('loadstart', `${site}/close`);
     await app.util.idle();
-    expect(window?.closed).toBe(false);
-    expect(app.spinner.calls).toEqual([]);
+    expect(window?.closed).toBe(true);
+    expect(app.logs.filter((line) => String(line[1]).includes('background watcher refused'))).toHaveLength(1);
   });
 });
 

@@ -62,8 +62,8 @@ export function hasCloseMarker(url: string): boolean {
 
 /**
  * Load start of a site window opened for `openedUrl` (`forced`: from outside the app). The
- * page goes on loading meanwhile; a failed location refresh ends the handling, and a failure
- * after the spinner went on leaves it on until the next load stop or load error.
+ * page goes on loading meanwhile; a failed location refresh is logged and the handling goes on,
+ * and a failure after the spinner went on leaves it on until the next load stop or load error.
  */
 export async function onPageLoadStart(
   ctx: UtilService,
@@ -72,7 +72,13 @@ export async function onPageLoadStart(
   url: string,
   forced = false,
 ): Promise<void> {
-  await ctx.locationService.getAllLocations(ctx);
+  try {
+    await ctx.locationService.getAllLocations(ctx);
+  } catch (error) {
+    // A failed location step (the background watcher's registration) must not keep the page's
+    // markers and partner hand-off from being acted on; it is tried again at the next load.
+    ctx.logger.error('location refresh at load start:', error);
+  }
   ctx.closeOldSession();
   ctx.showHideSpinner(true);
   const host = ctx.text.parseUrl(url).host;

@@ -167,16 +167,20 @@ describe('the page hand-off at a load stop', () => {
     expect([asks, app.store.snapshot()]).toEqual([50, { current_url: site }]);
   });
 
-  it('ends without script or ids when the device cannot be described', async () => {
+  it('a device that cannot be described still gets the hand-off, with an empty description, and its ids read', async () => {
     vi.useFakeTimers({ now, toFake: ['setTimeout', 'Date'] });
     const app = makeTestApp({ now });
     app.device.failing = true;
+    const page = openTestPage(home, menus, [`${siteUserIdCookie}=1234`]);
     await app.util.openExternalUrl(site);
-    const [window] = app.browser.windows;
-    window?.raise('loadstop', home);
+    const window = app.browser.windows.at(-1) as FakeBrowserWindow;
+    runScriptsInPage(window, page);
+    window.raise('loadstop', home);
     await app.util.idle();
-    expect(window?.scripts).toEqual([]);
-    expect(app.spinner.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.cookieWrites.find((text) => text.startsWith('device_info='))).toMatch(/^device_info=\{\};/);
+    expect(app.store.snapshot().cuser_id).toBe('1234');
+    expect(app.logs.filter((line) => String(line[0]).includes('device description'))).toHaveLength(1);
   });
 });
 

@@ -75,7 +75,12 @@ export async function onPageLoadStop(
       ] as const
     ).map((key) => storedJson(ctx, key)),
   );
-  const deviceInfo = (await ctx.getDeviceInfo()).replaceAll("'", '');
+  // One failing step must not keep the page from its positions, script, menus and user ids.
+  const description = await ctx.getDeviceInfo().catch((error: unknown) => {
+    ctx.logger.error('device description for the page:', error);
+    return '{}';
+  });
+  const deviceInfo = description.replaceAll("'", '');
   const values: HandOffValues = {
     pageHost,
     menuFlag,

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mergeSettings } from '../../app/settings';
 import { FakeHttpClient, TransportError } from '../../platform/fake';
 import type { HttpResponse, PlatformName } from '../../platform/ports';
-import { ApiService, replyOutcome } from './api-service';
+import { ApiService, replyOutcome, RequestTimeoutError } from './api-service';
 
 const settings = mergeSettings({ baseURL: 'https://dir.example/api/', cors_proxy_url: '/relay/' });
 
@@ -37,6 +37,7 @@ describe('requests', () => {
         url: 'https://dir.example/api/getinstancesfromemail?email=a%40b.example',
         headers: { 'Content-Type': 'application/json', api_token: 'Derarid-Sig-Badge' },
         params: {},
+        timeoutMs: 20000,
       },
     ]);
   });
@@ -122,4 +123,25 @@ it.each([
   ['2024-03-05', false],
 ])('isJson(%j) is %s', (text, json) => {
   expect(client().api.isJson(text)).toBe(json);
+});
+
+describe('time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('a server that never answers fails the request after the build setting, on every platform', async () => {
+    vi.useFakeTimers();
+    const http = new FakeHttpClient();
+    http.on('POST', 'https://acme.example/', () => new Promise<never>(() => undefined));
+    http.json('GET', 'https://acme.example/', { status: 1 });
+    const api = new ApiService(http, { platformName: 'ios' }, mergeSettings({ http_timeout_seconds: 5 }));
+    const hanging = api.sendPostRequest('https://acme.example/recordPunchIn', { userid: 7 });
+    const failed = expect(hanging).rejects.toThrow(RequestTimeoutError);
+    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    // The native client is told the same limit, and a request that answers in time is untouched.
+    expect(http.requests[0]?.timeoutMs).toBe(5_000);
+    await expect(api.apiGet('https://acme.example/getIP', 0)).resolves.toEqual({ status: 1 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -13,6 +13,15 @@ export type BaseFlag = 0 | 1;
  */
 export type Outcome = unknown;
 
+/** A reply's HTTP status beside its outcome, for callers whose rules depend on the status. */
+export interface StatusOutcome {
+  status: number;
+  outcome: Outcome;
+}
+
+/** A request that got no reply within the client's time limit; a transport failure like any other. */
+export class RequestTimeoutError extends Error {}
+
 /**
  * The client for the JSON interfaces of the directory service and the instance sites. Every
  * request goes through the native HTTP client with the application token; on the web platform
@@ -24,20 +33,18 @@ export class ApiService {
   constructor(
     private readonly apihttp: HttpClient,
     private readonly platform: Pick<AppLifecycle, 'platformName'>,
-    private readonly settings: Pick<Environment, 'baseURL' | 'app_api_token' | 'cors_proxy_url'>,
+    private readonly settings: Pick<
+      Environment,
+      'baseURL' | 'app_api_token' | 'cors_proxy_url' | 'http_timeout_seconds'
+    >,
   ) {
     this.baseUrl = settings.baseURL;
   }
 
   readonly isJson = isJson;
 
-  apiGet(path: string, base: BaseFlag = 1, params: Record<string, string> = {}): Promise<Outcome> {
-    return this.send({
-      method: 'GET',
-      url: this.address(path, base),
-      headers: this.headers('application/json'),
-      params,
-    });
+  async apiGet(path: string, base: BaseFlag = 1, params: Record<string, string> = {}): Promise<Outcome> {
+    return (await this.getWithStatus(path, base, params)).outcome;
   }
 
   async sendPostRequest(
@@ -46,6 +53,30 @@ export class ApiService {
     contentType = 'application/json',
     base: BaseFlag = 0,
   ): Promise<Outcome> {
+    return (await this.postWithStatus(url, data, contentType, base)).outcome;
+  }
+
+  /** `apiGet` with the reply's HTTP status beside the outcome. */
+  getWithStatus(
+    path: string,
+    base: BaseFlag = 1,
+    params: Record<string, string> = {},
+  ): Promise<StatusOutcome> {
+    return this.send({
+      method: 'GET',
+      url: this.address(path, base),
+      headers: this.headers('application/json'),
+      params,
+    });
+  }
+
+  /** `sendPostRequest` with the reply's HTTP status beside the outcome. */
+  async postWithStatus(
+    url: string,
+    data: Record<string, unknown> = {},
+    contentType = 'application/json',
+    base: BaseFlag = 0,
+  ): Promise<StatusOutcome> {
     let body: string;
     let type = contentType;
     if (contentType === 'multipart/form-data') {
@@ -70,8 +101,26 @@ export class ApiService {
     return { 'Content-Type': contentType, api_token: this.settings.app_api_token };
   }
 
-  private async send(request: HttpRequest): Promise<Outcome> {
-    return replyOutcome(await this.apihttp.request(request));
+  /**
+   * Every request has a time limit: the native client is asked to give up after it, and the
+   * request is abandoned here when the client does not (a native HTTP stack may wait for ever),
+   * so no server can hold a caller, or the runs queued behind it, past the limit.
+   */
+  private async send(request: HttpRequest): Promise<StatusOutcome> {
+    const limitMs = this.settings.http_timeout_seconds * 1000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${request.url}`)),
+        limitMs,
+      );
+    });
+    try {
+      const reply = await Promise.race([this.apihttp.request({ ...request, timeoutMs: limitMs }), late]);
+      return { status: reply.status, outcome: replyOutcome(reply) };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

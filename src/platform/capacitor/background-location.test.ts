@@ -8,6 +8,8 @@ const plugin = vi.hoisted(() => ({
   calls: [] as string[],
   location: 'granted',
   callback: undefined as PluginCallback | undefined,
+  /** Told to the callback while `start` runs, as the plugin does for a start it refuses at once. */
+  startError: undefined as unknown,
 }));
 vi.mock('@capgo/background-geolocation', () => ({
   BackgroundGeolocation: {
@@ -17,9 +19,10 @@ vi.mock('@capgo/background-geolocation', () => ({
       { location: plugin.location }
     ),
     stop: async () => void plugin.calls.push('stop'),
-    start: (options: unknown, callback: PluginCallback) => {
+    start: async (options: unknown, callback: PluginCallback) => {
       plugin.calls.push(`start ${JSON.stringify(options)}`);
       plugin.callback = callback;
+      if (plugin.startError) callback(undefined, plugin.startError);
       return 'callback-1';
     },
   },
@@ -29,6 +32,7 @@ beforeEach(() => {
   plugin.calls = [];
   plugin.location = 'granted';
   plugin.callback = undefined;
+  plugin.startError = undefined;
 });
 
 const options: BackgroundWatcherOptions = {
@@ -58,6 +62,19 @@ describe('the background watcher on the phones', () => {
       [location, undefined],
       [null, refused],
     ]);
+  });
+
+  it('a start the plugin refuses fails the registration; a failure before any location says the watcher stopped', async () => {
+    plugin.startError = Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' });
+    await expect(new CapgoBackgroundLocation().addWatcher(options, () => undefined)).rejects.toThrow(
+      'Location services disabled.',
+    );
+    plugin.startError = undefined;
+    const seen: unknown[][] = [];
+    await new CapgoBackgroundLocation().addWatcher(options, (...args) => seen.push(args));
+    const failure = new Error('Failed to start background location service: denied');
+    plugin.callback?.(undefined, failure);
+    expect(seen).toEqual([[null, failure, true]]);
   });
 
   it.each([

@@ -72,4 +72,12 @@ describe('the native reply', () => {
       responseType: 'text',
     });
   });
+
+  it("gives the request's time limit to both native time-outs", async () => {
+    request.mockResolvedValue({ status: 200, headers: {}, data: '' });
+    await http.request({ method: 'GET', url: 'https://acme.example/', headers: {}, timeoutMs: 20_000 });
+    expect(request).toHaveBeenCalledWith(
+      expect.objectContaining({ connectTimeout: 20_000, readTimeout: 20_000 }),
+    );
+  });
 });

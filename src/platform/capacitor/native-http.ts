@@ -6,11 +6,13 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
  * a Content-Type header, and add a User-Agent when none is given.
  */
 export class NativeHttpClient implements HttpClient {
-  async request({ method, url, headers, params, data }: HttpRequest): Promise<HttpResponse> {
+  async request({ method, url, headers, params, data, timeoutMs }: HttpRequest): Promise<HttpResponse> {
     const reply = await CapacitorHttp.request({
       method,
       url,
       headers,
+      // Without them the native stacks wait as long as the server keeps the connection open.
+      ...(timeoutMs === undefined ? {} : { connectTimeout: timeoutMs, readTimeout: timeoutMs }),
       ...(params ? { params } : {}),
       ...(data === undefined ? {} : { data }),
       // Non-JSON replies stay text (the native default, pinned here). JSON-typed replies are

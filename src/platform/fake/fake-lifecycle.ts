@@ -34,7 +34,7 @@ export class FakeAppLifecycle implements AppLifecycle {
     for (const handler of this.backHandlers) handler();
   }
 
-  /** The app comes back to the foreground. */
+  /** The app comes back from the background. */
   resume(): void {
     for (const handler of this.resumeHandlers) handler();
   }
@@ -52,12 +52,12 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.listen(this.backHandlers, handler);
   }
 
-  onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
-    return this.listen(this.linkHandlers, handler);
-  }
-
   onResume(handler: () => void): Promise<ListenerHandle> {
     return this.listen(this.resumeHandlers, handler);
+  }
+
+  onAppUrlOpen(handler: (event: AppUrlOpenEvent) => void): Promise<ListenerHandle> {
+    return this.listen(this.linkHandlers, handler);
   }
 
   getInfo(): Promise<AppInfo> {

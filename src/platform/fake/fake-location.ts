@@ -93,7 +93,7 @@ export class FakeLocationAccuracy implements LocationAccuracy {
   }
 }
 
-type WatcherCallback = (location: Record<string, unknown> | null, error: unknown) => void;
+type WatcherCallback = (location: Record<string, unknown> | null, error: unknown, stopped?: boolean) => void;
 
 /**
  * The background watcher: records each registration with its options; `failRegistrations`
@@ -130,6 +130,11 @@ export class FakeBackgroundLocation implements BackgroundLocation {
 
   deliverError(error: unknown = new Error('location unavailable')): void {
     for (const callback of this.callbacks) callback(null, error);
+  }
+
+  /** The registered watchers fail to start after their registration resolved; none runs then. */
+  failStart(error: unknown = new Error('Location services disabled.')): void {
+    for (const callback of this.callbacks.splice(0)) callback(null, error, true);
   }
 }
 

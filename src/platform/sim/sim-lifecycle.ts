@@ -17,7 +17,7 @@ export class SimLifecycle implements AppLifecycle {
     return listen('backButton', () => handler());
   }
 
-  /** The simulator raises it when a minimised app is brought to the front again. */
+  /** The simulator raises it when a link, a tap or `device.resume()` brings a minimised app back. */
   onResume(handler: () => void): Promise<ListenerHandle> {
     return listen('resume', () => handler());
   }

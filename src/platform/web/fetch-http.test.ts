@@ -27,6 +27,8 @@ beforeAll(async () => {
       } else if (req.url?.startsWith('/relay-unreachable')) {
         res.writeHead(502, { 'Content-Type': 'text/plain', 'X-Relay-Error': '1' });
         res.end('target refused the connection');
+      } else if (req.url?.startsWith('/never')) {
+        // Never answers; the server's close ends the connection.
       } else if (req.url?.startsWith('/empty')) {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '0' });
         res.end();
@@ -40,7 +42,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 const http = new FetchHttpClient();
 
@@ -103,5 +111,11 @@ describe('the reply', () => {
     await expect(
       http.request({ method: 'GET', url: `${base}/relay-unreachable`, headers: {} }),
     ).rejects.toThrow('target refused the connection');
+  });
+
+  it('gives up on a server that never answers after the time limit', async () => {
+    await expect(
+      http.request({ method: 'GET', url: `${base}/never`, headers: {}, timeoutMs: 100 }),
+    ).rejects.toThrow(/timeout|aborted/i);
   });
 });

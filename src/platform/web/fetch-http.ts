@@ -14,9 +14,14 @@ export class FetchHttpClient implements HttpClient {
     return globalThis.fetch.bind(globalThis);
   }
 
-  async request({ method, url, headers, params, data }: HttpRequest): Promise<HttpResponse> {
+  async request({ method, url, headers, params, data, timeoutMs }: HttpRequest): Promise<HttpResponse> {
     // A CORS refusal also rejects here, as the browser gives no status for it.
-    const reply = await this.impl(withQuery(url, params), { method, headers, body: data });
+    const reply = await this.impl(withQuery(url, params), {
+      method,
+      headers,
+      body: data,
+      ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
+    });
     // The development relay answers for a target it could not reach: that is a transport failure.
     if (reply.headers.has(relayErrorHeader)) {
       throw new Error(`relay could not reach ${url}: ${await reply.text()}`);
