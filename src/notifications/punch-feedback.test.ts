@@ -157,6 +157,26 @@ describe('a notification after each run that did something', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('online, a punch the site does not answer is saved for the next pass, and says so', async () => {
+    const { site, punch, bodies } = setUp();
+    site.misbehave('record', 'status500');
+    await punch(true);
+    expect(bodies()).toEqual([expect.stringMatching(/^Saved offline: punch in at /)]);
+  });
+
+  it('a pass that stops at a punch without an answer tells what it sent before', async () => {
+    const { app, site, punch, bodies } = setUp({ connected: false });
+    await punch(true);
+    app.clock.advance(2 * 60_000);
+    await punch(false);
+    app.network.setConnected(true);
+    site.misbehave('record', 'normal', 'status500');
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(site.punches).toHaveLength(1);
+    expect(bodies().at(-1)).toBe('Sent 1 punch saved offline');
+  });
+
   it('with the setting off nothing is shown', async () => {
     const { site, punch, bodies } = setUp({ settings: { punch_notifications: false } });
     await punch(true);
