@@ -119,4 +119,34 @@ browserDescribe('arrival and departure punches on the simulated phone', () => {
     expect(punches()).toEqual([['recordPunchIn', 'GPS']]);
     expect(phone.scheduledNotifications).toEqual([]);
   });
+
+  it('android: background location is asked only after the app explains why, and registers on "Continue"', async () => {
+    const { standIn } = phones;
+    standIn.reset();
+    const phone = await phones.launch({
+      platform: 'android',
+      backgroundLocationPermission: 'denied',
+      store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId },
+    });
+    const explanation = phone.app.locator('ion-alert', { hasText: 'Punch on arrival' });
+    await explanation.waitFor();
+    expect([phone.geofences, phone.backgroundPermissionRequests]).toEqual([[], 0]);
+    // What the user will answer in the system dialog that follows.
+    phone.setBackgroundLocationPermission('granted');
+    await explanation.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => phone.geofences.length).toBe(1);
+    expect(phone.backgroundPermissionRequests).toBe(1);
+  });
+
+  it('ios: "Always" is asked at once, with no explanation of the app before it', async () => {
+    const { standIn } = phones;
+    standIn.reset();
+    const phone = await phones.launch({
+      platform: 'ios',
+      backgroundLocationPermission: 'denied',
+      store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId },
+    });
+    expect([phone.geofences, phone.backgroundPermissionRequests]).toEqual([[], 1]);
+    expect(await phone.app.locator('ion-alert').count()).toBe(0);
+  });
 });

@@ -180,11 +180,12 @@ describe('the background permission', () => {
         stored: { current_url: origin, app_configuration: JSON.stringify({ [today]: demoConfig }) },
       });
       app.geofences.state = 'foreground';
-      const starting = app.location.startGeofences(app.util);
-      await vi.waitFor(() => app.overlays.alert('Punch on arrival'));
+      await app.location.startGeofences(app.util);
+      await app.util.idle();
+      // Nothing waits for the answer, and until it comes nothing is registered.
+      expect(app.geofences.regions).toEqual([]);
       expect(app.overlays.alert('Punch on arrival').options.backdropDismiss).toBe(false);
       app.overlays.alert('Punch on arrival').press(button);
-      await starting;
       await app.util.idle();
       expect(app.geofences.requests).toBe(requests);
       expect(app.geofences.regions).toEqual(registered ? [officeRegion] : []);

@@ -88,23 +88,21 @@ const rationaleMessage =
   'the app needs your location all the time. On the next screen choose "Allow all the time".';
 
 /**
- * Android asks for background location only after an explanation of its own. Resolves with
- * the user's choice; the alert cannot be tapped away, so the answer always comes.
+ * Android asks for background location only after an explanation of its own; "Continue" calls
+ * `onContinue`. Resolves once the explanation is on screen, not when it is answered, so no
+ * work waits for the user.
  */
-async function rationale(ctx: UtilService): Promise<boolean> {
-  let answer: (value: boolean) => void = () => undefined;
-  const chosen = new Promise<boolean>((resolve) => (answer = resolve));
+async function explain(ctx: UtilService, onContinue: () => void): Promise<void> {
   const alert: OverlayHandle = await ctx.alertController.create({
     header: rationaleHeader,
     message: rationaleMessage,
     backdropDismiss: false,
     buttons: [
-      { text: 'Not now', role: 'cancel', handler: () => answer(false) },
-      { text: 'Continue', handler: () => answer(true) },
+      { text: 'Not now', role: 'cancel' },
+      { text: 'Continue', handler: onContinue },
     ],
   });
   await alert.present();
-  return chosen;
 }
 
 /** The registered set: for which site, and which regions. */
@@ -128,6 +126,8 @@ export class GeofenceRegistration {
   private registered: Registered | undefined;
   private tail: Promise<void> = Promise.resolve();
   private started = false;
+  /** The configuration read last, registered again once the permission comes. */
+  private lastConfig: unknown;
 
   constructor(
     private readonly geofences: Geofences | undefined,
@@ -166,11 +166,6 @@ export class GeofenceRegistration {
     return true;
   }
 
-  /** Resolves once every update started so far has ended. */
-  settled(): Promise<void> {
-    return this.tail;
-  }
-
   private onTransition(ctx: UtilService, transition: GeofenceTransition): void {
     ctx.logger.log(`geofences: ${transition.enter ? 'entered' : 'left'} ${transition.identifier}`);
     ctx.background('geofence transition', async () => {
@@ -187,6 +182,7 @@ export class GeofenceRegistration {
   private async apply(ctx: UtilService, config: unknown): Promise<void> {
     const geofences = this.geofences;
     if (!geofences) return;
+    this.lastConfig = config;
     const stored = await ctx.getSavedStorage('current_url');
     const origin = typeof stored === 'string' ? stored : '';
     const all = fenceRegions(config);
@@ -222,8 +218,8 @@ export class GeofenceRegistration {
 
   /**
    * The background permission, asked at most once a day (a refusal is not asked again at every
-   * start): on Android after foreground location was granted and with its own explanation, on
-   * iOS ("Always") directly.
+   * start): on iOS ("Always") directly; on Android after foreground location was granted and
+   * after its own explanation, whose "Continue" asks and then registers the fences.
    */
   private async allowed(ctx: UtilService, geofences: Geofences): Promise<boolean> {
     const state = await geofences.permission();
@@ -232,7 +228,12 @@ export class GeofenceRegistration {
     const today = ctx.getCurrentDate('-');
     if ((await ctx.getSavedStorage('geofence_permission_day')) === today) return false;
     await ctx.setInStorage('geofence_permission_day', today);
-    if (this.platformName === 'android' && !(await rationale(ctx))) return false;
-    return geofences.requestAlways();
+    if (this.platformName !== 'android') return geofences.requestAlways();
+    await explain(ctx, () =>
+      ctx.background('background location permission', async () => {
+        if (await geofences.requestAlways()) this.update(ctx, this.lastConfig);
+      }),
+    );
+    return false;
   }
 }
