@@ -37,7 +37,7 @@ browserDescribe('login on the web platform', () => {
   /** Opens the app and lets the splash run out. */
   async function openLogin(): Promise<void> {
     await page.goto(stack.app.url);
-    await page.getByAltText('full logo').waitFor();
+    await page.locator('app-landing').getByAltText('tembrix HRMS').waitFor();
     await page.clock.runFor(4000);
     await page.locator('input[name="email"], input[name="instance"]').first().waitFor();
   }
@@ -50,19 +50,20 @@ browserDescribe('login on the web platform', () => {
   it('shows the splash for 4000 ms, then the login page', async () => {
     await page.goto(stack.app.url);
     await expect(page.title()).resolves.toBe('tembrix HRMS App');
-    await page.getByAltText('full logo').waitFor();
+    await page.locator('app-landing').getByAltText('tembrix HRMS').waitFor();
     await page.clock.runFor(3999);
     expect(await page.locator('app-login').count()).toBe(0);
     await page.clock.runFor(1);
     await page.locator('input[name="email"]').waitFor();
-    await expect(page.getByAltText('tembrix logo').isVisible()).resolves.toBe(true);
+    await expect(page.locator('app-login').getByAltText('tembrix HRMS').isVisible()).resolves.toBe(true);
   });
 
   it('the shell page holds the root view, and the scan mark switches its layers', async () => {
     await openLogin();
     const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
     expect(await meta('viewport')).toContain('viewport-fit=cover');
-    expect(await meta('viewport')).toContain('user-scalable=no');
+    // The app's own screens may be zoomed.
+    expect(await meta('viewport')).not.toMatch(/user-scalable|maximum-scale/);
     expect(await meta('format-detection')).toBe('telephone=no');
     expect(await meta('color-scheme')).toBe('light');
     const layers = () =>
@@ -96,9 +97,17 @@ browserDescribe('login on the web platform', () => {
   it('lists the two instances of an e-mail address, asking with the address percent-encoded and the token', async () => {
     await openLogin();
     await signIn('asha.rao+hr@acme.example');
-    await page.getByText("We didn't find any valid user for asha.rao+hr@acme.example").waitFor();
+    const notFound = page.getByText("We didn't find any valid user for asha.rao+hr@acme.example");
+    await notFound.waitFor();
+    // Less than the toast's 3000 ms pass on the page's clock from here (1000 ms now, at most
+    // 1500 ms more), so only the successful retry can close it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await signIn('asha.rao@acme.example');
-    await page.getByText('Please select your instance').waitFor();
+    for (let step = 0; step < 15 && (await notFound.count()) > 0; step++) {
+      await page.waitForTimeout(200);
+      await page.clock.runFor(100);
+    }
+    expect(await notFound.count()).toBe(0);
     for (const host of ['acme.tembrixhr.localhost', 'globex.tembrixhr.localhost']) {
       await page.getByText(stack.standIn.origin(host)).waitFor();
     }

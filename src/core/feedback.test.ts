@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../app/testing';
 
 describe('loading overlay', () => {
@@ -42,6 +42,36 @@ it('a toast shows for 3000 ms with the colour and position asked for', async () 
       'presented',
     ],
   ]);
+});
+
+describe('dismissing toasts', () => {
+  it('closes the toasts on screen and one still on its way there', async () => {
+    const app = makeTestApp();
+    await app.util.showToast('first', 'danger', 'bottom');
+    app.overlays.holdPresents = true;
+    await app.util.showToast('second', 'danger', 'bottom');
+    const [first, second] = app.overlays.toasts;
+    app.util.dismissToasts();
+    await app.util.idle();
+    expect([first?.state, second?.state]).toEqual(['dismissed', 'created']);
+    second?.finishPresent();
+    await vi.waitFor(() => expect(second?.state).toBe('dismissed'));
+    expect(app.logs).toEqual([]);
+  });
+
+  it('forgets a toast once its 3000 ms are over', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = makeTestApp();
+      await app.util.showToast('gone by itself', 'danger', 'bottom');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(app.util.toasts.size).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.util.toasts.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 it('the alert hands itself to the action when "Okay" is chosen', async () => {

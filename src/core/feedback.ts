@@ -17,6 +17,8 @@ export interface FeedbackContext {
   alertController: AlertController;
   spinnerDialog: SpinnerDialog | undefined;
   isLoading: boolean;
+  /** Toasts shown in the last `toastDuration` ms. */
+  toasts: Set<ShownToast>;
   logger: Logger;
 }
 
@@ -27,7 +29,38 @@ export async function showToast(
   position: ToastOptions['position'],
 ): Promise<void> {
   const toast = await ctx.toastCtrl.create({ message, duration: toastDuration, color, position });
-  void toast.present().catch((error: unknown) => ctx.logger.error('toast failed:', error));
+  const shown: ShownToast = { handle: toast, dismissed: false };
+  ctx.toasts.add(shown);
+  void toast
+    .present()
+    .then(async () => {
+      // Dismissed while it was still on its way to the screen.
+      if (shown.dismissed) await toast.dismiss();
+      // Its duration runs from here; past it the toast has closed by itself.
+      else setTimeout(() => ctx.toasts.delete(shown), toastDuration);
+    })
+    .catch((error: unknown) => {
+      ctx.toasts.delete(shown);
+      ctx.logger.error('toast failed:', error);
+    });
+}
+
+/** A toast of `showToast` that may still be on screen. */
+export interface ShownToast {
+  handle: OverlayHandle;
+  dismissed: boolean;
+}
+
+/**
+ * Closes every toast that may still be on screen, for when what they said is no longer true
+ * (a retry that succeeded). Completes at once; failures are logged.
+ */
+export function dismissToasts(ctx: FeedbackContext): void {
+  for (const shown of ctx.toasts) {
+    shown.dismissed = true;
+    void shown.handle.dismiss().catch((error: unknown) => ctx.logger.error('toast dismiss failed:', error));
+  }
+  ctx.toasts.clear();
 }
 
 /**

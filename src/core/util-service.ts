@@ -110,6 +110,7 @@ export class UtilService {
 
   /** A loading overlay is wanted. */
   isLoading = false;
+  readonly toasts = new Set<feedback.ShownToast>();
   readonly HAS_LOGGED_IN = 'hasLoggedIn';
   /** The exit dialog is open. */
   exit_prompt_open = false;
@@ -279,6 +280,11 @@ export class UtilService {
 
   showToast(message: string, color: string, position: ToastOptions['position']): Promise<void> {
     return feedback.showToast(this, message, color, position);
+  }
+
+  /** Closes the toasts that may still be on screen; completes at once. */
+  dismissToasts(): void {
+    feedback.dismissToasts(this);
   }
 
   show(message: string): Promise<void> {

@@ -22,7 +22,7 @@ describe('landing page', () => {
   it('first start: the splash for 4000 ms, then the login page', async () => {
     const { app, page, entered } = enterLanding();
     await entered;
-    expect(page.splashimg).toBe('assets/img/Tembrix-splash-screen.gif');
+    expect(page.splashimg).toBe('assets/img/tembrix-splash.svg');
     await vi.advanceTimersByTimeAsync(3999);
     expect(app.navigator.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -7,6 +7,16 @@ export const tag = 'app-landing';
 export const splashDelay = 4000;
 
 /**
+ * The splash: the logo over a turning ring (still when the user asks for reduced motion). A
+ * vector, crisp at any screen density; its size at 1x is set on the element so that nothing
+ * moves when it arrives. The login page shows it too.
+ */
+export const splashPicture = { src: 'assets/img/tembrix-splash.svg', width: 330, height: 330 };
+
+/** Alternative text of the app's pictures: they show the app's name. */
+export const appName = 'tembrix HRMS';
+
+/**
  * The splash page. Each time it is entered it decides where the user goes: the build's own
  * site at once, else the remembered site or the login page after the splash delay.
  */
@@ -19,7 +29,7 @@ export class LandingPage extends LitElement {
 
   constructor() {
     super();
-    this.splashimg = 'assets/img/Tembrix-splash-screen.gif';
+    this.splashimg = splashPicture.src;
   }
 
   static override styles = css`
@@ -34,14 +44,19 @@ export class LandingPage extends LitElement {
     :host([hidden]) {
       display: none;
     }
+    /* The smaller side of the screen decides the size; a build's own picture keeps its shape. */
     img {
-      max-width: 80%;
-      max-height: 80%;
+      display: block;
+      width: min(330px, 80vw, 80vh);
+      height: auto;
+      max-height: 80vh;
+      object-fit: contain;
     }
   `;
 
   protected override render(): unknown {
-    return html`<img src=${this.splashimg} alt="full logo" />`;
+    const { width, height } = splashPicture;
+    return html`<main><img src=${this.splashimg} alt=${appName} width=${width} height=${height} /></main>`;
   }
 
   /**

@@ -19,8 +19,6 @@ vi.hoisted(() => {
     'item',
     'label',
     'list',
-    'text',
-    'title',
     'toolbar',
   ];
   for (const name of ionicTags) customElements.define(`ion-${name}`, class extends HTMLElement {});
@@ -60,8 +58,13 @@ function byText(page: LoginPage, selector: string, text: string): HTMLElement {
   return found;
 }
 
+type Field = HTMLElement & { errorText?: string; helperText?: string };
+
+/** The error lines on screen: the UI kit shows a field's error text once it is marked invalid and touched. */
 function errorLines(page: LoginPage): string[] {
-  return [...page.querySelectorAll('ion-text[color="danger"]')].map((line) => line.textContent ?? '');
+  return [...page.querySelectorAll<Field>('ion-input.ion-invalid.ion-touched')].map(
+    (field) => field.errorText ?? '',
+  );
 }
 
 const urls = (app: TestApp) => app.http.requests.map((request) => request.url);
@@ -102,7 +105,7 @@ describe('sign-in', () => {
     await page.onLogin();
     await settle({ app, page });
     expect(errorLines(page).map((shown) => shown.trim())).toEqual([line]);
-    expect(page.submitted).toBe(true);
+    expect(page.submitted).toEqual({ login: true, setinstance: false });
     expect(app.http.requests).toEqual([]);
     expect(app.overlays.loadings).toEqual([]);
   });
@@ -279,6 +282,47 @@ describe('a toast that cannot be shown', () => {
   });
 });
 
+describe('a retry that succeeds', () => {
+  const hosted = 'https://acme.tembrixhr.example';
+  it.each([
+    [
+      'sign-in',
+      (app: TestApp) => app.http.json('GET', directory, { status: 0 }),
+      (app: TestApp) => app.http.json('GET', directory, { status: 1, data: [acme, hosted + '/b'] }),
+      async (page: LoginPage) => {
+        page.login = { email: 'jane@acme.example' };
+        await page.onLogin();
+      },
+    ],
+    [
+      'typed instance',
+      (app: TestApp) => app.http.json('GET', `${hosted}/api.php`, null),
+      (app: TestApp) => app.http.json('GET', `${hosted}/api.php`, { status: 'ok' }),
+      async (page: LoginPage) => {
+        page.instanceFrm = { instance: hosted };
+        await page.SetInstance();
+      },
+    ],
+    [
+      'listed instance',
+      (app: TestApp) => app.http.json('GET', `${hosted}/api.php`, null),
+      (app: TestApp) => app.http.json('GET', `${hosted}/api.php`, { status: 'ok' }),
+      (page: LoginPage) => page.gotoInstance(hosted),
+    ],
+  ])('%s: the failure toasts still showing are dismissed', async (_case, failing, working, press) => {
+    const { app, page } = makePage();
+    failing(app);
+    await press(page);
+    await press(page);
+    await app.util.idle();
+    expect(app.overlays.toasts.map((toast) => toast.state)).toEqual(['presented', 'presented']);
+    working(app);
+    await press(page);
+    await app.util.idle();
+    expect(app.overlays.toasts.map((toast) => toast.state)).toEqual(['dismissed', 'dismissed']);
+  });
+});
+
 describe('views', () => {
   it.each([
     ['login', 'Set Instance', 'setinstance', '1'],
@@ -294,20 +338,55 @@ describe('views', () => {
     expect(page.instances).toEqual(['https://a.example']);
   });
 
-  it('the list view has the title, one row per entry and a link icon in each', async () => {
-    const list = [acme, 'https://hr.othercorp.example'];
+  it('the list view has the title and one button row per entry: host, then the whole address', async () => {
+    const list = [`${acme}:8443`, 'https://hr.othercorp.example/people', 'not a url'];
     const { page } = await showPage({ stored: { pagename: 'instances', instances: JSON.stringify(list) } });
-    expect(page.querySelector('ion-title')?.textContent).toBe('Please select your instance');
+    expect(page.querySelector('ion-header h1')?.textContent).toBe('Please select your instance');
     const rows = [...page.querySelectorAll('ion-item')];
-    expect(rows.map((row) => row.textContent?.trim())).toEqual(list);
+    const lines = (row: Element) =>
+      ['.instance-host', '.instance-address'].map((line) => row.querySelector(line)?.textContent);
+    expect(rows.map(lines)).toEqual([
+      ['acme.tembrixhr.example:8443', `${acme}:8443`],
+      ['hr.othercorp.example', 'https://hr.othercorp.example/people'],
+      ['not a url', 'not a url'],
+    ]);
     expect(
       rows.every((row) => row.hasAttribute('button') && row.querySelector('ion-icon[name="link"]')),
     ).toBe(true);
   });
 
-  it('the header is empty outside the list view', async () => {
-    const { page } = await showPage();
-    expect(page.querySelector('ion-toolbar')?.children).toHaveLength(0);
+  it.each(['login', 'setinstance'])('the %s view has no header bar, only its logo', async (view) => {
+    const { page } = await showPage({ stored: { pagename: view } });
+    expect(page.querySelector('ion-header')).toBeNull();
+    const logo = page.querySelector('img.login-logo');
+    expect([logo?.getAttribute('alt'), logo?.getAttribute('width'), logo?.getAttribute('height')]).toEqual([
+      'tembrix HRMS',
+      '240',
+      '75',
+    ]);
+  });
+
+  it('each form shows its error line only after its own button was pressed', async () => {
+    const { app, page } = await showPage();
+    page.login = { email: 'jane' };
+    await page.onLogin();
+    await settle({ app, page });
+    expect(errorLines(page).map((line) => line.trim())).toEqual([
+      'Enter a valid e-mail ID or 10-digit mobile number',
+    ]);
+    byText(page, 'ion-button', 'Set Instance').click();
+    await settle({ app, page });
+    expect(page.instanceFrm.instance).toBe('');
+    expect(errorLines(page)).toEqual([]);
+    await page.SetInstance();
+    await settle({ app, page });
+    expect(errorLines(page).map((line) => line.trim())).toEqual(['Instance is required']);
+    byText(page, 'ion-button', 'Sign In').click();
+    await settle({ app, page });
+    expect(errorLines(page).map((line) => line.trim())).toEqual([
+      'Enter a valid e-mail ID or 10-digit mobile number',
+    ]);
+    expect(page.submitted).toEqual({ login: true, setinstance: true });
   });
 });
 
@@ -362,7 +441,7 @@ describe('entering the page', () => {
     const { app, page } = await showPage({ stored: { current_url: acme, ...extra } });
     expect(windows(app)).toEqual([[acme, '_blank']]);
     expect(page.submitshowlogo).toBe(splash);
-    expect(page.querySelector('img[alt="full logo"]') !== null).toBe(splash);
+    expect(page.querySelector('img.login-splash-picture[alt="tembrix HRMS"]') !== null).toBe(splash);
     expect(page.querySelector('ion-input') !== null).toBe(!splash);
   });
 
@@ -370,7 +449,7 @@ describe('entering the page', () => {
     const { page } = makePage();
     document.body.append(page);
     await page.updateComplete;
-    expect(page.querySelector('img')?.getAttribute('src')).toBe('assets/img/Tembrix-splash-screen.gif');
+    expect(page.querySelector('img')?.getAttribute('src')).toBe('assets/img/tembrix-splash.svg');
     expect(page.querySelector('ion-header')).toBeNull();
   });
 });
@@ -502,7 +581,7 @@ describe('listed instance', () => {
       stored: { pagename: 'instances', instances: JSON.stringify([listed]) },
     });
     app.http.json('GET', `${listed}/api.php`, { status: 'ok' });
-    byText(page, 'ion-item', listed).click();
+    byText(page, '.instance-address', listed).click();
     await settle({ app, page });
     expect(urls(app)).toEqual([`${listed}/api.php`]);
     expect(remembered(app)).toEqual({ instance_url: listed, current_url: acme, showlogo: '1' });

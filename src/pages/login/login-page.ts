@@ -8,15 +8,15 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { link } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { equalsOne, isEmptyValue, isJson, isTruthy, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
+import { appName, splashPicture } from '../landing/landing-page';
 import {
   instancePlaceholder,
   isOnHostedDomain,
@@ -31,9 +31,9 @@ export const tag = 'app-login';
 
 export type LoginView = 'login' | 'setinstance' | 'instances';
 
-const splashPicture = 'assets/img/Tembrix-splash-screen.gif';
-const logoPicture = 'assets/img/tembrix_logo_hrms.png';
 const waitMessage = 'Please wait...';
+/** The logo above the forms: a vector, with its size at 1x set on the element. */
+const logoPicture = { src: 'assets/img/tembrix-logo-hrms.svg', width: 240, height: 75 };
 
 // Idempotent: the overlay controllers run it as well when they load Ionic.
 initialize();
@@ -47,8 +47,6 @@ for (const define of [
   defineItem,
   defineLabel,
   defineList,
-  defineText,
-  defineTitle,
   defineToolbar,
 ]) {
   define();
@@ -90,27 +88,36 @@ export class LoginPage extends LitElement {
     pagename: { state: true },
     instances: { state: true },
     instanceFrm: { state: true },
+    placeholderCut: { state: true },
   };
 
   declare login: { email: string };
-  /** Set by every press of "Sign-in" or "Go", never cleared: the error lines show from then on. */
-  declare submitted: boolean;
+  /**
+   * Per form: set by a press of its button ("Sign-in", "Go") and never cleared, so each form's
+   * error line shows only once its own button was pressed.
+   */
+  declare submitted: SubmittedForms;
   /** True: only the splash picture shows. */
   declare submitshowlogo: boolean;
   declare pagename: LoginView | '';
   declare instances: string[];
   declare instanceFrm: { instance: string };
+  /** The instance field's example address does not fit the field (large text, narrow screen). */
+  declare placeholderCut: boolean;
 
   private hub: UtilService | undefined;
+  private watchedField: HTMLElement | undefined;
+  private fieldWatch: ResizeObserver | undefined;
 
   constructor() {
     super();
     this.login = { email: '' };
-    this.submitted = false;
+    this.submitted = { login: false, setinstance: false };
     this.submitshowlogo = true;
     this.pagename = '';
     this.instances = [];
     this.instanceFrm = { instance: '' };
+    this.placeholderCut = false;
   }
 
   /** Given by the router right after the page is made; the sign-in field then gets the stored user name. */
@@ -165,7 +172,7 @@ export class LoginPage extends LitElement {
 
   /** "Sign-in": asks the directory for the user's instances. */
   async onLogin(): Promise<void> {
-    this.submitted = true;
+    this.submitted = { ...this.submitted, login: true };
     // Pasted text often brings a space along; the directory knows the address without it.
     const text = this.login.email.trim();
     if (!isValidSignIn(text)) return;
@@ -187,6 +194,7 @@ export class LoginPage extends LitElement {
       await util.showToast("We didn't find any valid user for " + text, 'danger', 'bottom');
       return;
     }
+    util.dismissToasts();
     const data = answer.data;
     if (!isEmptyValue(data)) {
       if (typeof data === 'string') {
@@ -208,7 +216,7 @@ export class LoginPage extends LitElement {
 
   /** "Go": checks a typed instance address, on a hosted domain directly, else through the directory. */
   async SetInstance(): Promise<void> {
-    this.submitted = true;
+    this.submitted = { ...this.submitted, setinstance: true };
     const typed = this.instanceFrm.instance.trim();
     if (!isValidInstance(typed)) return;
     const util = this.util;
@@ -285,6 +293,8 @@ export class LoginPage extends LitElement {
   async gotoUrl(url: string): Promise<void> {
     if (!url) return;
     const util = this.util;
+    // An accepted instance: a failure toast of an earlier try is no longer true.
+    util.dismissToasts();
     let origin: string;
     try {
       origin = await util.getCurrentURL(url);
@@ -308,15 +318,39 @@ export class LoginPage extends LitElement {
 
   /* View ------------------------------------------------------------------------------------- */
 
+  protected override updated(): void {
+    this.watchInstanceField();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.fieldWatch?.disconnect();
+    this.watchedField = undefined;
+  }
+
+  // A field cannot wrap its placeholder: where the example address is cut, it shows in full as
+  // the field's hint below it. Width and text size both change the field's size.
+  private watchInstanceField(): void {
+    const field = this.querySelector<HTMLElement>('ion-input[name="instance"]') ?? undefined;
+    if (field === this.watchedField) return;
+    this.fieldWatch?.disconnect();
+    this.watchedField = field;
+    if (!field || typeof ResizeObserver === 'undefined') return;
+    this.fieldWatch ??= new ResizeObserver(() => {
+      const input = this.watchedField?.querySelector('input');
+      if (input) this.placeholderCut = isPlaceholderCut(input);
+    });
+    this.fieldWatch.observe(field);
+  }
+
   protected override render(): unknown {
     if (this.submitshowlogo) {
-      return html`<div class="login-splash"><img src=${splashPicture} alt="full logo" /></div>`;
+      return html`<div class="login-splash" role="main">${splashImage()}</div>`;
     }
+    // Only the list view has something for the header bar; the forms carry the logo instead.
     return html`
-      <ion-header>
-        <ion-toolbar>${this.pagename === 'instances' ? this.listHeader() : nothing}</ion-toolbar>
-      </ion-header>
-      <ion-content>${this.view()}</ion-content>
+      ${this.pagename === 'instances' ? this.listHeader() : nothing}
+      <ion-content role="main">${this.view()}</ion-content>
     `;
   }
 
@@ -335,22 +369,26 @@ export class LoginPage extends LitElement {
 
   private listHeader(): TemplateResult {
     return html`
-      <ion-title>Please select your instance</ion-title>
-      <ion-buttons slot="end">
-        <ion-button @click=${() => this.goto('login', 0)}>Go back</ion-button>
-      </ion-buttons>
+      <ion-header>
+        <ion-toolbar>
+          <h1 class="login-title">Please select your instance</h1>
+          <ion-buttons slot="end">
+            <ion-button class="login-back" @click=${() => this.goto('login', 0)}>Go back</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
     `;
   }
 
   // `novalidate`: the page validates by its own rules; a native `pattern` would anchor both ends.
   private loginView(): TemplateResult {
     const text = this.login.email.trim();
-    const showError = this.submitted && !isValidSignIn(text);
+    const showError = this.submitted.login && !isValidSignIn(text);
     return html`
       <form class="login-form" novalidate @submit=${this.submitLogin}>
-        <img class="login-logo" src=${logoPicture} alt="tembrix logo" />
+        ${logoImage()}
         <ion-input
-          class="login-field"
+          class=${fieldClasses(showError)}
           name="email"
           type="text"
           inputmode="email"
@@ -360,24 +398,25 @@ export class LoginPage extends LitElement {
           placeholder="Email ID/Mobile No."
           aria-label="Email/Mobile No."
           required
+          .errorText=${
+            text === ''
+              ? ' Email/Mobile No. is required '
+              : ' Enter a valid e-mail ID or 10-digit mobile number '
+          }
           .spellcheck=${false}
           .value=${this.login.email}
           @ionInput=${(event: IonInputEvent) => {
             this.login = { ...this.login, email: event.detail.value ?? '' };
           }}
         ></ion-input>
-        ${
-          showError
-            ? errorLine(
-                text === ''
-                  ? ' Email/Mobile No. is required '
-                  : ' Enter a valid e-mail ID or 10-digit mobile number ',
-              )
-            : nothing
-        }
-        <ion-button type="submit" expand="block">Sign-in</ion-button>
+        <ion-button class="login-button" type="submit" expand="block">Sign-in</ion-button>
         <p class="login-or">OR</p>
-        <ion-button expand="block" color="light" @click=${() => this.goto('setinstance', 1)}>
+        <ion-button
+          class="login-button"
+          expand="block"
+          color="light"
+          @click=${() => this.goto('setinstance', 1)}
+        >
           Set Instance
         </ion-button>
       </form>
@@ -385,39 +424,45 @@ export class LoginPage extends LitElement {
   }
 
   private instanceView(): TemplateResult {
-    const showError = this.submitted && !isValidInstance(this.instanceFrm.instance.trim());
+    const showError = this.submitted.setinstance && !isValidInstance(this.instanceFrm.instance.trim());
+    const example = instancePlaceholder(this.util.envirmt.hosted_domains);
     return html`
       <form class="login-form" novalidate @submit=${this.submitInstance}>
-        <img class="login-logo" src=${logoPicture} alt="tembrix logo" />
+        ${logoImage()}
         <ion-label class="login-field-label">Enter Instance URL</ion-label>
         <ion-input
-          class="login-field"
+          class=${fieldClasses(showError)}
           name="instance"
           type="url"
           inputmode="url"
           autocomplete="url"
           enterkeyhint="go"
           autocapitalize="off"
-          placeholder=${instancePlaceholder(this.util.envirmt.hosted_domains)}
+          placeholder=${example}
           aria-label="Enter Instance URL"
           required
+          .errorText=${' Instance is required '}
+          .helperText=${this.placeholderCut ? example : undefined}
           .spellcheck=${false}
           .value=${this.instanceFrm.instance}
           @ionInput=${(event: IonInputEvent) => {
             this.instanceFrm = { ...this.instanceFrm, instance: event.detail.value ?? '' };
           }}
         ></ion-input>
-        ${showError ? errorLine(' Instance is required ') : nothing}
-        <ion-button type="submit" expand="block">Go</ion-button>
+        <ion-button class="login-button" type="submit" expand="block">Go</ion-button>
         <p class="login-or">OR</p>
-        <ion-button expand="block" color="light" @click=${() => this.goto('login', 0)}>Sign In</ion-button>
+        <ion-button class="login-button" expand="block" color="light" @click=${() => this.goto('login', 0)}>
+          Sign In
+        </ion-button>
       </form>
     `;
   }
 
+  // One button per row: the host as the main line, the whole address below it. Both lines
+  // wrap instead of cutting the address, and keyboard and screen reader meet the same row.
   private listView(): TemplateResult {
     return html`
-      <ion-list>
+      <ion-list class="instance-list">
         ${this.instances.map(
           (entry) => html`
             <ion-item
@@ -426,7 +471,10 @@ export class LoginPage extends LitElement {
               @click=${() => this.util.background('open listed instance', this.gotoInstance(entry))}
             >
               <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
-              <ion-label>${entry}</ion-label>
+              <ion-label class="instance-row">
+                <span class="instance-host">${breakable(hostOf(entry))}</span>
+                <span class="instance-address">${breakable(entry)}</span>
+              </ion-label>
             </ion-item>
           `,
         )}
@@ -454,8 +502,52 @@ function isViewName(value: unknown): value is LoginView {
   return value === 'login' || value === 'setinstance' || value === 'instances';
 }
 
-function errorLine(text: string): TemplateResult {
-  return html`<ion-text color="danger"><p class="login-error" role="alert">${text}</p></ion-text>`;
+/** Which form's button was pressed at least once. */
+export interface SubmittedForms {
+  login: boolean;
+  setinstance: boolean;
+}
+
+/** Whether the input's placeholder is wider than the room for text inside it. */
+function isPlaceholderCut(input: HTMLInputElement): boolean {
+  const context = document.createElement('canvas').getContext('2d');
+  if (!context || !input.placeholder) return false;
+  const style = getComputedStyle(input);
+  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  return context.measureText(input.placeholder).width > room;
+}
+
+/**
+ * A field's classes. With "ion-invalid" and "ion-touched" the UI kit shows the field's error
+ * text below it, marks the input invalid and links the text to it for screen readers.
+ */
+function fieldClasses(invalid: boolean) {
+  return classMap({ 'login-field': true, 'ion-invalid': invalid, 'ion-touched': invalid });
+}
+
+/** The main line of a listed instance: its host and port, or the entry itself when it is no URL. */
+function hostOf(entry: string): string {
+  try {
+    return new URL(entry).host || entry;
+  } catch {
+    return entry;
+  }
+}
+
+/** An address that may break after its dots, slashes and colons when it does not fit one line. */
+function breakable(address: string): TemplateResult[] {
+  return address.split(/(?<=[./:])/).map((part) => html`${part}<wbr />`);
+}
+
+function splashImage(): TemplateResult {
+  const { src, width, height } = splashPicture;
+  return html`<img class="login-splash-picture" src=${src} alt=${appName} width=${width} height=${height} />`;
+}
+
+function logoImage(): TemplateResult {
+  const { src, width, height } = logoPicture;
+  return html`<img class="login-logo" src=${src} alt=${appName} width=${width} height=${height} />`;
 }
 
 if (!customElements.get(tag)) customElements.define(tag, LoginPage);
