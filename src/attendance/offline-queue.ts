@@ -1,5 +1,6 @@
 import { isTruthy, type JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
+import { reportPunchOutcome } from './punch-outcome';
 import { readQueue, recordPunch, type QueuedPunch } from './punch-recorder';
 import { isRecord, lastingRefusals } from './site-replies';
 
@@ -83,26 +84,33 @@ export async function syncPunchInOutToServer(
   const members = Object.entries(await readQueue(ctx));
   if (members.length === 0 || !online) return;
   if (!beforePunch) await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
-  for (const [stamp, member] of members) {
-    const problem = shapeProblem(member);
-    if (problem) {
-      await keepAside(ctx, stamp, member, problem);
-      continue;
-    }
-    const origin = member.origin ?? current;
-    // It belongs to the site remembered when it is sent, and none is remembered now.
-    if (origin === undefined) return;
-    const outcome = await recordPunch(ctx, member.is_punchin, origin, member.userid, member.extra, stamp);
-    if (outcome.kind === 'unanswered') {
-      if (!lastingRefusals.includes(outcome.status)) return;
-      const refusals = (member.lasting_refusals ?? 0) + 1;
-      if (refusals < refusalsBeforeKeptAside) {
-        await countRefusal(ctx, stamp, member, refusals);
-        return;
+  let recorded = 0;
+  try {
+    for (const [stamp, member] of members) {
+      const problem = shapeProblem(member);
+      if (problem) {
+        await keepAside(ctx, stamp, member, problem);
+        continue;
       }
-      await keepAside(ctx, stamp, member, `refused with status ${outcome.status} on ${refusals} passes`);
-      continue;
+      const origin = member.origin ?? current;
+      // It belongs to the site remembered when it is sent, and none is remembered now.
+      if (origin === undefined) return;
+      const outcome = await recordPunch(ctx, member.is_punchin, origin, member.userid, member.extra, stamp);
+      if (outcome.kind === 'unanswered') {
+        if (!lastingRefusals.includes(outcome.status)) return;
+        const refusals = (member.lasting_refusals ?? 0) + 1;
+        if (refusals < refusalsBeforeKeptAside) {
+          await countRefusal(ctx, stamp, member, refusals);
+          return;
+        }
+        await keepAside(ctx, stamp, member, `refused with status ${outcome.status} on ${refusals} passes`);
+        continue;
+      }
+      await removeSent(ctx, stamp, member);
+      if (outcome.kind === 'recorded') recorded += 1;
     }
-    await removeSent(ctx, stamp, member);
+  } finally {
+    // Also when the pass stops early: what the site recorded is told.
+    if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
   }
 }
