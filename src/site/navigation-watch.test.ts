@@ -114,6 +114,18 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect(app.scanner.steps).toEqual([]);
   });
 
+  it('forgets the site before the window closes, so the exit finds no site to open again', async () => {
+    const app = makeTestApp({ stored: { current_url: site, showlogo: '1' } });
+    await app.util.openExternalUrl(site);
+    const [window] = app.browser.windows;
+    const atExit: unknown[] = [];
+    window?.on('exit', () => atExit.push(remembered(app)));
+    window?.raise('loadstart', `${site}/index.php/homeclose`);
+    await app.util.idle();
+    expect(window?.closed).toBe(true);
+    expect(atExit).toEqual([{ current_url: undefined, showlogo: undefined }]);
+  });
+
   it.each([
     ['enclosed', `${site}/hr/enclosed-forms`],
     ['closed', `${site}/tickets/closed`],

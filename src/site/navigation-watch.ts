@@ -96,9 +96,14 @@ export async function onPageLoadStart(
     (await isInstancePage(ctx, forced ? '' : openedUrl, url));
   // Separate tests: an address with both markers is handled by both.
   if (markers && hasCloseMarker(url)) {
-    ctx.browser?.close();
+    // The site is forgotten before the window closes: the window's exit leads to the landing
+    // page, which opens again whatever site is still remembered when it is entered.
+    const closing = ctx.browser;
     ctx.showHideSpinner(false);
-    ctx.background('forget the site', ctx.performclose());
+    ctx.background(
+      'forget the site',
+      ctx.performclose().finally(() => closing?.close()),
+    );
   }
   if (markers && url.includes('qr_scanner')) {
     // The site stays remembered: the check-in opens it again however the scan ends. Set before
