@@ -39,8 +39,9 @@ browserDescribe('roads through the app on the simulated phone', () => {
       const globexSite = phones.standIn.origin(globex.host);
       const { phone, page } = await signInAndTap({ platform }, acmeSite);
 
+      const closing = page.waitForEvent('close');
       await page.locator('#change_instance_home_page a').click();
-      await page.waitForEvent('close');
+      await closing;
       await phone.idle();
       // Past the landing page's splash delay, twice over: nothing reopens the site left behind.
       for (let pass = 0; pass < 2; pass += 1) {
@@ -63,4 +64,37 @@ browserDescribe('roads through the app on the simulated phone', () => {
       expect(await phone.store()).toMatchObject({ current_url: globexSite, instance_url: globexSite });
     },
   );
+
+  it('android: after a notification window is closed with the back button, "Change Instance" in the site below ends on the login page', async () => {
+    const site = phones.standIn.origin(acme.host);
+    const phone = await phones.launch({ clock: { time: new Date() }, store: { current_url: site } });
+    const first = phone.waitForSiteWindow();
+    await phone.clock.runFor(4000);
+    const page = await first;
+    await page.waitForURL(`${site}/`);
+    await page.waitForFunction(() => document.querySelectorAll('#Tembrix-app-js').length >= 1);
+
+    const tapped = phone.waitForSiteWindow();
+    await phone.tapPush({
+      data: { uri: `${site}/index.php/network/notification`, title: 'Leave', msg: 'Approved' },
+    });
+    const notification = await tapped;
+    await notification.waitForURL(/notification/);
+    await phone.idle();
+    const closing = notification.waitForEvent('close');
+    await phone.pressBack();
+    await closing;
+    await phone.idle();
+    expect(phone.siteWindows()).toEqual([page]);
+
+    const left = page.waitForEvent('close');
+    await page.locator('#change_instance_home_page a').click();
+    await left;
+    await phone.idle();
+    await phone.clock.runFor(4000);
+    await phone.idle();
+    await phone.app.locator('app-login').waitFor();
+    expect(phone.siteWindows()).toEqual([]);
+    expect(await phone.store()).not.toHaveProperty('current_url');
+  });
 });

@@ -203,6 +203,19 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect([first?.closed, second?.closed]).toEqual([false, true]);
   });
 
+  it('once the newest window has closed, a marker in the window below closes that one', async () => {
+    const app = makeTestApp({ stored: { current_url: site } });
+    await app.util.openExternalUrl(site);
+    // A notification tap's window over the site, closed with the back button at its first page.
+    await app.util.openExternalUrl(`${site}/index.php/network/notification`, true);
+    const [first, second] = app.browser.windows;
+    second?.close();
+    first?.raise('loadstart', `${site}/index.php/homeclose`);
+    await app.util.idle();
+    expect(first?.closed).toBe(true);
+    expect(remembered(app)).toEqual({ current_url: undefined, showlogo: undefined });
+  });
+
   it('does nothing at all when the location refresh fails', async () => {
     const app = makeTestApp({ stored: { current_url: site } });
     app.backgroundLocation.failRegistrations = true;

@@ -38,6 +38,8 @@ export interface SitePageHooks {
 export class SiteWindow implements SiteWindowFace {
   /** The last open refused while offline; it goes ahead when the connection returns. */
   private refusedOffline: { url: string; force: boolean } | undefined;
+  /** The site windows not yet closed, oldest first. */
+  private readonly openWindows: BrowserWindow[] = [];
 
   constructor(private readonly hooks: SitePageHooks = {}) {}
 
@@ -52,10 +54,12 @@ export class SiteWindow implements SiteWindowFace {
     if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
     const window = ctx.inAppBrowser.create(url, target, windowOptions);
     ctx.browser = window;
+    this.openWindows.push(window);
     const spinnerOff = (): void => ctx.showHideSpinner(false);
     window.on(
       'exit',
       () => {
+        this.closed(ctx, window);
         // A QR check-in closed it and opens the site again itself.
         if (!ctx.scanning) ctx.background('back to landing', ctx.router.navigateByUrl('/landing'));
       },
@@ -75,6 +79,16 @@ export class SiteWindow implements SiteWindowFace {
     }
     window.on('loaderror', spinnerOff, spinnerOff);
     return undefined;
+  }
+
+  /**
+   * `browser` goes on naming the newest window still open: once a window on top (a notification
+   * tap's, an app link's) has closed, a marker in the window below closes that one.
+   */
+  private closed(ctx: UtilService, window: BrowserWindow): void {
+    const index = this.openWindows.indexOf(window);
+    if (index >= 0) this.openWindows.splice(index, 1);
+    if (ctx.browser === window) ctx.browser = this.openWindows.at(-1);
   }
 
   /**
