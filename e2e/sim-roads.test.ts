@@ -97,4 +97,33 @@ browserDescribe('roads through the app on the simulated phone', () => {
     expect(phone.siteWindows()).toEqual([]);
     expect(await phone.store()).not.toHaveProperty('current_url');
   });
+
+  it('ios: right after a notification tap, "Change Instance" in both windows leads to the login page, where the other instance opens', async () => {
+    const acmeSite = phones.standIn.origin(acme.host);
+    const globexSite = phones.standIn.origin(globex.host);
+    const { phone, page } = await signInAndTap({ platform: 'ios' }, acmeSite);
+
+    const tapped = phone.waitForSiteWindow();
+    await phone.tapPush({
+      data: { uri: `${acmeSite}/index.php/network/notification`, title: 'Leave', msg: 'Approved' },
+    });
+    const notification = await tapped;
+    await notification.waitForURL(/notification/);
+    await notification.waitForFunction(() => document.querySelectorAll('#Tembrix-app-js').length >= 1);
+    await phone.idle();
+    for (const window of [notification, page]) {
+      const closing = window.waitForEvent('close');
+      await window.locator('#change_instance_home_page a').click();
+      await closing;
+      await phone.idle();
+    }
+    await phone.app.locator('app-login').waitFor();
+    expect(phone.siteWindows()).toEqual([]);
+
+    // Well within two minutes of the tap: the user's own choice still opens.
+    const next = phone.waitForSiteWindow();
+    await phone.app.getByText(globexSite, { exact: true }).click();
+    await (await next).waitForURL(`${globexSite}/`);
+    expect(await phone.store()).toMatchObject({ current_url: globexSite, instance_url: globexSite });
+  });
 });

@@ -123,11 +123,16 @@ export class SiteWindow implements SiteWindowFace {
     return ctx.envirmt.defaultURL || '';
   }
 
-  /** Forgets the remembered site and shows the login page; a single-instance build keeps its site. */
+  /**
+   * Forgets the remembered site and shows the login page; a single-instance build keeps its site.
+   * A notification tap's guard goes with the site: the instance the user picks next on the login
+   * page is their own choice, not an automatic open to hold back.
+   */
   async performclose(ctx: UtilService): Promise<void> {
     if (this.getDefaultURL(ctx)) return;
     await ctx.removeInStorage('showlogo');
     await ctx.removeInStorage('current_url');
+    await ctx.removeInStorage('notification_tap_time');
     ctx.background('to login', ctx.router.navigateByUrl('/login'));
   }
 
