@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { PlatformName } from '../platform/ports';
 import { historyBackScript, pageCookiesScript } from './hand-off-script';
@@ -149,8 +149,16 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect(app.util.scanning).toBe(false);
   });
 
-  it('both markers: forgotten by "close", then scanned', async () => {
-    const { app, window } = await loadStart(`${site}/close?next=qr_scanner`);
+  it('both markers: forgotten by "close", then scanned; the window is closed once', async () => {
+    const app = makeTestApp({ stored: { current_url: site, showlogo: '1' } });
+    app.scanner.queueScan(null);
+    await app.util.openExternalUrl(site);
+    const [window] = app.browser.windows;
+    if (!window) throw new Error('no window opened');
+    const close = vi.spyOn(window, 'close');
+    window.raise('loadstart', `${site}/close?next=qr_scanner`);
+    await app.util.idle();
+    expect(close).toHaveBeenCalledTimes(1);
     expect(window.closed).toBe(true);
     expect(remembered(app)).toEqual({ current_url: undefined, showlogo: undefined });
     expect(app.navigator.visited).toContain('/login');
