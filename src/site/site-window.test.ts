@@ -174,6 +174,20 @@ describe('the remembered site', () => {
     expect(app.navigator.visited).toEqual(['/login']);
   });
 
+  it("leaving the site ends a notification tap's guard: the instance chosen next on the login page opens", async () => {
+    const app = makeTestApp({
+      stored: {
+        current_url: 'https://acme.example',
+        showlogo: '1',
+        notification_tap_time: '2024-03-05 9:37:0',
+      },
+    });
+    expect(await app.util.openExternalUrl('https://globex.example')).toBe(false);
+    await app.util.performclose();
+    expect(await app.util.openExternalUrl('https://globex.example')).toBeUndefined();
+    expect(app.browser.windows.map((window) => window.url)).toEqual(['https://globex.example']);
+  });
+
   it('a single-instance build keeps its site and stays where it is', async () => {
     const app = makeTestApp({
       settings: { defaultURL: 'https://acme.example' },
