@@ -3,7 +3,7 @@
  * opens the instance it accepts. Talks to the hub only; the page keeps the state it shows.
  */
 
-import { equalsOne, isTruthy } from '../../core/json';
+import { equalsOne, isRecord, isTruthy } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import { isOnHostedDomain, isValidMobileNumber, toHttps } from './instance-rules';
 
@@ -33,10 +33,6 @@ async function requestWaiting(
   } finally {
     await util.hide();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
