@@ -1,3 +1,4 @@
+import { failureDetail } from '../core/background';
 import { isTruthy } from '../core/json';
 import type { UtilService } from '../core/util-service';
 import type {
@@ -154,7 +155,7 @@ export class GeofenceRegistration {
     try {
       await ctx.geofencing.getAppConfiguration(ctx);
     } catch (error) {
-      ctx.logger.log('geofences: no attendance configuration yet:', error);
+      ctx.logger.log('geofences: no attendance configuration yet:', failureDetail(error));
       await this.forgetWithoutSite(ctx);
     }
   }
