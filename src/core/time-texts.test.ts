@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake';
-import { getCurrentDate, isRecentStamp, readTimeText } from './time-texts';
+import { getCurrentDate, isRecentStamp, isStampText, readTimeText } from './time-texts';
 
 // Texts are read back in the process's zone, Asia/Kolkata (UTC+5:30, no daylight saving) in
 // every test run; another zone comes from a clock in that zone, since a worker thread cannot
@@ -31,18 +31,48 @@ describe('reading a time text back', () => {
     expect(readTimeText('2024-03-05')?.toISOString()).toBe('2024-03-05T00:00:00.000Z');
   });
 
+  // The first and last month, day, minute and second are read back as they stand.
+  it.each([
+    ['2024-01-01 0:0:0', '2023-12-31T18:30:00.000Z'],
+    ['2024-12-31 23:59:59', '2024-12-31T18:29:59.000Z'],
+    ['2024-01-01', '2024-01-01T00:00:00.000Z'],
+    ['2024-12-31', '2024-12-31T00:00:00.000Z'],
+  ])('reads %s back exactly', (text, moment) => {
+    expect(readTimeText(text)?.toISOString()).toBe(moment);
+  });
+
   it.each([
     '',
     'soon',
     '2024-03-05T09:37:09',
     '2024-13-05',
     '2024-03-05 25:0:0',
+    '2024-00-05',
+    '2024-03-00 9:0:0',
+    '2024-03-32',
+    '2024-03-05 9:60:0',
+    '2024-03-05 9:0:60',
+    // Text before or after a Stamp or a date makes it neither.
+    'at 2024-03-05 9:37:9',
+    '2024-03-05 9:37:9 IST',
+    'x2024-03-05',
     '05/03/2024',
     20240305,
     null,
+    ['2024-03-05 9:37:9'],
   ])('%j gives no valid time', (text) => {
     expect(readTimeText(text)).toBeUndefined();
   });
+});
+
+it.each([
+  ['2024-03-05 9:37:9', true],
+  ['2024-03-05', false],
+  ['at 2024-03-05 9:37:9', false],
+  ['2024-03-05 9:37:9 IST', false],
+  [['2024-03-05 9:37:9'], false],
+])('%j has the Stamp form: %s', (text, form) => {
+  expect(isStampText(text)).toBe(form);
 });
 
 describe('isRecentStamp, 15 minutes, at UTC+5:30', () => {
