@@ -195,6 +195,15 @@ describe('bad members', () => {
     },
   );
 
+  it('a member kept aside joins those kept before', async () => {
+    const { app, pass } = setUp({ '2024-03-05 7:0:0': null, '2024-03-05 7:30:0': 'punch', ...queued });
+    await pass();
+    expect(kept(app)).toEqual([
+      ['2024-03-05 7:0:0', 'not a punch record'],
+      ['2024-03-05 7:30:0', 'not a punch record'],
+    ]);
+  });
+
   it.each([401, 403, 404, 422])(
     'a member refused with %i stays for two passes, then is kept aside and the pass goes on',
     async (status) => {

@@ -268,7 +268,10 @@ describe('one punch sent as it is (sendAttendaceToServer)', () => {
     expect(await app.geofencing.sendAttendaceToServer(app.util, true, origin, userId, extra)).toEqual(
       payload,
     );
-    expect(site.answered.map((received) => received.body.userid)).toEqual(userId ? [userId] : []);
+    // Sent without a log date, as an online punch of now.
+    expect(site.answered.map((received) => received.body)).toEqual(
+      userId ? [{ userid: userId, extra: gpsIn, is_punchin: true }] : [],
+    );
   });
 });
 
