@@ -38,6 +38,8 @@ export interface TestAppOptions {
   /** Store contents at start. */
   stored?: Record<string, string>;
   now?: Date | string;
+  /** The zone of the clock's local time (IANA name); the process's when not given. */
+  zone?: string;
   connected?: boolean;
   settings?: Partial<Environment>;
   /** Without a native spinner, as on the phones today. */
@@ -51,7 +53,7 @@ export interface TestAppOptions {
 /** The whole app around one hub, on fakes: what a test drives and what it reads back. */
 export function makeTestApp(options: TestAppOptions = {}) {
   const fakes = {
-    clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z'),
+    clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z', options.zone),
     store: new FakeKeyValueStore(options.stored),
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(options.platform ?? 'android', { ready: options.ready ?? true }),

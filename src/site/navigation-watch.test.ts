@@ -69,6 +69,8 @@ describe('the partner hand-off', () => {
   ])('launches nothing for %s', async (_case, url, options) => {
     const { app } = await loadStart(url, { ...options, installed: ['com.flipkart.android', 'a'] });
     expect(app.launcher.calls).toEqual([]);
+    // The handling went on to its end.
+    expect(app.spinner.calls).toEqual(['show', 'hide']);
   });
 
   it('compares a listed host with its port', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { SiteWindow } from './site-window';
 
@@ -96,14 +96,6 @@ describe('the notification guard', () => {
   });
 
   describe('across local midnight', () => {
-    let zone: string | undefined;
-    beforeEach(() => {
-      zone = process.env.TZ;
-    });
-    afterEach(() => {
-      process.env.TZ = zone;
-    });
-
     // A tap at 23:59 local time on March 4; its Stamp pairs the UTC date with that local time.
     it.each([
       ['UTC-8', 'Etc/GMT+8', '2024-03-05T07:59:00Z'],
@@ -113,8 +105,7 @@ describe('the notification guard', () => {
     ])(
       'at %s a tap at 23:59 holds opens back at 23:59:30 and no longer at 00:02',
       async (_name, tz, tapAt) => {
-        process.env.TZ = tz;
-        const app = makeTestApp({ now: tapAt });
+        const app = makeTestApp({ now: tapAt, zone: tz });
         await app.util.setInStorage('notification_tap_time', app.util.getCurrentDate('-', true));
         app.clock.advance(30_000);
         expect(await app.util.beforeOpenUrl('https://acme.example')).toBe(false);
