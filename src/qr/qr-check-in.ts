@@ -1,3 +1,4 @@
+import { parseAddress } from '../core/addresses';
 import { isEmptyValue, isTruthy } from '../core/json';
 import type { QrCheckInFace, ScanRecord } from '../core/services';
 import type { UtilService } from '../core/util-service';
@@ -20,14 +21,6 @@ interface CheckInReply {
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-function originOf(ctx: UtilService, address: string): string | undefined {
-  try {
-    return ctx.text.parseUrl(address).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Where the check-in goes. Given the instance the scan started from: the stored `instance_url`
  * when it is an address of that instance (it may carry a path), else that instance's origin,
@@ -37,7 +30,9 @@ function originOf(ctx: UtilService, address: string): string | undefined {
 async function checkInBase(ctx: UtilService, instance: string | undefined): Promise<string> {
   const stored = await ctx.getSavedStorage('instance_url');
   if (instance) {
-    const same = typeof stored === 'string' && originOf(ctx, stored) === originOf(ctx, instance);
+    const same =
+      typeof stored === 'string' &&
+      parseAddress(ctx.text, stored)?.origin === parseAddress(ctx.text, instance)?.origin;
     return same ? stored : instance;
   }
   const base = isTruthy(stored) ? stored : await ctx.getSavedStorage('current_url');

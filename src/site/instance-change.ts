@@ -1,3 +1,4 @@
+import { parseAddress } from '../core/addresses';
 import type { UtilService } from '../core/util-service';
 import type { StorageKey } from '../core/storage-keys';
 
@@ -15,15 +16,6 @@ export const companyUserKeys: readonly StorageKey[] = [
   'last_request_time',
 ];
 
-function originOf(ctx: UtilService, address: unknown): string | undefined {
-  if (typeof address !== 'string' || address === '') return undefined;
-  try {
-    return ctx.text.parseUrl(address).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The user chose the instance at `url` (a tap on a listed one, a typed address, the directory's
  * only one). When it is another instance than the one chosen last (`instance_url`, else the
@@ -33,10 +25,10 @@ function originOf(ctx: UtilService, address: unknown): string | undefined {
  * page's field) goes to the instance before. Completes once the store has it all.
  */
 export async function rememberInstance(ctx: UtilService, url: string): Promise<void> {
-  const chosen = originOf(ctx, url);
+  const chosen = parseAddress(ctx.text, url)?.origin;
   const before =
-    originOf(ctx, await ctx.getSavedStorage('instance_url')) ??
-    originOf(ctx, await ctx.getSavedStorage('current_url'));
+    parseAddress(ctx.text, await ctx.getSavedStorage('instance_url'))?.origin ??
+    parseAddress(ctx.text, await ctx.getSavedStorage('current_url'))?.origin;
   if (chosen === undefined || chosen !== before) {
     for (const key of companyUserKeys) await ctx.removeInStorage(key);
   }

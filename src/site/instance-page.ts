@@ -1,13 +1,5 @@
+import { parseAddress } from '../core/addresses';
 import type { UtilService } from '../core/util-service';
-
-function parsed(ctx: UtilService, address: unknown): URL | undefined {
-  if (typeof address !== 'string' || address === '') return undefined;
-  try {
-    return ctx.text.parseUrl(address);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The host (port included) of the instance a site window shows: the remembered site; in a
@@ -19,11 +11,11 @@ function parsed(ctx: UtilService, address: unknown): URL | undefined {
  */
 export async function instanceHost(ctx: UtilService, openedUrl: string): Promise<string | undefined> {
   const remembered = await ctx.getSavedStorage('current_url');
-  const site = parsed(ctx, remembered) ?? parsed(ctx, ctx.envirmt.defaultURL);
+  const site = parseAddress(ctx.text, remembered) ?? parseAddress(ctx.text, ctx.envirmt.defaultURL);
   if (site) return site.host;
   // A remembered text that does not parse still names a site: not this window's address.
   if (typeof remembered === 'string' && remembered !== '') return undefined;
-  return parsed(ctx, openedUrl)?.host || undefined;
+  return parseAddress(ctx.text, openedUrl)?.host || undefined;
 }
 
 /**
@@ -33,7 +25,7 @@ export async function instanceHost(ctx: UtilService, openedUrl: string): Promise
  * the instance's host does not count either: what it is handed travels in clear text.
  */
 export async function isInstancePage(ctx: UtilService, openedUrl: string, pageUrl: string): Promise<boolean> {
-  const page = parsed(ctx, pageUrl);
+  const page = parseAddress(ctx.text, pageUrl);
   if (!page || page.protocol !== 'https:' || page.host === '') return false;
   return page.host === (await instanceHost(ctx, openedUrl));
 }

@@ -1,0 +1,14 @@
+import type { TextTools } from '../platform/ports';
+
+/**
+ * `address` read as an absolute URL; undefined for anything else: no text, the empty text, or
+ * a text that does not parse. For stored and handed-over addresses, which may be any of these.
+ */
+export function parseAddress(text: TextTools, address: unknown): URL | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    return text.parseUrl(address);
+  } catch {
+    return undefined;
+  }
+}
