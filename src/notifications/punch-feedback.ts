@@ -1,6 +1,6 @@
 import { punchOutcomeEvent, type PunchOutcome } from '../attendance/punch-outcome';
 import type { PunchExtra } from '../attendance/punch-decision';
-import { isTruthy } from '../core/json';
+import { isRecord, isTruthy } from '../core/json';
 import type { UtilService } from '../core/util-service';
 import type { LocalNotification } from '../platform/ports';
 import { localNotificationDelayMs } from './push-forms';
@@ -35,7 +35,7 @@ const methodWords: Record<NonNullable<PunchExtra['ptype']>, string> = {
 
 /** The configuration entry that gave the evidence: same list, same `id` and same value. */
 function evidenceEntry(config: unknown, extra: PunchExtra): Record<string, unknown> | undefined {
-  if (!isTruthy(config) || typeof config !== 'object' || !('id' in extra)) return undefined;
+  if (!isRecord(config) || !('id' in extra)) return undefined;
   const [member, matches] =
     extra.ptype === 'GPS'
       ? [
@@ -46,14 +46,11 @@ function evidenceEntry(config: unknown, extra: PunchExtra): Record<string, unkno
       : extra.ptype === 'BSSID'
         ? ['mac_address', (entry: Record<string, unknown>) => entry.mac_address === extra.mac_address]
         : ['ip_address', (entry: Record<string, unknown>) => entry.ip_address === extra.ip_address];
-  const list = (config as Record<string, unknown>)[member];
+  const list = config[member];
   if (!Array.isArray(list)) return undefined;
   return list.find(
     (entry: unknown): entry is Record<string, unknown> =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      (entry as { id?: unknown }).id === extra.id &&
-      matches(entry as Record<string, unknown>),
+      isRecord(entry) && entry.id === extra.id && matches(entry),
   );
 }
 
@@ -83,10 +80,7 @@ export function punchFeedbackText(outcome: PunchOutcome, evidence: string, local
  */
 export function punchTapAddress(site: string, config: unknown): string {
   const home = stripslash(site);
-  const page =
-    isTruthy(config) && typeof config === 'object'
-      ? (config as Record<string, unknown>).attendance_url
-      : undefined;
+  const page = isRecord(config) ? config.attendance_url : undefined;
   if (typeof page !== 'string' || page.trim() === '') return home;
   return page.includes(home) ? stripslash(page) : `${home}/${stripslash(page)}`;
 }
