@@ -58,15 +58,15 @@ export async function findInstances(
 }
 
 /**
- * Checks a typed instance address and opens it: one on a hosted domain when its API answers,
- * any other when the directory knows it.
+ * Checks a typed instance address and opens it: one on a hosted domain when its API answers
+ * or cannot be reached, any other when the directory knows it.
  */
 export async function checkTypedInstance(util: UtilService, typed: string): Promise<void> {
   const url = toHttps(typed);
   const open = () => util.background('open instance', openInstance(util, url));
   const hosted = isOnHostedDomain(typed, util.envirmt.hosted_domains);
   const answer = hosted
-    ? // The site may still work for pages though its API did not answer: open it, unremembered.
+    ? // The site may still work for pages though its API could not be reached: it opens, remembered.
       await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', open)
     : await requestWaiting(
         util,
