@@ -1,6 +1,7 @@
 import type { Environment } from '../../app/settings';
 import type { AppLifecycle, HttpClient, HttpRequest, HttpResponse } from '../../platform/ports';
 import { isJson, parseIfJson } from '../json';
+import { withinTime } from '../time-limit';
 import { encodeMultipart } from './multipart';
 
 /** 1: a directory endpoint name appended to `baseURL`; 0: a complete address. */
@@ -108,19 +109,12 @@ export class ApiService {
    */
   private async send(request: HttpRequest): Promise<StatusOutcome> {
     const limitMs = this.settings.http_timeout_seconds * 1000;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${request.url}`)),
-        limitMs,
-      );
-    });
-    try {
-      const reply = await Promise.race([this.apihttp.request({ ...request, timeoutMs: limitMs }), late]);
-      return { status: reply.status, outcome: replyOutcome(reply) };
-    } finally {
-      clearTimeout(timer);
-    }
+    const reply = await withinTime(
+      this.apihttp.request({ ...request, timeoutMs: limitMs }),
+      limitMs,
+      () => new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${request.url}`),
+    );
+    return { status: reply.status, outcome: replyOutcome(reply) };
   }
 }
 
