@@ -137,14 +137,10 @@ describe('the hand-off script in the page', () => {
 });
 
 describe('reading the page cookies', () => {
-  it.each([
-    ['the page on the expected host', 'acme.example:8443', 'a=1'],
-    ['a page that moved to another host', 'shop.example', ''],
-    ['any page when no host is named', null, 'a=1'],
-  ])('%s', (_name, host, cookies) => {
+  it('gives the whole cookie text of the page', () => {
     const site = openTestPage(page, '');
     document.cookie = 'a=1; path=/';
-    expect(site.run(pageCookiesScript(host))).toBe(cookies);
+    expect(site.run(pageCookiesScript())).toBe('a=1');
   });
 });
 

@@ -101,12 +101,11 @@ export function handOffPage(values: HandOffValues): void {
 }
 
 /**
- * The page's cookie text; with `pageHost`, only while the page is an https page of that host
- * (a page that moved on to another site gives '').
+ * The page's whole cookie text, for a download from the page in the window. The user ids are
+ * read with `pageOwnCookies`, which asks which host set them.
  */
-export function pageCookies(pageHost: string | null): string {
-  if (pageHost === null) return document.cookie;
-  return location.protocol === 'https:' && location.host === pageHost ? document.cookie : '';
+export function pageCookies(): string {
+  return document.cookie;
 }
 
 /** What the user-id read asks the page for. */
@@ -180,8 +179,8 @@ export function handOffScript(values: HandOffValues): string {
   return call(handOffPage, values);
 }
 
-export function pageCookiesScript(pageHost: string | null = null): string {
-  return call(pageCookies, pageHost);
+export function pageCookiesScript(): string {
+  return call(pageCookies, null);
 }
 
 export function pageOwnCookiesScript(values: OwnCookiesValues): string {
