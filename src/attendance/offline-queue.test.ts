@@ -347,6 +347,21 @@ describe('a pass stopped at any point', () => {
     expect(kept.map(({ stamp }) => stamp)).toEqual(['2024-03-05 7:0:0']);
   });
 
+  it('stopped after the mark of its last member: the next pass sends nothing and empties the stored queue', async () => {
+    const app = makeTestApp({
+      stored: {
+        current_url: origin,
+        offline_punch_data: JSON.stringify(queued),
+        offline_punch_sent: JSON.stringify({ stamp: stamps[2], punch: queued['2024-03-05 9:0:0'] }),
+      },
+    });
+    const site = new TestSite(app.http);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    expect(site.punches).toEqual([]);
+    expect(app.store.data.get('offline_punch_data')).toBe('{}');
+    expect(app.store.data.has('offline_punch_sent')).toBe(false);
+  });
+
   it('stopped at any store operation, every punch arrives, in order, and at most one twice', async () => {
     // How many store operations a whole pass makes, stopped nowhere.
     const whole = setUp(four);

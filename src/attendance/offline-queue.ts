@@ -106,7 +106,11 @@ export async function syncPunchInOutToServer(
   // Members that carry their own origin can go even when no site is remembered now.
   const current = await ctx.getCurrentURL().catch(() => undefined);
   const members = Object.entries(await readQueue(ctx));
-  if (members.length === 0 || !online) return;
+  if (members.length === 0 || !online) {
+    // A pass stopped after its last mark left the answered members stored: take them out now.
+    await settle(ctx, undefined);
+    return;
+  }
   if (!beforePunch) await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
   let refused: { stamp: string; member: QueuedPunch; count: number } | undefined;
   try {
