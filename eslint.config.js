@@ -11,7 +11,7 @@ const pluginImports = {
 const clockMessage = 'Read the time from the clock port (util.clock / Clock.now()), so tests can set it.';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'coverage/', 'android/', 'ios/', 'node_modules/'] },
+  { ignores: ['dist/', 'coverage/', 'reports/', 'android/', 'ios/', 'node_modules/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -129,8 +129,9 @@ browserDescribe('the site window on the simulated phone', () => {
 
   it('"Change Instance" closes the window and ends on the login page', async () => {
     const { phone, page } = await openSite();
+    const closed = page.waitForEvent('close');
     await page.locator('#change_instance_home_page a').click();
-    await page.waitForEvent('close');
+    await closed;
     await phone.idle();
     await phone.clock.runFor(4000);
     await phone.app.locator('app-login').waitFor();
@@ -236,8 +237,9 @@ browserDescribe('the site window on the simulated phone', () => {
       });
       before?.(phone);
       const next = phone.waitForSiteWindow();
+      const closed = page.waitForEvent('close');
       await page.locator('#qr-check-in').click();
-      await page.waitForEvent('close');
+      await closed;
       if (end) {
         await scanLayer(phone).waitFor();
         await end(phone);

@@ -158,8 +158,9 @@ browserDescribe("only the user's own instance on the simulated phone", () => {
     await handedOff(phone, page);
     expect(await ids(phone)).toEqual({ cuser_id: acme.siteUserId, uuser_id: acme.notificationUserId });
 
+    const closed = page.waitForEvent('close');
     await page.locator('#change_instance_home_page a').click();
-    await page.waitForEvent('close');
+    await closed;
     await phone.idle();
     await phone.clock.runFor(4000);
     await phone.app.getByText('Set Instance').click();

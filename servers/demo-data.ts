@@ -34,6 +34,8 @@ export interface GeoFence {
   /** Metres. */
   radius: NumberOrText;
   id: NumberOrText;
+  /** What the app's punch notifications call the place. */
+  name?: string;
 }
 
 export interface AttendanceConfig {
@@ -67,7 +69,7 @@ export const acme: InstanceSiteInfo = {
   siteUserId: '1234',
   notificationUserId: '5678',
   attendance: {
-    allow_gps: [{ latitude: 12.9716, longitude: 77.5946, radius: 200, id: 1 }],
+    allow_gps: [{ latitude: 12.9716, longitude: 77.5946, radius: 200, id: 1, name: 'Acme office' }],
     mac_address: [{ mac_address: 'aa:bb:cc:dd:ee:01', id: 1 }],
     ip_address: [{ ip_address: '203.0.113.10', id: 1 }],
     is_always: 0,

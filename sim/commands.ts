@@ -184,6 +184,22 @@ export function simCommands(
     },
     quit: { help: 'stop the simulator (also Ctrl-C, Ctrl-D)', run: () => quit() },
   };
+  // Geofences: what the app registered with the phone, and how late the phone reports a crossing.
+  commands.fences = {
+    help: '[delay <ms>]  the geofences the app registered and the transitions so far; set the delay',
+    run: ([word, ms]) => {
+      if (word === 'delay') return device.setGeofenceDelay(number(need(ms, '<ms>'), '<ms>'));
+      if (word !== undefined) throw new Error('fences takes nothing or "delay <ms>"');
+      const fences = device.geofences.map(
+        ({ identifier, latitude, longitude, radius }) =>
+          `  ${identifier}  ${latitude}, ${longitude}  ${radius} m`,
+      );
+      const transitions = device.geofenceTransitions.map(
+        ({ identifier, enter }) => `  ${enter ? 'entered' : 'left'} ${identifier}`,
+      );
+      say([...(fences.length > 0 ? fences : ['  no geofences registered']), ...transitions].join('\n'));
+    },
+  };
   return commands;
 }
 

@@ -17,6 +17,7 @@ import type { Environment } from '../src/app/settings.ts';
 import type {
   BackgroundWatcherOptions,
   BrowserEventName,
+  GeofenceRegion,
   HttpRequest,
   LocalNotification,
   PushNotification,
@@ -35,6 +36,7 @@ import {
   type SimulatorFacts,
 } from '../src/platform/sim/protocol.ts';
 import { toPortCoordinates } from '../src/platform/web/position-shape.ts';
+import { radiusTest } from '../src/platform/web/radius-test.ts';
 import { appBuild } from './app-builds.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 import { DeviceClock } from './device-clock.ts';
@@ -91,6 +93,13 @@ export interface LaunchOptions {
   listenerTimeoutMs?: number;
   /** Called with each line that lands in `device.logs`. */
   onLog?: (line: string) => void;
+  /** "Allow all the time" (Android) or "Always" (iOS); default "granted". */
+  backgroundLocationPermission?: PermissionState;
+  /**
+   * Milliseconds between a fence edge crossed and the transition reaching the app; default 0.
+   * Phones take from seconds (iOS, often 20 s or more) to a few minutes (Android's default).
+   */
+  geofenceDelayMs?: number;
 }
 
 /** One call the app made to the phone's app lifecycle, in order. */
@@ -127,6 +136,10 @@ export class Device {
   spinnerVisible = false;
   /** How often the app opened its page in the system settings. */
   settingsOpened = 0;
+  /** How often the app asked for the background location permission. */
+  backgroundPermissionRequests = 0;
+  /** Every geofence transition delivered to the app, oldest first. */
+  readonly geofenceTransitions: { identifier: string; enter: boolean }[] = [];
 
   private appPage: Page | undefined;
   private running = false;
@@ -145,6 +158,12 @@ export class Device {
   private readonly scans: (string | null)[] = [];
   private scanWaiters: ((result: ScanResult) => void)[] = [];
   private readonly watchers = new Map<string, BackgroundWatcherOptions>();
+  private regions: GeofenceRegion[] = [];
+  /** The registered regions the phone is inside of. */
+  private readonly insideRegions = new Set<string>();
+  private backgroundPermission: PermissionState;
+  private geofenceDelayMs: number;
+  private readonly pendingTransitions = new Set<Promise<void>>();
   private readonly profile: PhoneProfile;
   private readonly handlers: Handlers;
   private readonly listenerTimeoutMs: number;
@@ -168,6 +187,8 @@ export class Device {
     this.locationPermission = options.locationPermission ?? 'granted';
     this.position = options.position;
     this.bssid = options.bssid ?? '';
+    this.backgroundPermission = options.backgroundLocationPermission ?? 'granted';
+    this.geofenceDelayMs = options.geofenceDelayMs ?? 0;
     this.installedApps = new Set(options.installedApps ?? []);
     this.listenerTimeoutMs = options.listenerTimeoutMs ?? 10_000;
     this.onLog = options.onLog;
@@ -221,6 +242,11 @@ export class Device {
     return [...this.watchers.values()];
   }
 
+  /** The geofences the app registered with the phone; they outlive a restart, as on the phones. */
+  get geofences(): GeofenceRegion[] {
+    return structuredClone(this.regions);
+  }
+
   /** Every window the app opened, oldest first, with the mode it asked for. */
   get windowOpens(): readonly WindowOpen[] {
     return this.windows.opens;
@@ -236,6 +262,17 @@ export class Device {
   setPosition(position: PositionInput | null): void {
     this.position = position ?? undefined;
     for (const id of this.watchers.keys()) this.sendBackgroundLocation(id);
+    // No position: the phone does not know where it is, so no fence is crossed.
+    if (position) this.crossFences(false);
+  }
+
+  setBackgroundLocationPermission(state: PermissionState): void {
+    this.backgroundPermission = state;
+  }
+
+  /** The delay between a fence edge crossed and the app hearing of it, milliseconds. */
+  setGeofenceDelay(ms: number): void {
+    this.geofenceDelayMs = ms;
   }
 
   setLocationPermission(state: PermissionState): void {
@@ -277,6 +314,15 @@ export class Device {
     const top = this.windows.top();
     if (top) await top.back();
     else await this.deliver('backButton', {});
+  }
+
+  /**
+   * The user goes to the home screen: the app moves to the background and keeps running there,
+   * as the phones keep an app that tracks location in the background. A link or a tap brings it back.
+   */
+  pressHome(): void {
+    this.minimized = true;
+    this.changed();
   }
 
   /**
@@ -333,6 +379,8 @@ export class Device {
    */
   async idle(): Promise<void> {
     await this.listenerFor('backButton');
+    // Transitions still on their way (the delay) are part of what the app has to settle.
+    while (this.pendingTransitions.size > 0) await Promise.all([...this.pendingTransitions]);
     await this.app.evaluate(async () => {
       type Root = { util?: { idle(): Promise<void> } };
       await (document.querySelector('app-root') as unknown as Root | null)?.util?.idle();
@@ -487,6 +535,43 @@ export class Device {
     void this.dispatch('browser', event).catch(() => undefined);
   }
 
+  private geofencePermission(): 'always' | 'foreground' | 'none' {
+    if (this.locationPermission !== 'granted') return 'none';
+    return this.backgroundPermission === 'granted' ? 'always' : 'foreground';
+  }
+
+  /**
+   * Compares the position with every registered region and raises the transitions, as the
+   * operating system would: an entry or exit per edge crossed, and with `registering`, an entry
+   * for each new region the phone is already inside (Android's initial trigger).
+   */
+  private crossFences(registering: boolean): void {
+    const position = this.position;
+    if (!position) return;
+    for (const region of this.regions) {
+      const inside = radiusTest.isPointWithinRadius(position, region, region.radius);
+      const was = this.insideRegions.has(region.identifier);
+      if (inside === was && !(registering && inside)) continue;
+      if (inside) this.insideRegions.add(region.identifier);
+      else this.insideRegions.delete(region.identifier);
+      this.sendTransition(region.identifier, inside);
+    }
+  }
+
+  /** Delivered after the delay, only to a running app that listens and may locate in the background. */
+  private sendTransition(identifier: string, enter: boolean): void {
+    const delivery = new Promise<void>((resolve) => setTimeout(resolve, this.geofenceDelayMs)).then(
+      async () => {
+        if (!this.running || this.geofencePermission() !== 'always') return;
+        if ((this.listeners.get('geofenceTransition') ?? 0) === 0) return;
+        this.geofenceTransitions.push({ identifier, enter });
+        await this.dispatch('geofenceTransition', { identifier, enter }).catch(() => undefined);
+      },
+    );
+    this.pendingTransitions.add(delivery);
+    void delivery.finally(() => this.pendingTransitions.delete(delivery));
+  }
+
   private sendBackgroundLocation(id: string): void {
     const position = this.position;
     if (!position || this.locationPermission !== 'granted') return;
@@ -574,6 +659,16 @@ export class Device {
         return { id };
       },
       'settings.openAppDetails': () => void (this.settingsOpened += 1),
+      'geofences.permission': () => this.geofencePermission(),
+      'geofences.requestAlways': () => {
+        this.backgroundPermissionRequests += 1;
+        return this.geofencePermission() === 'always';
+      },
+      'geofences.replace': ({ regions }) => {
+        this.regions = structuredClone(regions);
+        this.insideRegions.clear();
+        this.crossFences(true);
+      },
       'wifi.bssid': () => this.bssid,
       'push.requestPermissions': () => ({ receive: 'granted' }),
       'push.getToken': () => ({ token: this.profile.pushToken }),

@@ -13,6 +13,8 @@ describe('build settings', () => {
       saved_attendance_check_duration: 5,
       position_max_age_minutes: 15,
       app_api_token: 'Derarid-Sig-Badge',
+      geofence_punch: true,
+      punch_notifications: true,
     });
     expect(defaultSettings.baseURL).toMatch(/^https:\/\/.+\/api\/$/);
     expect(defaultSettings.page_helper_script_url).toMatch(/^https:\/\/.+\/app\/js\/mobileapp-v2\.js$/);
@@ -54,6 +56,8 @@ describe('build settings', () => {
     ],
     [{ position_max_age_minutes: '15' }, '"position_max_age_minutes" must be a whole number'],
     [{ production: 'yes' }, '"production" must be true or false'],
+    [{ geofence_punch: 'off' }, '"geofence_punch" must be true or false'],
+    [{ punch_notifications: 0 }, '"punch_notifications" must be true or false'],
     [{ hosted_domains: 'a.example' }, '"hosted_domains" must be a list of texts'],
     [{ partner_apps: [{ host: 'x' }] }, '"partner_apps" must be a list of { host, android, ios } texts'],
   ])('refuses %j', (overrides, message) => {

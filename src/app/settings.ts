@@ -41,6 +41,13 @@ export interface Environment {
   hosted_domains: readonly string[];
   page_helper_script_url: string;
   partner_apps: readonly PartnerApp[];
+  /**
+   * Register the site's geofences with the phone, so that arriving and leaving start a punch
+   * run while the app is in the background.
+   */
+  geofence_punch: boolean;
+  /** Tell the user by a local notification what a punch run or an offline pass did. */
+  punch_notifications: boolean;
   /** Seconds every request of the API client may take before it is abandoned as failed. */
   http_timeout_seconds: number;
 }
@@ -88,6 +95,8 @@ export const defaultSettings: Environment = {
   ],
   page_helper_script_url: 'https://scripts.tembrixhr.example/app/js/mobileapp-v2.js',
   partner_apps: partnerApps,
+  geofence_punch: true,
+  punch_notifications: true,
   http_timeout_seconds: 20,
 };
 
@@ -109,6 +118,8 @@ const kinds: Record<keyof Environment, Kind> = {
   hosted_domains: 'strings',
   page_helper_script_url: 'string',
   partner_apps: 'partners',
+  geofence_punch: 'boolean',
+  punch_notifications: 'boolean',
   http_timeout_seconds: 'seconds',
 };
 

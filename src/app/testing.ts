@@ -9,6 +9,7 @@ import {
   FakeBackgroundLocation,
   FakeClock,
   FakeDeviceInformation,
+  FakeGeofences,
   FakeHttpClient,
   FakeInAppBrowser,
   FakeKeyValueStore,
@@ -37,6 +38,8 @@ export interface TestAppOptions {
   /** Store contents at start. */
   stored?: Record<string, string>;
   now?: Date | string;
+  /** The zone of the clock's local time (IANA name); the process's when not given. */
+  zone?: string;
   connected?: boolean;
   settings?: Partial<Environment>;
   /** Without a native spinner, as on the phones today. */
@@ -50,7 +53,7 @@ export interface TestAppOptions {
 /** The whole app around one hub, on fakes: what a test drives and what it reads back. */
 export function makeTestApp(options: TestAppOptions = {}) {
   const fakes = {
-    clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z'),
+    clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z', options.zone),
     store: new FakeKeyValueStore(options.stored),
     http: new FakeHttpClient(),
     lifecycle: new FakeAppLifecycle(options.platform ?? 'android', { ready: options.ready ?? true }),
@@ -68,6 +71,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     locationPermission: new FakeLocationPermission(),
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
+    geofences: new FakeGeofences(),
     systemSettings: new FakeSystemSettings(),
     launcher: new FakeAppLauncher(),
     scanner: new FakeBarcodeScanner(),
@@ -96,6 +100,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     locationPermission: fakes.locationPermission,
     locationAccuracy: fakes.locationAccuracy,
     backgroundLocation: fakes.backgroundLocation,
+    geofences: fakes.geofences,
     systemSettings: fakes.systemSettings,
     launcher: fakes.launcher,
     scanner: fakes.scanner,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
+import { repeatsAllowed } from './configuration';
 import { NoAnswerError } from './site-replies';
 import { origin, TestSite } from './test-site';
 
@@ -37,6 +38,9 @@ describe('attendance configuration', () => {
     ['closed yesterday', { is_not_found: '1', is_not_found_day: '20240304' }],
     // Closed by a version that kept no day: asked once more, then closed with its day.
     ['closed without a day', { is_not_found: '1' }],
+    // Open, with the day of an earlier closing left beside it: the day alone closes nothing.
+    ['open with a day of today', { is_not_found: '0', is_not_found_day: today }],
+    ['never closed, with a day of today', { is_not_found_day: today }],
   ])('a latch %s asks again, so a site that turned attendance on is seen', async (_name, stored) => {
     const { app, site, config } = setUp(stored);
     expect(await config()).toEqual(site.config);
@@ -153,7 +157,25 @@ describe('request throttle', () => {
     [2.5, '2024-03-05 9:35:8', false],
     ['2.5', '2024-03-05 9:35:8', false],
     [0.5, '2024-03-05 9:37:9', false],
+    // Only a number or a text that holds one counts.
+    [true, '2024-03-05 9:37:0', false],
+    [[5], '2024-03-05 9:37:0', false],
+    ['   ', '2024-03-05 9:37:0', false],
   ])('minute_between_request %j, last request %s: throttled %s', async (minutes, last, expected) => {
     expect(await throttled(minutes, last)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['no configuration (the latch closed today)', undefined],
+    ['a configuration that is a text', 'on'],
+    ['a configuration that is a list', [{ minute_between_request: 5, is_always: 1 }]],
+  ])('%s: no throttle, and the repeat rule holds', async (_name, config) => {
+    const stored = { last_request_time: '2024-03-05 9:37:0' };
+    const { app, site } = setUp(
+      config === undefined ? { ...stored, is_not_found: '1', is_not_found_day: today } : stored,
+    );
+    site.config = config;
+    expect(await app.geofencing.checkLastRequest(app.util)).toBe(false);
+    expect(repeatsAllowed(await app.geofencing.getAppConfiguration(app.util))).toBe(false);
   });
 });

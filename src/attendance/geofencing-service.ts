@@ -26,8 +26,11 @@ export class GeofencingService implements AttendanceFace {
     private readonly wifi: WifiInformation | undefined,
   ) {}
 
-  getAppConfiguration(ctx: UtilService): Promise<unknown> {
-    return getAppConfiguration(ctx);
+  /** Also announces what it read (`attendance:configuration`), for the geofence registration. */
+  async getAppConfiguration(ctx: UtilService): Promise<unknown> {
+    const config = await getAppConfiguration(ctx);
+    ctx.events.dispatchEvent(new CustomEvent('attendance:configuration', { detail: config }));
+    return config;
   }
 
   checkLastRequest(ctx: UtilService): Promise<boolean> {

@@ -184,6 +184,11 @@ describe('bad members', () => {
     ],
     ['a member without evidence', { userid: 7, is_punchin: true }, 'no evidence'],
     ['a member without a user id', { userid: null, extra: {}, is_punchin: true }, 'no user id'],
+    [
+      'a member with an origin that is no text',
+      { userid: 7, extra: {}, is_punchin: true, origin: 5 },
+      'an unreadable origin',
+    ],
   ])(
     '%s is kept aside, logged once, never sent, and the members behind it go',
     async (_name, bad, reason) => {
@@ -192,13 +197,25 @@ describe('bad members', () => {
       expect(sent()).toEqual(stamps);
       expect(left()).toEqual([]);
       expect(kept(app)).toEqual([['2024-03-05 7:0:0', reason]]);
-      expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')[0].punch).toEqual(bad);
+      expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')[0]).toMatchObject({
+        punch: bad,
+        kept_on: '2024-03-05 9:37:9',
+      });
       await pass();
       expect(kept(app)).toHaveLength(1);
       expect(site.punches).toHaveLength(3);
       expect(app.logs.filter((line) => String(line[0]).includes('kept aside'))).toHaveLength(1);
     },
   );
+
+  it('a member kept aside joins those kept before', async () => {
+    const { app, pass } = setUp({ '2024-03-05 7:0:0': null, '2024-03-05 7:30:0': 'punch', ...queued });
+    await pass();
+    expect(kept(app)).toEqual([
+      ['2024-03-05 7:0:0', 'not a punch record'],
+      ['2024-03-05 7:30:0', 'not a punch record'],
+    ]);
+  });
 
   it.each([401, 403, 404, 422])(
     'a member refused with %i stays for two passes, then is kept aside and the pass goes on',
@@ -219,6 +236,18 @@ describe('bad members', () => {
       expect(kept(app)).toEqual([[stamps[0], `refused with status ${status} on 3 passes`]]);
     },
   );
+
+  it('a member with no answer of the site (status 500) on three passes stays as it is, no refusal counted', async () => {
+    const { app, site, pass, left, sent } = setUp();
+    site.misbehave('record', 'status500', 'status500', 'status500');
+    await pass();
+    await pass();
+    await pass();
+    expect([sent(), left()]).toEqual([[], stamps]);
+    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual(queued);
+    await pass();
+    expect(sent()).toEqual(stamps);
+  });
 });
 
 describe('a pass stopped at any point', () => {

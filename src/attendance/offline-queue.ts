@@ -1,5 +1,6 @@
 import { isTruthy, type JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
+import { reportPunchOutcome } from './punch-outcome';
 import {
   afterMark,
   readQueue,
@@ -113,6 +114,7 @@ export async function syncPunchInOutToServer(
   }
   if (!beforePunch) await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
   let refused: { stamp: string; member: QueuedPunch; count: number } | undefined;
+  let recorded = 0;
   try {
     for (const [stamp, member] of members) {
       if (signal?.aborted) return;
@@ -136,8 +138,14 @@ export async function syncPunchInOutToServer(
         await keepAside(ctx, stamp, member, `refused with status ${outcome.status} on ${refusals} passes`);
       }
       await markSent(ctx, stamp, member);
+      if (outcome.kind === 'recorded') recorded += 1;
     }
   } finally {
-    await settle(ctx, refused);
+    try {
+      await settle(ctx, refused);
+    } finally {
+      // Also when the pass stops early: what the site recorded is told.
+      if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
+    }
   }
 }

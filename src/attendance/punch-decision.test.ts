@@ -10,10 +10,19 @@ const minutes = 60_000;
 const position = (point: { latitude: number; longitude: number }, fix: Record<string, unknown> = {}) =>
   JSON.stringify({ ...point, accuracy: 5, timestamp: now, ...fix });
 
-/** A point `metres` due north of the office fence's centre. */
-const north = (metres: number) => ({
-  latitude: office.latitude + (metres / 6_378_137) * (180 / Math.PI),
-  longitude: office.longitude,
+type Point = { latitude: number; longitude: number };
+const degrees = 180 / Math.PI;
+
+/** A point `metres` due north of `from`, by default the office fence's centre. */
+const north = (metres: number, from: Point = office) => ({
+  latitude: from.latitude + (metres / 6_378_137) * degrees,
+  longitude: from.longitude,
+});
+
+/** A point `metres` due east of `from`. */
+const east = (metres: number, from: Point = office) => ({
+  latitude: from.latitude,
+  longitude: from.longitude + (metres / (6_378_137 * Math.cos(from.latitude / degrees))) * degrees,
 });
 
 function setUp(stored: Record<string, string>, config: unknown = demoConfig, options: TestAppOptions = {}) {
@@ -23,7 +32,8 @@ function setUp(stored: Record<string, string>, config: unknown = demoConfig, opt
   // The phone is connected to the Wi-Fi whose BSSID is stored.
   app.wifi.bssid = stored.bssid ?? '';
   site.config = typeof config === 'object' && config ? { ...config, is_always: 1 } : config;
-  const run = async (throttle = true) => {
+  // Without a flag, as the face's default: throttled.
+  const run = async (throttle?: boolean) => {
     await app.geofencing.autopunchinpunchout(app.util, throttle);
     await app.util.idle();
     return site.punches.map(({ endpoint, body }) => [endpoint, body.extra]);
@@ -101,6 +111,38 @@ describe('the punch decision', () => {
     expect(extra.id).toBe('near');
   });
 
+  it.each<[string, Record<string, string>, Record<string, unknown>, string]>([
+    [
+      'fences',
+      { gpscoords: position(atOffice) },
+      { allow_gps: [null, 'office', [office], demoConfig.allow_gps[0]] },
+      'GPS',
+    ],
+    [
+      'access points',
+      { bssid: 'aa:bb:cc:dd:ee:01' },
+      { mac_address: [null, 'aa:bb:cc:dd:ee:01', demoConfig.mac_address[0]] },
+      'BSSID',
+    ],
+    ['addresses', {}, { ip_address: [null, '203.0.113.10', demoConfig.ip_address[0]] }, 'IP'],
+  ])('list entries of %s that are no records are passed over', async (_name, stored, config, ptype) => {
+    expect(await setUp(stored, config).run()).toEqual([
+      ['recordPunchIn', expect.objectContaining({ ptype, id: expect.anything() })],
+    ]);
+  });
+
+  it.each([
+    ['a text', '"12.9717,77.5947"'],
+    ['a list', '[12.9717,77.5947,5]'],
+  ])('a position stored as %s is no GPS evidence: the run goes on to Wi-Fi and IP', async (_name, text) => {
+    const { run } = setUp({ gpscoords: text, bssid: 'ff:ff:ff:ff:ff:ff' });
+    expect(await run()).toEqual([['recordPunchOut', { ptype: 'BSSID', bssid: 'ff:ff:ff:ff:ff:ff' }]]);
+    const none = setUp({ gpscoords: text });
+    expect(await none.run()).toEqual([
+      ['recordPunchIn', { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 }],
+    ]);
+  });
+
   it('an empty fence list still counts: a stored position punches out', async () => {
     expect(await setUp({ gpscoords: position(atOffice) }, { allow_gps: [] }).run()).toEqual([
       ['recordPunchOut', { ptype: 'GPS', ...atOffice }],
@@ -117,6 +159,19 @@ describe('the punch decision', () => {
       ],
     ]);
     expect(app.store.data.get('bssid')).toBe('aa:bb:cc:dd:ee:01');
+  });
+
+  it('on the web no BSSID is read, whatever a Wi-Fi source would give: the IP decides', async () => {
+    const app = makeTestApp({ platform: 'web', stored: { current_url: origin, cuser_id: '7' } });
+    const site = new TestSite(app.http, '/relay/');
+    site.config = { ...demoConfig, allow_gps: undefined, is_always: 1 };
+    app.wifi.bssid = 'aa:bb:cc:dd:ee:01';
+    await app.geofencing.autopunchinpunchout(app.util);
+    await app.util.idle();
+    expect(
+      site.punches.map(({ endpoint, body }) => [endpoint, (body.extra as { ptype: string }).ptype]),
+    ).toEqual([['recordPunchIn', 'IP']]);
+    expect(app.store.data.has('bssid')).toBe(false);
   });
 
   it('the office BSSID seen, then none (the phone left the Wi-Fi): no BSSID punch', async () => {
@@ -138,6 +193,9 @@ describe('the punch decision', () => {
       const refused = setUp({ user_ip: '203.0.113.10' });
       refused.site.misbehave('getIP', 'refuse');
       expect(await refused.run()).toEqual([]);
+      // The address the site saw before stays as it was, without a new Stamp.
+      expect(refused.app.store.data.get('user_ip')).toBe('203.0.113.10');
+      expect(refused.app.store.data.has('user_ip_time')).toBe(false);
     });
 
     it('offline: the stored one, without asking; none stored, no punch (the punch is queued, not sent)', async () => {
@@ -203,7 +261,7 @@ describe('the punch decision', () => {
   it('the throttle flag stops the run while requests are throttled; without it the recorder still throttles', async () => {
     const stored = { gpscoords: position(atOffice), last_request_time: '2024-03-05 9:36:0' };
     const throttledRun = setUp(stored, { ...demoConfig, minute_between_request: 5 });
-    expect(await throttledRun.run(true)).toEqual([]);
+    expect(await throttledRun.run()).toEqual([]);
     expect(throttledRun.app.store.applied.some(({ key }) => key === 'gpscoords')).toBe(false);
     const unthrottled = setUp(stored, { ...demoConfig, minute_between_request: 5 });
     expect(await unthrottled.run(false)).toEqual([]);
@@ -247,6 +305,8 @@ describe('the punch decision', () => {
       ['exactly as vague as the fence is wide', { accuracy: 200 }, true],
       ['a centimetre vaguer than the fence is wide', { accuracy: 200.01 }, false],
       ['without an accuracy', { accuracy: undefined }, false],
+      ['with an accuracy of 0 m', { accuracy: 0 }, true],
+      ['with a negative accuracy', { accuracy: -1 }, false],
     ])('a position %s counts: %s', async (_name, fix, counts) => {
       const { run } = setUp({ gpscoords: position(atOffice, fix) }, fenceOnly);
       expect((await run()).map(([endpoint]) => endpoint)).toEqual(counts ? ['recordPunchIn'] : []);
@@ -284,11 +344,27 @@ describe('the punch decision', () => {
         [],
       ],
       ['a radius given as text', [{ ...office, radius: '500', id: 1 }], 400, 300, ['recordPunchIn']],
+      // Not a number: the fence sets no wider limit (and contains nothing).
+      ['a radius given as a list', [{ ...office, radius: [500], id: 1 }], 400, 300, []],
       ['80 m fix and no fence at all', [], 400, 80, ['recordPunchOut']],
       ['250 m fix and no fence at all', [], 400, 250, []],
     ])('%s: %j', async (_name, fences, away, accuracy, punches) => {
       const { run } = setUp({ gpscoords: position(north(away), { accuracy }) }, { allow_gps: fences });
       expect((await run()).map(([endpoint]) => endpoint)).toEqual(punches);
+    });
+
+    // The nearest fence by the distance over both axes, not by either alone: a 2.5 km fence
+    // 2 km away sets the limit, not a 50 m one 5 km away.
+    it.each<[string, Point, Point]>([
+      ['east of the wide fence, south of the small one', east(2000), north(5000, east(2000))],
+      ['north of the wide fence, west of the small one', north(2000), east(5000, north(2000))],
+    ])('a 300 m fix %s counts', async (_name, here, small) => {
+      const fences = [
+        { ...office, radius: 2500, id: 1 },
+        { ...small, radius: 50, id: 2 },
+      ];
+      const { run } = setUp({ gpscoords: position(here, { accuracy: 300 }) }, { allow_gps: fences });
+      expect((await run()).map(([endpoint]) => endpoint)).toEqual(['recordPunchIn']);
     });
 
     it("yesterday's office position at home: the run goes on to the IP the site sees now", async () => {

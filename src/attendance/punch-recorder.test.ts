@@ -57,16 +57,27 @@ describe('online punch', () => {
     expect(app.store.data.has('offline_punch_data')).toBe(false);
   });
 
-  it('refuses to repeat the last recorded direction and restarts the throttle window; the other direction goes', async () => {
-    const { site, punch, stored } = setUp();
-    site.lastPunch = { date: '2024-03-05 08:30:00', is_punchin: 1 };
-    await punch(true);
-    expect(site.punches).toEqual([]);
-    expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
-    expect(stored('punch_data')).toBe('{"7":{"punch_in_date":"20240305"}}');
-    await punch(false);
-    expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchOut']);
-  });
+  it.each([
+    [1, true, 'punch_in_date', 'recordPunchOut'],
+    [0, false, 'punch_out_date', 'recordPunchIn'],
+  ] as const)(
+    'the site reports is_punchin %s: a punch_in %s is refused and restarts the throttle window; the other direction goes',
+    async (isPunchin, punchIn, direction, other) => {
+      const { app, site, punch, stored, statusRequests } = setUp();
+      site.lastPunch = { date: '2024-03-05 08:30:00', is_punchin: isPunchin };
+      await punch(punchIn);
+      expect(site.punches).toEqual([]);
+      expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
+      expect(stored('punch_data')).toBe(`{"7":{"${direction}":"20240305"}}`);
+      // The status stays cached: a run past the 5 minutes of spacing, within the 15 of trust, asks nothing.
+      expect(JSON.parse(stored('gpunch_data') ?? '')).toEqual({ '2024-03-05 9:37:9': site.lastPunch });
+      app.clock.advance(6 * 60_000);
+      await punch(punchIn);
+      expect(statusRequests()).toBe(1);
+      await punch(!punchIn);
+      expect(site.punches.map((received) => received.endpoint)).toEqual([other]);
+    },
+  );
 
   it('sends a repeat when the site allows it', async () => {
     const { site, punch } = setUp({ punch_data: '{"7":{"punch_in_date":"20240305"}}' });
@@ -118,6 +129,16 @@ describe('online punch', () => {
       expect(site.punches.map((received) => received.endpoint)).toEqual(sent);
     });
 
+    it('a cached status without is_punchin leaves the punch state alone and the punch goes on', async () => {
+      const { site, punch, stored } = setUp({
+        gpunch_data: JSON.stringify({ '2024-03-05 9:30:0': { date: '2024-03-05 08:00:00' } }),
+        punch_data: '{"7":{"punch_in_date":"20240305"}}',
+      });
+      await punch(false);
+      expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchOut']);
+      expect(stored('punch_data')).toBe('{"7":{"punch_out_date":"20240305"}}');
+    });
+
     it('an unsuccessful answer still spaces the next request by 5 minutes', async () => {
       const { app, site, punch, statusRequests, stored } = setUp();
       site.misbehave('getpunchinout', 'refuse');
@@ -139,12 +160,33 @@ describe('online punch', () => {
     });
   });
 
-  it('a refusal the site answered stores nothing and queues nothing', async () => {
-    const { site, punch, stored } = setUp();
-    site.misbehave('recordPunchIn', 'refuse');
+  it.each<[string, (set: ReturnType<typeof setUp>) => void]>([
+    ['status 0', ({ site }) => site.misbehave('recordPunchIn', 'refuse')],
+    [
+      'status 0 with a payload whose status is 1',
+      ({ app }) =>
+        app.http.json('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, {
+          status: 0,
+          payload: { status: 1 },
+        }),
+    ],
+    [
+      'status 1 with a payload whose status is 0',
+      ({ app }) =>
+        app.http.json('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, {
+          status: 1,
+          payload: { status: 0 },
+        }),
+    ],
+  ])('a refusal the site answered (%s) stores nothing and queues nothing', async (_name, refuse) => {
+    const set = setUp();
+    const { app, punch, stored } = set;
+    refuse(set);
     await punch(true);
     expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, undefined]);
-    expect(site.answered).toHaveLength(1);
+    expect(
+      app.http.requests.filter((request) => request.url.endsWith('recordPunchIn')).map((r) => r.method),
+    ).toEqual(['POST']);
   });
 
   it.each<[string, (set: ReturnType<typeof setUp>) => void]>([
@@ -194,15 +236,42 @@ describe('online punch', () => {
     },
   );
 
-  it('without a user id nothing is sent; on the web the user id is 42', async () => {
+  it('without a user id nothing is asked or sent and no punch state is written; on the web the user id is 42', async () => {
     const phone = setUp({ cuser_id: '' });
     phone.app.store.data.delete('cuser_id');
     await phone.punch(true);
     expect(phone.site.punches).toEqual([]);
+    expect(phone.statusRequests()).toBe(0);
+    expect(phone.stored('punch_data')).toBeUndefined();
     const web = makeTestApp({ platform: 'web', stored: { current_url: origin } });
     const site = new TestSite(web.http, '/relay/');
     await web.geofencing.savePunchInOut(true, extra, web.util);
     expect(site.punches.map((received) => received.body.userid)).toEqual([42]);
+  });
+
+  it("on the web a stored user id is the punch's user", async () => {
+    const web = makeTestApp({ platform: 'web', stored: { current_url: origin, cuser_id: '7' } });
+    const site = new TestSite(web.http, '/relay/');
+    await web.geofencing.savePunchInOut(true, extra, web.util);
+    expect(site.punches.map((received) => received.body.userid)).toEqual([7]);
+  });
+});
+
+describe('one punch sent as it is (sendAttendaceToServer)', () => {
+  it.each<[string, unknown, boolean, unknown]>([
+    ['recorded: the payload', 7, false, { status: 1, message: 'Punch in recorded' }],
+    ['refused: nothing', 7, true, undefined],
+    ['without a user id: nothing, and nothing sent', null, false, undefined],
+  ])('%s', async (_name, userId, refuse, payload) => {
+    const { app, site } = setUp();
+    if (refuse) site.misbehave('recordPunchIn', 'refuse');
+    expect(await app.geofencing.sendAttendaceToServer(app.util, true, origin, userId, extra)).toEqual(
+      payload,
+    );
+    // Sent without a log date, as an online punch of now.
+    expect(site.answered.map((received) => received.body)).toEqual(
+      userId ? [{ userid: userId, extra: gpsIn, is_punchin: true }] : [],
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import { isRecentStamp, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { getAppConfiguration, checkLastRequest, repeatsAllowed } from './configuration';
 import type { PunchExtra } from './punch-decision';
+import { reportPunchOutcome } from './punch-outcome';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
@@ -249,6 +250,7 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   const punch: QueuedPunch = { userid: userId ?? null, extra, is_punchin: punchIn, origin };
   if (!online) {
     await queuePunch(ctx, stamp, punch, today);
+    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
     return;
   }
   // The throttle counts from the start of every punch request, online ones included.
@@ -262,5 +264,8 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   }
   // The site did not answer it: keep it, with its time, for the next pass. A refusal the site
   // did answer is final and is not retried.
-  if (outcome.kind === 'unanswered') await queuePunch(ctx, stamp, punch, today);
+  if (outcome.kind === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
+  if (outcome.kind !== 'unanswered') return;
+  await queuePunch(ctx, stamp, punch, today);
+  reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }

@@ -1,14 +1,11 @@
-import { isEmptyValue, isTruthy } from '../core/json';
+import { isEmptyValue, isRecord, isTruthy } from '../core/json';
+
+export { isRecord };
 
 /** Every attendance endpoint of the site answers `{ status, payload }`. */
 export interface SiteReply {
   status?: unknown;
   payload?: unknown;
-}
-
-/** A record (not a list), so its members can be read. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A truthy reply whose `status` is truthy. */

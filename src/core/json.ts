@@ -47,3 +47,8 @@ export function isEmptyValue(value: unknown): boolean {
 export function equalsOne(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
 }
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

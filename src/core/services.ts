@@ -71,10 +71,12 @@ export interface AttendanceFace {
   syncPunchInOutToServer(ctx: UtilService): Promise<void>;
 }
 
-/** LocationService, as the site window's load-start watch uses it. */
+/** LocationService, as the site window's load-start watch and start-up use it. */
 export interface LocationFace {
   /** Permission, high accuracy, the one-shot positions and the background watcher, in order. */
   getAllLocations(ctx: UtilService): Promise<void>;
+  /** Registers the site's geofences with the phone and follows their transitions; once, at ready. */
+  startGeofences(ctx: UtilService): Promise<void>;
   /**
    * Without asking anything, a fresh one-shot position for the punch decision when precise
    * location is granted on a phone, within a short time limit; nothing when there is none.
@@ -92,4 +94,8 @@ export interface PushFace {
   subscribeNotification(ctx: UtilService): Promise<false | undefined>;
   /** The text less one trailing "/". */
   stripTrailingSlash(text: string): string;
+  /** Notifications of what punch runs and offline passes did; once, when the platform is ready. */
+  startPunchFeedback(ctx: UtilService): void;
+  /** Opens the page a tapped notification names (`uri`), as a push tap does. */
+  performNotificationAction(ctx: UtilService, data: unknown): Promise<void>;
 }

@@ -36,6 +36,7 @@ export const storageKeys = [
   'notification_date',
   'notification_tap_time',
   'is_notification',
+  'geofence_permission_day',
 ] as const;
 
 export type StorageKey = (typeof storageKeys)[number];

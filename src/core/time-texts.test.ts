@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake';
-import { getCurrentDate, isRecentStamp, readTimeText } from './time-texts';
+import { getCurrentDate, isRecentStamp, isStampText, readTimeText } from './time-texts';
 
-let zone: string | undefined;
-beforeEach(() => {
-  zone = process.env.TZ;
-});
-afterEach(() => {
-  process.env.TZ = zone;
-});
+// Texts are read back in the process's zone, Asia/Kolkata (UTC+5:30, no daylight saving) in
+// every test run; another zone comes from a clock in that zone, since a worker thread cannot
+// change its zone.
 
 describe('time texts: UTC date, local unpadded time', () => {
   it.each([
@@ -21,8 +17,7 @@ describe('time texts: UTC date, local unpadded time', () => {
     // local 05:29:59 on January 1
     ['Asia/Kolkata', '2024-12-31T23:59:59Z', '20241231', '2024-12-31', '2024-12-31 5:29:59'],
   ])('in %s at %s', (tz, moment, dayKey, dayText, stamp) => {
-    process.env.TZ = tz;
-    const clock = new FakeClock(moment);
+    const clock = new FakeClock(moment, tz);
     expect(getCurrentDate(clock, '')).toBe(dayKey);
     expect(getCurrentDate(clock, '-')).toBe(dayText);
     expect(getCurrentDate(clock, '-', true)).toBe(stamp);
@@ -31,10 +26,19 @@ describe('time texts: UTC date, local unpadded time', () => {
 
 describe('reading a time text back', () => {
   it('reads a Stamp on the local clock and a date alone as midnight UTC', () => {
-    process.env.TZ = 'Asia/Kolkata';
     expect(readTimeText('2024-03-05 9:37:9')?.toISOString()).toBe('2024-03-05T04:07:09.000Z');
     expect(readTimeText('2024-03-05 09:05:07')?.toISOString()).toBe('2024-03-05T03:35:07.000Z');
     expect(readTimeText('2024-03-05')?.toISOString()).toBe('2024-03-05T00:00:00.000Z');
+  });
+
+  // The first and last month, day, minute and second are read back as they stand.
+  it.each([
+    ['2024-01-01 0:0:0', '2023-12-31T18:30:00.000Z'],
+    ['2024-12-31 23:59:59', '2024-12-31T18:29:59.000Z'],
+    ['2024-01-01', '2024-01-01T00:00:00.000Z'],
+    ['2024-12-31', '2024-12-31T00:00:00.000Z'],
+  ])('reads %s back exactly', (text, moment) => {
+    expect(readTimeText(text)?.toISOString()).toBe(moment);
   });
 
   it.each([
@@ -43,19 +47,35 @@ describe('reading a time text back', () => {
     '2024-03-05T09:37:09',
     '2024-13-05',
     '2024-03-05 25:0:0',
+    '2024-00-05',
+    '2024-03-00 9:0:0',
+    '2024-03-32',
+    '2024-03-05 9:60:0',
+    '2024-03-05 9:0:60',
+    // Text before or after a Stamp or a date makes it neither.
+    'at 2024-03-05 9:37:9',
+    '2024-03-05 9:37:9 IST',
+    'x2024-03-05',
     '05/03/2024',
     20240305,
     null,
+    ['2024-03-05 9:37:9'],
   ])('%j gives no valid time', (text) => {
     expect(readTimeText(text)).toBeUndefined();
   });
 });
 
-describe('isRecentStamp, 15 minutes, at UTC+5:30', () => {
-  beforeEach(() => {
-    process.env.TZ = 'Asia/Kolkata';
-  });
+it.each([
+  ['2024-03-05 9:37:9', true],
+  ['2024-03-05', false],
+  ['at 2024-03-05 9:37:9', false],
+  ['2024-03-05 9:37:9 IST', false],
+  [['2024-03-05 9:37:9'], false],
+])('%j has the Stamp form: %s', (text, form) => {
+  expect(isStampText(text)).toBe(form);
+});
 
+describe('isRecentStamp, 15 minutes, at UTC+5:30', () => {
   // The current Stamp is 2024-03-05 9:37:9; the window runs from 9:22:9 to 9:37:9.
   it.each([
     ['2024-03-05 9:22:9', true],
@@ -70,8 +90,7 @@ describe('isRecentStamp, 15 minutes, at UTC+5:30', () => {
 
   it('carries the window back over local midnight', () => {
     // In UTC the Stamp's date and time belong to the same day, so the carry shows plainly.
-    process.env.TZ = 'UTC';
-    const clock = new FakeClock('2024-03-05T00:05:00Z');
+    const clock = new FakeClock('2024-03-05T00:05:00Z', 'UTC');
     expect(getCurrentDate(clock, '-', true)).toBe('2024-03-05 0:5:0');
     expect(isRecentStamp(clock, '2024-03-04 23:55:0', 15)).toBe(true);
   });

@@ -183,9 +183,11 @@ export class UtilService {
       this.platform.ready().then(() => {
         const fcm = this.fcmService;
         if (fcm) this.background('push start-up', () => fcm.initPush(this));
+        if (fcm) this.background('punch feedback', () => fcm.startPunchFeedback(this));
         this.background('splash', this.splashScreen.hide());
         this.background('offline punches', () => this.geofencing.syncPunchInOutToServer(this));
         this.background('network watch', () => this.networkService.changeNetwork(this));
+        this.background('geofences', () => this.locationService.startGeofences(this));
       }),
     );
   }

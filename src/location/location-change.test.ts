@@ -108,6 +108,7 @@ describe('a location change with geofences', () => {
 describe('a location change without geofences', () => {
   it.each<[string, unknown, Record<string, string>]>([
     ['no configuration', '', {}],
+    ['a null configuration', null, {}],
     ['an empty list', [], {}],
     ['no allow_gps', { mac_address: demoConfig.mac_address }, {}],
     ['allow_gps 0', { allow_gps: 0 }, {}],

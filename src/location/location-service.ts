@@ -2,6 +2,7 @@ import type { JsonValue } from '../core/json';
 import type { LocationFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { BackgroundWatcherOptions, PlatformServices } from '../platform/ports';
+import { GeofenceRegistration } from './geofences';
 import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
 
@@ -15,6 +16,7 @@ export type LocationPorts = Pick<
   | 'locationAccuracy'
   | 'backgroundLocation'
   | 'systemSettings'
+  | 'geofences'
 >;
 
 /** "CAN_REQUEST": the accuracy service asks for what is needed, so no permission was requested. */
@@ -47,7 +49,16 @@ export class LocationService implements LocationFace {
   /** The background watcher's registration, in flight or done; unset again when it fails. */
   private watcher: Promise<void> | undefined;
 
-  constructor(private readonly ports: LocationPorts) {}
+  /** The site's fences registered with the phone; arriving and leaving take a fresh position. */
+  readonly geofenceRegistration: GeofenceRegistration;
+
+  constructor(private readonly ports: LocationPorts) {
+    this.geofenceRegistration = new GeofenceRegistration(
+      ports.geofences,
+      ports.lifecycle.platformName,
+      (ctx) => this.watchPosition(ctx),
+    );
+  }
 
   /** Precise location is granted; on the web the browser asks by itself, so true. */
   async checkGPSPermission(): Promise<boolean> {
@@ -197,6 +208,11 @@ export class LocationService implements LocationFace {
     await this.watchPosition(ctx);
     this.getCurrentCoordinates(ctx);
     await this.getCurrentLocationBackground(ctx);
+  }
+
+  /** Registers the site's geofences and listens for their transitions; once, when the platform is ready. */
+  startGeofences(ctx: UtilService): Promise<void> {
+    return this.geofenceRegistration.start(ctx);
   }
 
   /**

@@ -2,6 +2,7 @@ import { isTruthy } from '../core/json';
 import type { PushFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { ListenerHandle, LocalNotification, PushMessaging, PushNotification } from '../platform/ports';
+import { isPunchNotificationId, PunchFeedback } from './punch-feedback';
 import { localNotificationFor, readPush } from './push-forms';
 import { stripTrailingSlash, subscribeNotification } from './registration';
 import { pageAddressOf, stripslash, tapTarget } from './tap-target';
@@ -14,6 +15,8 @@ import { pageAddressOf, stripslash, tapTarget } from './tap-target';
 export class FcmService implements PushFace {
   private pushTaps: Promise<ListenerHandle> | undefined;
   private localTaps: Promise<ListenerHandle> | undefined;
+  /** What a punch run did, told by local notifications of their own. */
+  readonly punchFeedback = new PunchFeedback();
 
   /** Starts `registerPush` without waiting; on the web platform nothing happens. */
   initPush(ctx: UtilService): void {
@@ -68,7 +71,8 @@ export class FcmService implements PushFace {
       await local.schedule({ notifications: [notification] });
       // Only from the first local notification of the run on; later ones add no listener.
       this.localTaps ??= forgetOnFailure(
-        local.onTapped((tapped) => this.onTap(ctx, tapOf(tapped))),
+        // Punch notifications have a listener of their own (punch-feedback.ts).
+        local.onTapped((tapped) => isPunchNotificationId(tapped.id) || this.onTap(ctx, tapOf(tapped))),
         () => (this.localTaps = undefined),
       );
       await this.localTaps;
@@ -91,6 +95,11 @@ export class FcmService implements PushFace {
     const stamp = ctx.getCurrentDate('-', true);
     ctx.background('notification open', ctx.openExternalUrl(target, true));
     await ctx.setInStorage('notification_tap_time', stamp);
+  }
+
+  /** Tells the user what punch runs do; once, when the platform is ready. */
+  startPunchFeedback(ctx: UtilService): void {
+    this.punchFeedback.start(ctx);
   }
 
   stripslash(text: string): string {

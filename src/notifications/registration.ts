@@ -1,5 +1,5 @@
 import { describeDevice } from '../core/device-description';
-import { equalsOne, isTruthy, type JsonValue } from '../core/json';
+import { equalsOne, isRecord, isTruthy, type JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
 
 /** The web platform has no push service; it registers this stand-in user id and token. */
@@ -66,8 +66,4 @@ export function registrationDeviceInfo(ctx: UtilService): Promise<Record<string,
 function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
   return String(a) === String(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -388,6 +388,54 @@ export interface WifiInformation {
 }
 
 /* ------------------------------------------------------------------------------------------ */
+/* Geofences                                                                                  */
+/* ------------------------------------------------------------------------------------------ */
+
+/** A circular region the operating system watches for the app. */
+export interface GeofenceRegion {
+  /** Unique within the registered set. */
+  identifier: string;
+  /** Decimal degrees. */
+  latitude: number;
+  longitude: number;
+  /** Metres; positive. */
+  radius: number;
+}
+
+export interface GeofenceTransition {
+  identifier: string;
+  /** True on entry, false on exit. */
+  enter: boolean;
+}
+
+/**
+ * What the app may do with geofences: "always" (transitions reach it in the background),
+ * "foreground" (location while in use only) or "none" (no location at all).
+ */
+export type GeofencePermission = 'always' | 'foreground' | 'none';
+
+/**
+ * The operating system's own geofences. Regions stay registered when the app ends, until they
+ * are replaced or removed. A region registered while the phone is inside it reports an entry.
+ * Transitions reach the app while its process runs (in the background too, with "always").
+ */
+export interface Geofences {
+  /** Synchronous: the most regions the platform watches for one app (iOS 20, Android 100). */
+  readonly limit: number;
+  /** The permission as it stands, without asking; "none" when it cannot be read. */
+  permission(): Promise<GeofencePermission>;
+  /**
+   * Asks the user for the background permission ("Allow all the time" on Android, "Always" on
+   * iOS), after foreground location was granted. True when granted. Rejects on failure.
+   */
+  requestAlways(): Promise<boolean>;
+  /** Replaces every registered region with `regions` (none: nothing stays). Rejects on failure. */
+  replace(options: { regions: GeofenceRegion[] }): Promise<void>;
+  /** Calls `handler` for every entry or exit of a registered region. */
+  onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle>;
+}
+
+/* ------------------------------------------------------------------------------------------ */
 /* Geodesic radius test                                                                       */
 /* ------------------------------------------------------------------------------------------ */
 
@@ -531,6 +579,8 @@ export interface PlatformServices {
   locationAccuracy?: LocationAccuracy;
   /** Absent where the app cannot track in the background (web). */
   backgroundLocation?: BackgroundLocation;
+  /** The operating system's geofences; absent where there are none (web). */
+  geofences?: Geofences;
   /** Absent where there is no settings page of the app (web). */
   systemSettings?: SystemSettings;
   /** The device and its identifier. */

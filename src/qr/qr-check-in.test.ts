@@ -262,7 +262,26 @@ describe('the check-in post', () => {
     expect(app.toasts()).toEqual([['Check-in failed, please try again', 'danger', 'bottom']]);
   });
 
-  it('shows the message when the reopening is declined within two minutes of a notification tap', async () => {
+  it.each([
+    ['a check-in', 'desk', `${site}?qrscancode=A7`, [['In', 'success', 'bottom']]],
+    [
+      'a scan that reads nothing',
+      null,
+      site,
+      [['No QR code was read, please try again', 'medium', 'bottom']],
+    ],
+  ])(
+    '%s a minute after a notification tap still opens the site again',
+    async (_case, scan, opened, toasts) => {
+      const app = checkInApp({ stored: { instance_url: site, notification_tap_time: '2024-03-05 9:37:0' } });
+      app.scanner.queueScan(scan);
+      app.pageFetch.json({ code: 'A7', message: 'In', status: 'success' });
+      await app.util.startQRScan();
+      expect([app.opened(), app.toasts()]).toEqual([[opened], toasts]);
+    },
+  );
+
+  it('shows the message when a reopening outside a scan is declined within two minutes of a notification tap', async () => {
     const app = checkInApp({ stored: { instance_url: site, notification_date: '2024-03-05 9:37:0' } });
     app.pageFetch.json({ code: 'A7', message: 'In', status: 'success' });
     await app.util.sendDataToAPI(record);

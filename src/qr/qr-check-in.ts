@@ -83,13 +83,16 @@ export class QrCheckIn implements QrCheckInFace {
 
   /**
    * `scanning` holds from the marker (which sets it before closing the window) to the end of the
-   * check-in, the reopened window included, so the closing window sends the app nowhere.
+   * check-in, the reopened window included, so the closing window sends the app nowhere. The
+   * scan is the user's own doing, so a notification tap's guard against automatic opens ends
+   * here: the site's window must open again however the check-in ends.
    */
   async startQRScan(ctx: UtilService, instance?: string): Promise<void> {
     ctx.scanning = true;
     this.cancelled = false;
     let ending: Ending | undefined;
     try {
+      await ctx.removeInStorage('notification_tap_time');
       const scanner = ctx.scanner;
       if (!scanner) throw new Error('no camera scanner on this platform');
       if (!(await this.askPermission(ctx, scanner))) {

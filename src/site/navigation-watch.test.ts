@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { PlatformName } from '../platform/ports';
 import { historyBackScript, pageCookiesScript } from './hand-off-script';
@@ -69,6 +69,8 @@ describe('the partner hand-off', () => {
   ])('launches nothing for %s', async (_case, url, options) => {
     const { app } = await loadStart(url, { ...options, installed: ['com.flipkart.android', 'a'] });
     expect(app.launcher.calls).toEqual([]);
+    // The handling went on to its end.
+    expect(app.spinner.calls).toEqual(['show', 'hide']);
   });
 
   it('compares a listed host with its port', async () => {
@@ -114,6 +116,18 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect(app.scanner.steps).toEqual([]);
   });
 
+  it('forgets the site before the window closes, so the exit finds no site to open again', async () => {
+    const app = makeTestApp({ stored: { current_url: site, showlogo: '1' } });
+    await app.util.openExternalUrl(site);
+    const [window] = app.browser.windows;
+    const atExit: unknown[] = [];
+    window?.on('exit', () => atExit.push(remembered(app)));
+    window?.raise('loadstart', `${site}/index.php/homeclose`);
+    await app.util.idle();
+    expect(window?.closed).toBe(true);
+    expect(atExit).toEqual([{ current_url: undefined, showlogo: undefined }]);
+  });
+
   it.each([
     ['enclosed', `${site}/hr/enclosed-forms`],
     ['closed', `${site}/tickets/closed`],
@@ -137,8 +151,16 @@ describe('the "close" and "qr_scanner" markers', () => {
     expect(app.util.scanning).toBe(false);
   });
 
-  it('both markers: forgotten by "close", then scanned', async () => {
-    const { app, window } = await loadStart(`${site}/close?next=qr_scanner`);
+  it('both markers: forgotten by "close", then scanned; the window is closed once', async () => {
+    const app = makeTestApp({ stored: { current_url: site, showlogo: '1' } });
+    app.scanner.queueScan(null);
+    await app.util.openExternalUrl(site);
+    const [window] = app.browser.windows;
+    if (!window) throw new Error('no window opened');
+    const close = vi.spyOn(window, 'close');
+    window.raise('loadstart', `${site}/close?next=qr_scanner`);
+    await app.util.idle();
+    expect(close).toHaveBeenCalledTimes(1);
     expect(window.closed).toBe(true);
     expect(remembered(app)).toEqual({ current_url: undefined, showlogo: undefined });
     expect(app.navigator.visited).toContain('/login');
@@ -189,6 +211,19 @@ describe('the "close" and "qr_scanner" markers', () => {
     first?.raise('loadstart', `${site}/close`);
     await app.util.idle();
     expect([first?.closed, second?.closed]).toEqual([false, true]);
+  });
+
+  it('once the newest window has closed, a marker in the window below closes that one', async () => {
+    const app = makeTestApp({ stored: { current_url: site } });
+    await app.util.openExternalUrl(site);
+    // A notification tap's window over the site, closed with the back button at its first page.
+    await app.util.openExternalUrl(`${site}/index.php/network/notification`, true);
+    const [first, second] = app.browser.windows;
+    second?.close();
+    first?.raise('loadstart', `${site}/index.php/homeclose`);
+    await app.util.idle();
+    expect(first?.closed).toBe(true);
+    expect(remembered(app)).toEqual({ current_url: undefined, showlogo: undefined });
   });
 
   it('a failed location refresh is logged once and the markers are still acted on', async () => {

@@ -101,12 +101,21 @@ export async function onPageLoadStart(
     !(forced && sameAddress(ctx, url, openedUrl)) &&
     (await isInstancePage(ctx, forced ? '' : openedUrl, url));
   // Separate tests: an address with both markers is handled by both.
+  const scan = markers && url.includes('qr_scanner');
   if (markers && hasCloseMarker(url)) {
-    ctx.browser?.close();
+    // The site is forgotten before the window closes: the window's exit leads to the landing
+    // page, which opens again whatever site is still remembered when it is entered. With
+    // "qr_scanner" as well the check-in closes the window at once, and it is closed only once.
+    const closing = ctx.browser;
     ctx.showHideSpinner(false);
-    ctx.background('forget the site', ctx.performclose());
+    ctx.background(
+      'forget the site',
+      ctx.performclose().finally(() => {
+        if (!scan) closing?.close();
+      }),
+    );
   }
-  if (markers && url.includes('qr_scanner')) {
+  if (scan) {
     // The site stays remembered: the check-in opens it again however the scan ends. Set before
     // the close, so the window's exit leaves the app where it is for the scan. The check-in
     // goes to the instance this page belongs to, whatever else is stored.

@@ -85,17 +85,27 @@ describe('the page hand-off at a load stop', () => {
     expect(app.spinner.calls).toEqual(['hide']);
   });
 
-  it('gives the stored positions as their JSON texts', async () => {
+  it('gives the stored positions as their compact JSON texts, all five', async () => {
     const record = '{"latitude":12.97,"longitude":77.59,"time":"2024-03-05 9:30:0"}';
+    const spaced = '{ "latitude": 12.970, "longitude": 77.590 }';
     const { written } = await loadStop({
-      stored: { gpscoordsupdate: record, gpscoordsupdate2: record, gpscoordsupdate_bg_v2: '{"latitude":1}' },
+      stored: {
+        gpscoordsupdate: record,
+        gpscoordsupdate2: record,
+        gpscoordsupdate_bg_v2: '{"latitude":1}',
+        gpscoordsupdate_cordova: spaced,
+        gpscoordsupdate_grey: '[{"latitude":2}]',
+      },
     });
     expect(written).toMatchObject({
       gpscoordsup: record,
       gpscoordsup2: record,
       gpscoordsupdate_bg_v2: '{"latitude":1}',
-      gpscoordsupdate_cordova: 'null',
+      gpscoordsupdate_cordova: '{"latitude":12.97,"longitude":77.59}',
+      gpscoordsupdate_grey: '[{"latitude":2}]',
     });
+    const empty = await loadStop({ stored: { gpscoordsupdate_grey: '' } });
+    expect(empty.written.gpscoordsupdate_grey).toBe('null');
   });
 
   it('adds no "Change Instance" entry in a build with a default site', async () => {
@@ -236,6 +246,7 @@ describe('only https pages of the instance host are handed anything', () => {
     ['the same host, written in capitals', 'https://ACME.tembrixhr.example/', acme, acme, false, true],
     ['the same host with its default port', 'https://acme.tembrixhr.example:443/', acme, acme, false, true],
     ['the opened host before any site is remembered', `${acme}/`, acme, undefined, false, true],
+    ['the opened host, with an empty text remembered', `${acme}/`, acme, '', false, true],
     ['the remembered host in a window opened from outside', `${acme}/x`, `${acme}/x`, acme, true, true],
     ['a sibling tenant of the hosted domain', 'https://globex.tembrixhr.example/', acme, acme, false, false],
     [
@@ -272,12 +283,14 @@ describe('only https pages of the instance host are handed anything', () => {
       false,
     ],
     ['a partner shop', 'https://www.shopkart.example/cart', acme, acme, false, false],
+    // A remembered text that does not parse still names a site: the opened address does not stand in.
+    ['the opened host, with a remembered site that does not parse', `${acme}/`, acme, 'acme', false, false],
   ])('%s', async (_case, url, opened, current, force, trusted) => {
     const { app, window, names } = await loadStop({
       url,
       opened,
       force,
-      stored: current ? { current_url: current } : {},
+      stored: current === undefined ? {} : { current_url: current },
       pageCookies: ids,
     });
     const { cuser_id, uuser_id } = app.store.snapshot();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { SiteWindow } from './site-window';
 
@@ -96,14 +96,6 @@ describe('the notification guard', () => {
   });
 
   describe('across local midnight', () => {
-    let zone: string | undefined;
-    beforeEach(() => {
-      zone = process.env.TZ;
-    });
-    afterEach(() => {
-      process.env.TZ = zone;
-    });
-
     // A tap at 23:59 local time on March 4; its Stamp pairs the UTC date with that local time.
     it.each([
       ['UTC-8', 'Etc/GMT+8', '2024-03-05T07:59:00Z'],
@@ -113,8 +105,7 @@ describe('the notification guard', () => {
     ])(
       'at %s a tap at 23:59 holds opens back at 23:59:30 and no longer at 00:02',
       async (_name, tz, tapAt) => {
-        process.env.TZ = tz;
-        const app = makeTestApp({ now: tapAt });
+        const app = makeTestApp({ now: tapAt, zone: tz });
         await app.util.setInStorage('notification_tap_time', app.util.getCurrentDate('-', true));
         app.clock.advance(30_000);
         expect(await app.util.beforeOpenUrl('https://acme.example')).toBe(false);
@@ -172,6 +163,20 @@ describe('the remembered site', () => {
     await app.util.idle();
     expect(app.store.snapshot()).toEqual({ instance_url: 'https://acme.example', cuser_id: '7' });
     expect(app.navigator.visited).toEqual(['/login']);
+  });
+
+  it("leaving the site ends a notification tap's guard: the instance chosen next on the login page opens", async () => {
+    const app = makeTestApp({
+      stored: {
+        current_url: 'https://acme.example',
+        showlogo: '1',
+        notification_tap_time: '2024-03-05 9:37:0',
+      },
+    });
+    expect(await app.util.openExternalUrl('https://globex.example')).toBe(false);
+    await app.util.performclose();
+    expect(await app.util.openExternalUrl('https://globex.example')).toBeUndefined();
+    expect(app.browser.windows.map((window) => window.url)).toEqual(['https://globex.example']);
   });
 
   it('a single-instance build keeps its site and stays where it is', async () => {

@@ -39,6 +39,8 @@ export interface SitePageHooks {
 export class SiteWindow implements SiteWindowFace {
   /** The last open refused while offline; it goes ahead when the connection returns. */
   private refusedOffline: { url: string; force: boolean } | undefined;
+  /** The site windows not yet closed, oldest first. */
+  private readonly openWindows: BrowserWindow[] = [];
 
   constructor(private readonly hooks: SitePageHooks = {}) {}
 
@@ -53,10 +55,12 @@ export class SiteWindow implements SiteWindowFace {
     if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
     const window = ctx.inAppBrowser.create(url, target, windowOptions);
     ctx.browser = window;
+    this.openWindows.push(window);
     const spinnerOff = (): void => ctx.showHideSpinner(false);
     window.on(
       'exit',
       () => {
+        this.closed(ctx, window);
         // A QR check-in closed it and opens the site again itself.
         if (!ctx.scanning) ctx.background('back to landing', ctx.router.navigateByUrl('/landing'));
       },
@@ -76,6 +80,16 @@ export class SiteWindow implements SiteWindowFace {
     }
     window.on('loaderror', spinnerOff, spinnerOff);
     return undefined;
+  }
+
+  /**
+   * `browser` goes on naming the newest window still open: once a window on top (a notification
+   * tap's, an app link's) has closed, a marker in the window below closes that one.
+   */
+  private closed(ctx: UtilService, window: BrowserWindow): void {
+    const index = this.openWindows.indexOf(window);
+    if (index >= 0) this.openWindows.splice(index, 1);
+    if (ctx.browser === window) ctx.browser = this.openWindows.at(-1);
   }
 
   /**
@@ -110,11 +124,16 @@ export class SiteWindow implements SiteWindowFace {
     return ctx.envirmt.defaultURL || '';
   }
 
-  /** Forgets the remembered site and shows the login page; a single-instance build keeps its site. */
+  /**
+   * Forgets the remembered site and shows the login page; a single-instance build keeps its site.
+   * A notification tap's guard goes with the site: the instance the user picks next on the login
+   * page is their own choice, not an automatic open to hold back.
+   */
   async performclose(ctx: UtilService): Promise<void> {
     if (this.getDefaultURL(ctx)) return;
     await ctx.removeInStorage('showlogo');
     await ctx.removeInStorage('current_url');
+    await ctx.removeInStorage('notification_tap_time');
     ctx.background('to login', ctx.router.navigateByUrl('/login'));
   }
 

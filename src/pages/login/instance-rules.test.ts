@@ -15,6 +15,7 @@ describe('sign-in field validation', () => {
     ['text before the address (the e-mail part is anchored at the start)', 'x jane@acme.example', false],
     ['a one-letter local part', 'j@acme.example', false],
     ['a domain without a dot', 'jane@acme', false],
+    ['a longer domain without a dot', 'jane@acmecorp', false],
     ['a one-letter top-level domain', 'jane@acme.e', false],
     ['hyphens and underscores in the domain', 'jo@my-co_x.example', true],
     ['digits in the domain', 'hr@acme2.example', true],

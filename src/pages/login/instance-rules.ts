@@ -2,6 +2,8 @@
  * The login page's text rules, kept free of the DOM so they can be checked on their own.
  */
 
+import { parseIfJson } from '../../core/json';
+
 // The e-mail alternative is anchored at the start only, so an address followed by more text
 // passes; the mobile alternative is exactly ten digits. Domains may hold digits ("acme2").
 // No `u` flag: "[a-zA-Z0-9-_.]" relies on the lenient class syntax, in which the "-" after a
@@ -55,4 +57,24 @@ export function toHttps(text: string): string {
 /** An example instance address: a company's sub-domain of the first hosted domain. */
 export function instancePlaceholder(hostedDomains: readonly string[]): string {
   return `https://yourcompany.${hostedDomains[0] ?? 'example.com'}`;
+}
+
+/** The instance addresses a value holds: a list, or a text holding a JSON list; only its text entries count. */
+export function instancesOf(value: unknown): string[] | undefined {
+  const list = typeof value === 'string' ? parseIfJson(value) : value;
+  return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : undefined;
+}
+
+/** The address of a directory answer that lists exactly one instance, and that one as a text. */
+export function soleInstance(data: unknown): string | undefined {
+  return Array.isArray(data) && data.length === 1 && typeof data[0] === 'string' ? data[0] : undefined;
+}
+
+/** The main line of a listed instance: its host and port, or the entry itself when it is no URL. */
+export function hostOf(entry: string): string {
+  try {
+    return new URL(entry).host || entry;
+  } catch {
+    return entry;
+  }
 }

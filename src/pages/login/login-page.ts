@@ -13,24 +13,25 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { link } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
-import { equalsOne, isEmptyValue, isJson, isTruthy, type JsonValue } from '../../core/json';
+import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import { appName, splashPicture } from '../landing/landing-page';
 import {
+  hostOf,
   instancePlaceholder,
-  isOnHostedDomain,
+  instancesOf,
   isValidInstance,
   isValidMobileNumber,
   isValidSignIn,
-  toHttps,
+  soleInstance,
 } from './instance-rules';
+import { checkTypedInstance, findInstances, openInstance, openListedInstance } from './sign-in-flow';
 import './login-page.css';
 
 export const tag = 'app-login';
 
 export type LoginView = 'login' | 'setinstance' | 'instances';
 
-const waitMessage = 'Please wait...';
 /** The logo above the forms: a vector, with its size at 1x set on the element. */
 const logoPicture = { src: 'assets/img/tembrix-logo-hrms.svg', width: 240, height: 75 };
 
@@ -53,24 +54,6 @@ for (const define of [
 
 /** What the page reads of an `ionInput` event. */
 type IonInputEvent = CustomEvent<{ value?: string | null }>;
-
-/** The JSON list held by a value: the value itself, or a text holding one. */
-function listOf(value: unknown): unknown[] | undefined {
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'string' && isJson(value)) {
-    const decoded: unknown = JSON.parse(value);
-    if (Array.isArray(decoded)) return decoded;
-  }
-  return undefined;
-}
-
-function textsOf(list: unknown[]): string[] {
-  return list.filter((entry): entry is string => typeof entry === 'string');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The login page: finds the user's instance site through the directory (by e-mail address or
@@ -157,8 +140,8 @@ export class LoginPage extends LitElement {
       await util.openExternalUrl(currentUrl);
     }
     // The markers 1 and 0 hold no list and leave the one held by the page.
-    const list = listOf(instances);
-    if (list) this.instances = textsOf(list);
+    const list = instancesOf(instances);
+    if (list) this.instances = list;
   }
 
   /** Stores the list value and the view name, in that order, then shows the view. */
@@ -175,139 +158,37 @@ export class LoginPage extends LitElement {
     const text = this.login.email.trim();
     if (!isValidSignIn(text)) return;
     const util = this.util;
-    const path = isValidMobileNumber(text)
-      ? 'getInstancesFromMobile?mobile_no=' + encodeURIComponent(text)
-      : 'getinstancesfromemail?email=' + encodeURIComponent(text);
-    await util.show(waitMessage);
-    let answer: unknown;
-    try {
-      answer = await util.api.apiGet(path, 1);
-    } catch (error) {
-      util.logger.log('sign-in request failed:', error);
-      return;
-    } finally {
-      await util.hide();
-    }
-    if (!isRecord(answer) || !equalsOne(answer.status)) {
-      await util.showToast("We didn't find any valid user for " + text, 'danger', 'bottom');
-      return;
-    }
-    util.dismissToasts();
+    const answer = await findInstances(util, text);
+    if (!answer) return;
     const data = answer.data;
     if (!isEmptyValue(data)) {
-      if (typeof data === 'string') {
-        const list = listOf(data);
-        if (list) this.instances = textsOf(list);
-      } else if (Array.isArray(data)) {
-        this.instances = textsOf(data);
-        const [only] = this.instances;
-        // Remembered as a tap on its row would: the next start opens it, attendance, push and
-        // QR check-in have a site. Not probed and not waited for; the one-row list stays behind.
-        if (data.length === 1 && only !== undefined) {
-          util.background('open the only instance', this.gotoUrl(only));
-        }
-      }
+      const list = instancesOf(data);
+      if (list) this.instances = list;
+      // Remembered as a tap on its row would: the next start opens it, attendance, push and
+      // QR check-in have a site. Not probed and not waited for; the one-row list stays behind.
+      const only = soleInstance(data);
+      if (only !== undefined) util.background('open the only instance', this.gotoUrl(only));
     }
     util.background('show instances', this.onGotoPage('instances', JSON.stringify(data ?? null)));
     util.background('record sign-in', util.login(text));
   }
 
-  /** "Go": checks a typed instance address, on a hosted domain directly, else through the directory. */
+  /** "Go": checks a typed instance address and opens it. */
   async SetInstance(): Promise<void> {
     this.submitted = { ...this.submitted, setinstance: true };
     const typed = this.instanceFrm.instance.trim();
     if (!isValidInstance(typed)) return;
-    const util = this.util;
-    const notFound = "We didn't find any valid instance for " + typed;
-    if (isOnHostedDomain(typed, util.envirmt.hosted_domains)) {
-      const url = toHttps(typed);
-      await util.show(waitMessage);
-      let answer: unknown;
-      try {
-        answer = await util.api.apiGet(url + '/api.php', 0);
-      } catch (error) {
-        // The site may still work for pages though its API did not answer: open it, unremembered.
-        util.logger.log('instance probe failed:', error);
-        util.background('open instance', this.gotoUrl(url));
-        return;
-      } finally {
-        // Before any toast: a toast that fails must not leave the overlay up.
-        await util.hide();
-      }
-      if (isTruthy(answer)) {
-        util.background('open instance', this.gotoUrl(url));
-      } else {
-        await util.showToast(notFound, 'danger', 'bottom');
-      }
-      return;
-    }
-    await util.show(waitMessage);
-    let answer: unknown;
-    try {
-      answer = await util.api.apiGet('checkinstance?url=' + encodeURIComponent(typed), 1);
-    } catch (error) {
-      util.logger.log('instance check failed:', error);
-      return;
-    } finally {
-      await util.hide();
-    }
-    if (isRecord(answer) && equalsOne(answer.isvalid)) {
-      const url = toHttps(typed);
-      util.background('open instance', this.gotoUrl(url));
-    } else {
-      await util.showToast(notFound, 'danger', 'bottom');
-    }
+    await checkTypedInstance(this.util, typed);
   }
 
   /** A tap on a listed instance: opens it when its API answers. */
   async gotoInstance(url: string): Promise<void> {
-    if (!url) return;
-    const util = this.util;
-    await util.show(waitMessage);
-    let answer: unknown;
-    try {
-      answer = await util.api.apiGet(url + '/api.php', 0);
-    } catch (error) {
-      util.logger.log('instance probe failed:', error);
-      answer = undefined;
-    } finally {
-      await util.hide();
-    }
-    if (isTruthy(answer)) {
-      util.background('open instance', this.gotoUrl(url));
-      return;
-    }
-    await util.showToast(
-      'Instance ' + url + ' is not working please try again in some time',
-      'danger',
-      'bottom',
-    );
+    if (url) await openListedInstance(this.util, url);
   }
 
-  /**
-   * Remembers the accepted instance (`instance_url`, its origin as the site) and opens it; a
-   * text that is no absolute URL does nothing.
-   */
+  /** Remembers the accepted instance and opens it; a text that is no absolute URL does nothing. */
   async gotoUrl(url: string): Promise<void> {
-    if (!url) return;
-    const util = this.util;
-    // An accepted instance: a failure toast of an earlier try is no longer true.
-    util.dismissToasts();
-    let origin: string;
-    try {
-      origin = await util.getCurrentURL(url);
-    } catch (error) {
-      util.logger.log('not an instance address:', url, error);
-      return;
-    }
-    // Another company's user ids and punch states go; the same instance keeps them.
-    await util.rememberInstance(url);
-    // Another company's geofences and not-found latch must never apply to this site.
-    await util.removeInStorage('app_configuration');
-    await util.removeInStorage('is_not_found');
-    await util.setInStorage('showlogo', 1);
-    await util.setInStorage('current_url', origin);
-    await util.openExternalUrl(origin);
+    if (url) await openInstance(this.util, url);
   }
 
   isValidMobileNumber(text: string): boolean {
@@ -522,15 +403,6 @@ function isPlaceholderCut(input: HTMLInputElement): boolean {
  */
 function fieldClasses(invalid: boolean) {
   return classMap({ 'login-field': true, 'ion-invalid': invalid, 'ion-touched': invalid });
-}
-
-/** The main line of a listed instance: its host and port, or the entry itself when it is no URL. */
-function hostOf(entry: string): string {
-  try {
-    return new URL(entry).host || entry;
-  } catch {
-    return entry;
-  }
 }
 
 /** An address that may break after its dots, slashes and colons when it does not fit one line. */

@@ -10,6 +10,7 @@ import { MlKitBarcodeScanner } from './barcode-scanner';
 import { CapacitorLifecycle } from './app-lifecycle';
 import { CapacitorDeviceInformation } from './device-information';
 import { CapgoBackgroundLocation } from './background-location';
+import { CapgoGeofences } from './geofences';
 import {
   CapacitorLocationAccuracy,
   CapacitorLocationPermission,
@@ -29,11 +30,12 @@ import { NativeAppSettings } from './system-settings';
  * so the phones have none.
  */
 export function capacitorServices(): PlatformServices {
+  const lifecycle = new CapacitorLifecycle();
   return {
     clock: systemClock,
     store: new PreferencesStore(),
     http: new NativeHttpClient(),
-    lifecycle: new CapacitorLifecycle(),
+    lifecycle,
     toasts: new IonicToastController(),
     loadings: new IonicLoadingController(),
     alerts: new IonicAlertController(),
@@ -51,6 +53,7 @@ export function capacitorServices(): PlatformServices {
     locationPermission: new CapacitorLocationPermission(),
     locationAccuracy: new CapacitorLocationAccuracy(),
     backgroundLocation: new CapgoBackgroundLocation(),
+    geofences: new CapgoGeofences(lifecycle.platformName === 'ios' ? 'ios' : 'android'),
     systemSettings: new NativeAppSettings(),
     launcher: new CapacitorAppLauncher(),
     scanner: new MlKitBarcodeScanner(),

@@ -20,3 +20,4 @@ export { FakeLocalNotifications, FakePushMessaging } from './fake-notifications'
 export { FakeAppLauncher } from './fake-launcher';
 export { FakeBarcodeScanner, type ScannerStep } from './fake-scanner';
 export { FakePageFetch, type PageRequest } from './fake-page-fetch';
+export { FakeGeofences } from './fake-geofences';

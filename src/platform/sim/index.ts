@@ -5,6 +5,7 @@ import { systemClock } from '../web/system-clock';
 import { textTools } from '../web/text-tools';
 import { SimInAppBrowser } from './sim-browser';
 import { SimAppLauncher, SimDeviceInformation } from './sim-device';
+import { SimGeofences } from './sim-geofences';
 import { SimHttpClient } from './sim-http';
 import { SimLifecycle } from './sim-lifecycle';
 import {
@@ -26,6 +27,7 @@ export {
   SimBackgroundLocation,
   SimBarcodeScanner,
   SimDeviceInformation,
+  SimGeofences,
   SimInAppBrowser,
   SimLocalNotifications,
   SimLocationAccuracy,
@@ -61,6 +63,7 @@ export function simServices(): PlatformServices {
     locationPermission: new SimLocationPermission(),
     locationAccuracy: new SimLocationAccuracy(),
     backgroundLocation: new SimBackgroundLocation(),
+    geofences: new SimGeofences(),
     systemSettings: new SimSystemSettings(),
     device: new SimDeviceInformation(),
     launcher: new SimAppLauncher(),

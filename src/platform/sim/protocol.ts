@@ -8,6 +8,9 @@ import type {
   BackgroundWatcherOptions,
   BrowserEventName,
   BrowserTarget,
+  GeofencePermission,
+  GeofenceRegion,
+  GeofenceTransition,
   HttpRequest,
   HttpResponse,
   LocalNotification,
@@ -60,6 +63,9 @@ export interface SimCalls {
   'accuracy.request': [undefined, boolean];
   'background.addWatcher': [BackgroundWatcherOptions, { id: string }];
   'settings.openAppDetails': [undefined, void];
+  'geofences.permission': [undefined, GeofencePermission];
+  'geofences.requestAlways': [undefined, boolean];
+  'geofences.replace': [{ regions: GeofenceRegion[] }, void];
   'wifi.bssid': [undefined, string];
   'push.requestPermissions': [undefined, { receive: string }];
   'push.getToken': [undefined, { token: string }];
@@ -87,6 +93,8 @@ export interface SimEvents {
   pushReceived: PushNotification;
   pushTapped: PushNotification;
   localNotificationTapped: LocalNotification;
+  /** An entry or exit of a registered geofence, delivered only while the app listens. */
+  geofenceTransition: GeofenceTransition;
   /** A location for the background watcher `id`, or its error text. */
   backgroundLocation: { id: string; location: Record<string, unknown> | null; error: string | null };
   /** An event of the site window `id`. */

@@ -1,0 +1,27 @@
+import type { UtilService } from '../core/util-service';
+import type { PunchExtra } from './punch-decision';
+
+/** Dispatched on the hub's `events` with a `PunchOutcome` as `detail`. */
+export const punchOutcomeEvent = 'attendance:punch';
+
+/** What a recorder run or a synchronisation pass did; refused and throttled runs report nothing. */
+export type PunchOutcome =
+  /** The site recorded the punch. */
+  | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date }
+  /** Offline: the punch waits in the queue. */
+  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date }
+  /** A pass got `count` queued punches recorded (at least one). */
+  | { kind: 'synced'; count: number; at: Date };
+
+/** An outcome before it is stamped, case by case. */
+type Unstamped<T> = T extends unknown ? Omit<T, 'at'> : never;
+
+/** Tells whoever listens what was punched; a listener cannot disturb the run that reports. */
+export function reportPunchOutcome(ctx: UtilService, outcome: Unstamped<PunchOutcome>): void {
+  const detail = { ...outcome, at: ctx.clock.now() } as PunchOutcome;
+  try {
+    ctx.events.dispatchEvent(new CustomEvent(punchOutcomeEvent, { detail }));
+  } catch (error) {
+    ctx.logger.error('punch outcome listener:', error);
+  }
+}

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestApp, type TestAppOptions } from '../app/testing';
+import type { PunchExtra } from '../attendance/punch-decision';
+import type { PunchOutcome } from '../attendance/punch-outcome';
+import { demoConfig, origin, TestSite } from '../attendance/test-site';
+import { notificationId } from './push-forms';
+import { evidenceName, punchFeedbackText, punchTapAddress } from './punch-feedback';
+
+// Now is 2024-03-05 9:37:9 local (Asia/Kolkata), DayKey 20240305; the site user id is 7.
+const today = '20240305';
+const nine02 = new Date('2024-03-05T03:32:00Z');
+const six05pm = new Date('2024-03-05T12:35:00Z');
+const config = {
+  ...demoConfig,
+  allow_gps: [{ ...demoConfig.allow_gps[0], name: 'Acme office' }],
+  attendance_url: '/index.php/attendance',
+};
+const gpsIn: PunchExtra = {
+  ptype: 'GPS',
+  latitude: 12.9717,
+  longitude: 77.5947,
+  system_latitude: 12.9716,
+  system_longitude: 77.5946,
+  id: 11,
+};
+/** The local time as the test's locale writes it, in either hour form. */
+const at937 = String.raw`0?9:37(\s?AM)?`;
+
+function setUp(options: TestAppOptions = {}) {
+  const app = makeTestApp({
+    ...options,
+    stored: {
+      current_url: origin,
+      cuser_id: '7',
+      app_configuration: JSON.stringify({ [today]: config }),
+      ...options.stored,
+    },
+  });
+  const site = new TestSite(app.http);
+  site.config = config;
+  app.fcm.startPunchFeedback(app.util);
+  const punch = async (punchIn: boolean, extra: PunchExtra = gpsIn) => {
+    await app.geofencing.savePunchInOut(punchIn, extra, app.util);
+    await app.util.idle();
+  };
+  const bodies = () => app.localNotifications.scheduled.map((notification) => notification.body);
+  return { app, site, punch, bodies };
+}
+
+describe('the texts', () => {
+  it.each<[string, PunchOutcome, string, string]>([
+    [
+      'a punch in, 24 h',
+      { kind: 'recorded', punchIn: true, extra: gpsIn, at: nine02 },
+      'en-GB',
+      'Punched in at 9:02 (Acme office)',
+    ],
+    [
+      'a punch out, 12 h',
+      { kind: 'recorded', punchIn: false, extra: gpsIn, at: nine02 },
+      'en-US',
+      'Punched out at 9:02 AM (Acme office)',
+    ],
+    [
+      'an evening punch out, 24 h',
+      { kind: 'recorded', punchIn: false, extra: gpsIn, at: six05pm },
+      'en-GB',
+      'Punched out at 18:05 (Acme office)',
+    ],
+    [
+      'a punch saved offline',
+      { kind: 'queued', punchIn: true, extra: gpsIn, at: nine02 },
+      'en-GB',
+      'Saved offline: punch in at 9:02, it will be sent when you are online',
+    ],
+    ['a pass of two', { kind: 'synced', count: 2, at: nine02 }, 'en-GB', 'Sent 2 punches saved offline'],
+    ['a pass of one', { kind: 'synced', count: 1, at: nine02 }, 'en-GB', 'Sent 1 punch saved offline'],
+  ])('%s', (_name, outcome, locale, text) => {
+    expect(punchFeedbackText(outcome, 'Acme office', locale)).toBe(text);
+  });
+
+  it.each<[string, PunchExtra, string]>([
+    ['the matching fence by its name', gpsIn, 'Acme office'],
+    ['a fence with that id elsewhere is not it', { ...gpsIn, system_latitude: 1 }, 'location'],
+    ['a punch out by position, with no fence', { ptype: 'GPS', latitude: 1, longitude: 2 }, 'location'],
+    [
+      'an access point without a name',
+      { ptype: 'BSSID', bssid: 'aa', mac_address: 'aa:bb:cc:dd:ee:01', id: 21 },
+      'Wi-Fi',
+    ],
+    [
+      'a public address',
+      { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 },
+      'network address',
+    ],
+  ])('names the evidence: %s', (_name, extra, name) => {
+    expect(evidenceName(config, extra)).toBe(name);
+  });
+
+  it.each([
+    ['/index.php/attendance', 'https://acme.example/index.php/attendance'],
+    ['https://acme.example/attendance/', 'https://acme.example/attendance'],
+    ['', 'https://acme.example'],
+    [undefined, 'https://acme.example'],
+  ])('a tap with attendance_url %j opens %s', (page, address) => {
+    expect(punchTapAddress('https://acme.example/', { attendance_url: page })).toBe(address);
+  });
+});
+
+describe('a notification after each run that did something', () => {
+  it('a recorded punch: one notification, from the range pushes never reach; a refused repeat and a throttled run add none', async () => {
+    const { app, site, punch, bodies } = setUp();
+    await punch(true);
+    expect(site.punches).toHaveLength(1);
+    expect(bodies()).toHaveLength(1);
+    expect(bodies()[0]).toMatch(new RegExp(`^Punched in at ${at937} \\(Acme office\\)$`));
+    const [shown] = app.localNotifications.scheduled;
+    expect(shown?.id).toBeGreaterThanOrEqual(10_000_000);
+    expect(notificationId(app.clock.now())).toBeLessThan(10_000_000);
+    expect(shown?.extra).toEqual({ uri: 'https://acme.example/index.php/attendance' });
+
+    // The same direction again: the repeat rule refuses it.
+    await punch(true);
+    // A punch out inside the site's throttle window.
+    site.config = { ...config, minute_between_request: 5 };
+    await app.store.set({ key: 'app_configuration', value: JSON.stringify({ [today]: site.config }) });
+    await app.store.set({ key: 'last_request_time', value: '2024-03-05 9:35:0' });
+    await punch(false);
+    expect(site.punches).toHaveLength(1);
+    expect(bodies()).toHaveLength(1);
+  });
+
+  it('a punch the site refuses shows nothing', async () => {
+    const { site, punch, bodies } = setUp();
+    site.misbehave('record', 'refuse');
+    await punch(true);
+    expect(bodies()).toEqual([]);
+  });
+
+  it('offline: "Saved offline"; back online, the pass says how many it sent', async () => {
+    const { app, site, punch, bodies } = setUp({ connected: false });
+    await punch(true);
+    app.clock.advance(2 * 60_000);
+    await punch(false);
+    app.network.setConnected(true);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(site.punches).toHaveLength(2);
+    expect(bodies()).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Saved offline: punch in at ${at937}, it will be sent when you are online$`),
+      ),
+      expect.stringMatching(/^Saved offline: punch out at 0?9:39/),
+      'Sent 2 punches saved offline',
+    ]);
+    const ids = app.localNotifications.scheduled.map((notification) => notification.id);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('online, a punch the site does not answer is saved for the next pass, and says so', async () => {
+    const { site, punch, bodies } = setUp();
+    site.misbehave('record', 'status500');
+    await punch(true);
+    expect(bodies()).toEqual([expect.stringMatching(/^Saved offline: punch in at /)]);
+  });
+
+  it('a pass that stops at a punch without an answer tells what it sent before', async () => {
+    const { app, site, punch, bodies } = setUp({ connected: false });
+    await punch(true);
+    app.clock.advance(2 * 60_000);
+    await punch(false);
+    app.network.setConnected(true);
+    site.misbehave('record', 'normal', 'status500');
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(site.punches).toHaveLength(1);
+    expect(bodies().at(-1)).toBe('Sent 1 punch saved offline');
+  });
+
+  it('with the setting off nothing is shown', async () => {
+    const { site, punch, bodies } = setUp({ settings: { punch_notifications: false } });
+    await punch(true);
+    expect(site.punches).toHaveLength(1);
+    expect(bodies()).toEqual([]);
+  });
+
+  it("a tap opens the site's attendance page once, also after a push gave the push taps their listener", async () => {
+    const { app, punch } = setUp();
+    await punch(true);
+    await app.fcm.doLocalNotif(app.util, { data: { body: 'Payslip ready' } });
+    const [shown] = app.localNotifications.scheduled;
+    app.localNotifications.tap(shown?.id ?? 0);
+    await app.util.idle();
+    expect(app.browser.windows.map((window) => window.url)).toEqual([
+      'https://acme.example/index.php/attendance',
+    ]);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * What the login page asks of the directory and of an instance site, and how it remembers and
+ * opens the instance it accepts. Talks to the hub only; the page keeps the state it shows.
+ */
+
+import { equalsOne, isRecord, isTruthy } from '../../core/json';
+import type { UtilService } from '../../core/util-service';
+import { isOnHostedDomain, isValidMobileNumber, toHttps } from './instance-rules';
+
+/** What `requestWaiting` gives for a request that failed in transport. */
+const failed = Symbol();
+
+/**
+ * One GET (`base` as the API client takes it) under the "Please wait..." overlay. A transport
+ * failure is logged with `failure` and gives `failed`; `onFailure` runs then, before the overlay
+ * goes. The overlay is gone before the caller shows anything else: a toast that fails must not
+ * leave it up.
+ */
+async function requestWaiting(
+  util: UtilService,
+  path: string,
+  base: 0 | 1,
+  failure: string,
+  onFailure?: () => void,
+): Promise<unknown> {
+  await util.show('Please wait...');
+  try {
+    return await util.api.apiGet(path, base);
+  } catch (error) {
+    util.logger.log(failure, error);
+    onFailure?.();
+    return failed;
+  } finally {
+    await util.hide();
+  }
+}
+
+/**
+ * Asks the directory for the instances of a valid sign-in text (e-mail address or mobile
+ * number). Gives its answer, the instances in `data`; nothing when the request failed or the
+ * directory knows no such user (the user is told).
+ */
+export async function findInstances(
+  util: UtilService,
+  text: string,
+): Promise<Record<string, unknown> | undefined> {
+  const path = isValidMobileNumber(text)
+    ? 'getInstancesFromMobile?mobile_no=' + encodeURIComponent(text)
+    : 'getinstancesfromemail?email=' + encodeURIComponent(text);
+  const answer = await requestWaiting(util, path, 1, 'sign-in request failed:');
+  if (answer === failed) return undefined;
+  if (!isRecord(answer) || !equalsOne(answer.status)) {
+    await util.showToast("We didn't find any valid user for " + text, 'danger', 'bottom');
+    return undefined;
+  }
+  util.dismissToasts();
+  return answer;
+}
+
+/**
+ * Checks a typed instance address and opens it: one on a hosted domain when its API answers,
+ * any other when the directory knows it.
+ */
+export async function checkTypedInstance(util: UtilService, typed: string): Promise<void> {
+  const url = toHttps(typed);
+  const open = () => util.background('open instance', openInstance(util, url));
+  const hosted = isOnHostedDomain(typed, util.envirmt.hosted_domains);
+  const answer = hosted
+    ? // The site may still work for pages though its API did not answer: open it, unremembered.
+      await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', open)
+    : await requestWaiting(
+        util,
+        'checkinstance?url=' + encodeURIComponent(typed),
+        1,
+        'instance check failed:',
+      );
+  if (answer === failed) return;
+  if (hosted ? isTruthy(answer) : isRecord(answer) && equalsOne(answer.isvalid)) {
+    open();
+  } else {
+    await util.showToast("We didn't find any valid instance for " + typed, 'danger', 'bottom');
+  }
+}
+
+/** A listed instance (a non-empty text): opens it when its API answers. */
+export async function openListedInstance(util: UtilService, url: string): Promise<void> {
+  const answer = await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:');
+  if (answer !== failed && isTruthy(answer)) {
+    util.background('open instance', openInstance(util, url));
+    return;
+  }
+  await util.showToast(
+    'Instance ' + url + ' is not working please try again in some time',
+    'danger',
+    'bottom',
+  );
+}
+
+/**
+ * Remembers the accepted instance (`instance_url`, its origin as the site) and opens it; a
+ * non-empty text that is no absolute URL does nothing.
+ */
+export async function openInstance(util: UtilService, url: string): Promise<void> {
+  // An accepted instance: a failure toast of an earlier try is no longer true.
+  util.dismissToasts();
+  let origin: string;
+  try {
+    origin = await util.getCurrentURL(url);
+  } catch (error) {
+    util.logger.log('not an instance address:', url, error);
+    return;
+  }
+  // Another company's user ids and punch states go; the same instance keeps them.
+  await util.rememberInstance(url);
+  // Another company's geofences and not-found latch must never apply to this site.
+  await util.removeInStorage('app_configuration');
+  await util.removeInStorage('is_not_found');
+  await util.setInStorage('showlogo', 1);
+  await util.setInStorage('current_url', origin);
+  await util.openExternalUrl(origin);
+}

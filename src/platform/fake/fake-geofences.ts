@@ -1,0 +1,51 @@
+import type {
+  GeofencePermission,
+  GeofenceRegion,
+  GeofenceTransition,
+  Geofences,
+  ListenerHandle,
+} from '../ports';
+
+/**
+ * The operating system's geofences under a test's control: `state` is the permission as it
+ * stands, `grantOnRequest` what the user answers to the background request. Every `replace` is
+ * recorded; `regions` is the set registered now. `transition` raises an entry or exit.
+ */
+export class FakeGeofences implements Geofences {
+  limit = 20;
+  state: GeofencePermission = 'always';
+  grantOnRequest = true;
+  requests = 0;
+  regions: GeofenceRegion[] = [];
+  /** Each registered set, in the order registered. */
+  readonly replaced: GeofenceRegion[][] = [];
+  private readonly handlers = new Set<(transition: GeofenceTransition) => void>();
+
+  async permission(): Promise<GeofencePermission> {
+    return this.state;
+  }
+
+  async requestAlways(): Promise<boolean> {
+    this.requests += 1;
+    if (this.grantOnRequest) this.state = 'always';
+    return this.grantOnRequest;
+  }
+
+  async replace({ regions }: { regions: GeofenceRegion[] }): Promise<void> {
+    this.regions = structuredClone(regions);
+    this.replaced.push(this.regions);
+  }
+
+  onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle> {
+    this.handlers.add(handler);
+    return Promise.resolve({ remove: async () => void this.handlers.delete(handler) });
+  }
+
+  transition(identifier: string, enter: boolean): void {
+    for (const handler of this.handlers) handler({ identifier, enter });
+  }
+
+  get listeners(): number {
+    return this.handlers.size;
+  }
+}
