@@ -3,8 +3,7 @@ import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
 
-// The geofence test as built: the radius function comes out of geolib's CommonJS build, whose
-// default export a bundler may hand over differently than the unit tests' loader does.
+// The geofence test as built, on both phones: the decision by GPS in the bundled app.
 
 browserDescribe('the built app decides by its geofence', () => {
   const phones = simulatedPhones(() => ({ timeZone: 'Asia/Kolkata' }));

@@ -16,7 +16,7 @@ it('start-up shows the root view, routes the start path to the landing page and 
     splash: fakes.splash,
     network: fakes.network,
     text: fakes.util.text,
-    radius: { isPointWithinRadius: () => false },
+    radius: { isPointWithinRadius: () => false, distance: () => NaN },
     device: fakes.device,
   };
   const lines: { level: string; parts: unknown[] }[] = [];

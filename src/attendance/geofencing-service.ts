@@ -59,11 +59,13 @@ export class GeofencingService implements AttendanceFace {
    * site did not answer earlier goes before the new one, with its own time.
    */
   savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
-    return this.punches.run(async () => {
+    return this.punches.run(async (signal) => {
       const queued = Object.keys(await readQueue(ctx)).length > 0;
       if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
-        await syncPunchInOutToServer(ctx, { alert: 0, beforePunch: true });
+        await syncPunchInOutToServer(ctx, { alert: 0, beforePunch: true, signal });
       }
+      // Abandoned while sending the queue: the punch would overtake the members left queued.
+      if (signal.aborted) return;
       await savePunchInOut(punchIn, extra, ctx);
     });
   }
@@ -82,6 +84,6 @@ export class GeofencingService implements AttendanceFace {
   }
 
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {
-    return this.punches.run(() => syncPunchInOutToServer(ctx));
+    return this.punches.run((signal) => syncPunchInOutToServer(ctx, { signal }));
   }
 }

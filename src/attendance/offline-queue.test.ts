@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
+import { syncPunchInOutToServer } from './offline-queue';
 import { origin, TestSite, type Answer } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local; three punches were queued earlier this morning.
@@ -75,6 +76,18 @@ describe('synchronisation pass', () => {
       '2024-03-05 9:0:0': replaced,
       '2024-03-05 9:37:9': later,
     });
+  });
+
+  it('a pass whose run was abandoned sends no further member after the one on its way', async () => {
+    const { app, site, pass, left, sent } = setUp();
+    const abandon = new AbortController();
+    // The run's deadline passes while the first member is on its way.
+    site.onPunch = async () => abandon.abort();
+    await syncPunchInOutToServer(app.util, { signal: abandon.signal });
+    expect([sent(), left()]).toEqual([stamps.slice(0, 1), stamps.slice(1)]);
+    site.onPunch = undefined;
+    await pass();
+    expect([sent(), left()]).toEqual([stamps, []]);
   });
 
   it('offline: the connection alert, and nothing sent', async () => {
@@ -234,5 +247,163 @@ describe('bad members', () => {
     expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual(queued);
     await pass();
     expect(sent()).toEqual(stamps);
+  });
+});
+
+describe('a pass stopped at any point', () => {
+  type Operation = { op: 'get' | 'set' | 'remove'; key: string; value?: string };
+  const four = {
+    ...queued,
+    '2024-03-05 9:10:0': { userid: 8, extra: { ptype: 'IP', user_ip: '203.0.113.10' }, is_punchin: true },
+  };
+  const fourStamps = Object.keys(four);
+  const meanwhile = { userid: 7, extra: { ptype: 'IP', user_ip: '203.0.113.10' }, is_punchin: false };
+  const meanwhileStamp = '2024-03-05 9:37:9';
+
+  /**
+   * Runs a pass over `queue` that stops dead (as a killed app) at the first store operation
+   * `stopsAt` picks, or when the site has recorded the punch of `stopsInFlight`; a punch is
+   * queued by another writer while the second member is on its way. Then the app starts again
+   * from what the store held and passes twice over a healthy site. Gives every log date the
+   * site recorded, in order, and the store at the end.
+   */
+  async function stopAndRestart(
+    queue: object,
+    stopsAt?: (operation: Operation, index: number) => boolean,
+    stopsInFlight?: string,
+  ) {
+    const first = setUp(queue);
+    const { store, http } = first.app;
+    let dead = false;
+    let index = 0;
+    const die = () => {
+      dead = true;
+      throw new Error('the app was killed');
+    };
+    for (const op of ['get', 'set', 'remove'] as const) {
+      const original = store[op].bind(store) as (options: {
+        key: string;
+        value?: string;
+      }) => Promise<unknown>;
+      Object.assign(store, {
+        [op]: async (options: { key: string; value?: string }) => {
+          if (dead || stopsAt?.({ op, ...options }, index++)) die();
+          return original(options);
+        },
+      });
+    }
+    const request = http.request.bind(http);
+    http.request = async (options) => (dead ? die() : request(options));
+    let queuedMeanwhile = false;
+    first.site.onPunch = async ({ body }) => {
+      if (body.logDate === stamps[1]) {
+        queuedMeanwhile = true;
+        const stored = JSON.parse(store.data.get('offline_punch_data') ?? '{}');
+        store.data.set('offline_punch_data', JSON.stringify({ ...stored, [meanwhileStamp]: meanwhile }));
+      }
+      if (body.logDate === stopsInFlight) die();
+    };
+    await first.pass();
+
+    const again = makeTestApp({ stored: store.snapshot() });
+    const site = new TestSite(again.http);
+    await again.geofencing.syncPunchInOutToServer(again.util);
+    await again.geofencing.syncPunchInOutToServer(again.util);
+    await again.util.idle();
+    const recorded = [...first.site.punches, ...site.punches].map(({ body }) => body.logDate);
+    return { recorded, store: again.store.data, queuedMeanwhile };
+  }
+
+  const setOf = (key: string) => (operation: Operation) => operation.op === 'set' && operation.key === key;
+  const nth = (picks: (operation: Operation) => boolean, n: number) => {
+    let seen = 0;
+    return (operation: Operation) => picks(operation) && ++seen === n;
+  };
+  const after = (picks: (operation: Operation) => boolean) => {
+    let seen = false;
+    return (operation: Operation) => seen || ((seen = picks(operation)), false);
+  };
+  const all = [...fourStamps, meanwhileStamp];
+
+  it.each<
+    [string, ((operation: Operation, index: number) => boolean) | undefined, string | undefined, string[]]
+  >([
+    ['before anything is sent', (_operation, index) => index === 0, undefined, fourStamps],
+    ['with the first member on its way', undefined, fourStamps[0], [fourStamps[0] as string, ...fourStamps]],
+    [
+      'with the second recorded by the site, before its answer arrived',
+      undefined,
+      fourStamps[1],
+      [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
+    ],
+    [
+      'after the answer to the second, before its mark',
+      nth(setOf('offline_punch_sent'), 2),
+      undefined,
+      [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
+    ],
+    // The third is on its way then: the site records it before the app writes anything more.
+    [
+      'right after the mark of the second',
+      after(nth(setOf('offline_punch_sent'), 2)),
+      undefined,
+      [...fourStamps.slice(0, 3), fourStamps[2] as string, ...all.slice(3)],
+    ],
+    ['after the mark of the last member', nth(setOf('offline_punch_data'), 1), undefined, all],
+    [
+      'after the queue is written, before the mark is dropped',
+      (operation) => operation.op === 'remove' && operation.key === 'offline_punch_sent',
+      undefined,
+      all,
+    ],
+  ])(
+    '%s: nothing is lost and at most the member on its way goes twice',
+    async (_name, at, inFlight, expected) => {
+      const { recorded, store } = await stopAndRestart(four, at, inFlight);
+      expect(recorded).toEqual(expected);
+      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
+      expect(store.has('offline_punch_sent')).toBe(false);
+    },
+  );
+
+  it('a member kept aside just before the stop is kept once and not sent', async () => {
+    const { recorded, store } = await stopAndRestart(
+      { '2024-03-05 7:0:0': { userid: 7, is_punchin: true }, ...four },
+      nth(setOf('offline_punch_sent'), 1),
+    );
+    expect(recorded).toEqual(fourStamps);
+    const kept = JSON.parse(store.get('offline_punch_kept') ?? '[]') as { stamp: string }[];
+    expect(kept.map(({ stamp }) => stamp)).toEqual(['2024-03-05 7:0:0']);
+  });
+
+  it('stopped after the mark of its last member: the next pass sends nothing and empties the stored queue', async () => {
+    const app = makeTestApp({
+      stored: {
+        current_url: origin,
+        offline_punch_data: JSON.stringify(queued),
+        offline_punch_sent: JSON.stringify({ stamp: stamps[2], punch: queued['2024-03-05 9:0:0'] }),
+      },
+    });
+    const site = new TestSite(app.http);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    expect(site.punches).toEqual([]);
+    expect(app.store.data.get('offline_punch_data')).toBe('{}');
+    expect(app.store.data.has('offline_punch_sent')).toBe(false);
+  });
+
+  it('stopped at any store operation, every punch arrives, in order, and at most one twice', async () => {
+    // How many store operations a whole pass makes, stopped nowhere.
+    const whole = setUp(four);
+    await whole.pass();
+    const operations = whole.app.store.applied.length;
+    for (let stop = 0; stop <= operations; stop++) {
+      const run = await stopAndRestart(four, (_operation, index) => index === stop);
+      const { recorded, store } = run;
+      const twice = recorded.filter((date, i) => recorded.indexOf(date) !== i);
+      const expected = run.queuedMeanwhile ? all : fourStamps;
+      expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
+      expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
+      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
+    }
   });
 });

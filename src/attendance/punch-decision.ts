@@ -41,9 +41,6 @@ function firstContaining(
   );
 }
 
-/** Metres; the earth radius of the radius test. */
-const earthRadius = 6_378_137;
-
 /** A number, or a text that holds one; anything else is NaN. */
 function metres(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -51,23 +48,23 @@ function metres(value: unknown): number {
   return NaN;
 }
 
-/** Great-circle distance in metres (haversine); NaN when a coordinate is not a number. */
-function distance(from: Record<string, unknown>, to: Record<string, unknown>): number {
-  const rad = Math.PI / 180;
-  const [lat1, lon1, lat2, lon2] = [from.latitude, from.longitude, to.latitude, to.longitude].map(
-    (value) => metres(value) * rad,
-  ) as [number, number, number, number];
-  const h =
-    Math.sin((lat2 - lat1) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin((lon2 - lon1) / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(h)));
+/** The radius test's distance in metres; NaN when a coordinate is not a number. */
+function distance(radius: RadiusTest, from: Record<string, unknown>, to: Record<string, unknown>): number {
+  const [latitude, longitude, toLatitude, toLongitude] = [
+    from.latitude,
+    from.longitude,
+    to.latitude,
+    to.longitude,
+  ].map(metres) as [number, number, number, number];
+  return radius.distance({ latitude, longitude }, { latitude: toLatitude, longitude: toLongitude });
 }
 
 /** The vaguest accuracy a fix near the `fences` may have: 100 m, or the nearest fence's radius if larger. */
-function accuracyLimit(here: Record<string, unknown>, fences: unknown[]): number {
+function accuracyLimit(radiusTest: RadiusTest, here: Record<string, unknown>, fences: unknown[]): number {
   let nearest: { away: number; radius: number } | undefined;
   for (const fence of fences) {
     if (!isRecord(fence)) continue;
-    const away = distance(here, fence);
+    const away = distance(radiusTest, here, fence);
     if (!Number.isFinite(away) || (nearest && nearest.away <= away)) continue;
     const radius = metres(fence.radius);
     nearest = { away, radius: Number.isFinite(radius) ? radius : 0 };
@@ -81,20 +78,25 @@ function accuracyLimit(here: Record<string, unknown>, fences: unknown[]): number
  * is no worse than the limit near the fences. A record without a number for either cannot
  * show that it is of now, so it decides nothing.
  */
-function isEvidenceOfNow(ctx: UtilService, position: Record<string, unknown>, fences: unknown[]): boolean {
+function isEvidenceOfNow(
+  ctx: UtilService,
+  radius: RadiusTest,
+  position: Record<string, unknown>,
+  fences: unknown[],
+): boolean {
   const { timestamp, accuracy } = position;
   if (typeof timestamp !== 'number' || typeof accuracy !== 'number') return false;
   if (!Number.isFinite(timestamp) || !Number.isFinite(accuracy) || accuracy < 0) return false;
   const maxAge = ctx.envirmt.position_max_age_minutes * 60_000;
   if (Math.abs(ctx.clock.now().getTime() - timestamp) > maxAge) return false;
-  return accuracy <= accuracyLimit(position, fences);
+  return accuracy <= accuracyLimit(radius, position, fences);
 }
 
 async function gpsEvidence(ctx: UtilService, radius: RadiusTest, fences: unknown[]): Promise<Evidence> {
   const position = await ctx.getSavedStorage('gpscoords');
   if (!isTruthy(position) || !isRecord(position)) return undefined;
   // Too old or too vague: no position, and the run goes on to the next method.
-  if (!isEvidenceOfNow(ctx, position, fences)) return undefined;
+  if (!isEvidenceOfNow(ctx, radius, position, fences)) return undefined;
   const here = { latitude: position.latitude as number, longitude: position.longitude as number };
   const fence = fences.find(
     (candidate): candidate is Record<string, unknown> =>

@@ -165,15 +165,46 @@ async function adoptSiteStatus(
  */
 export type OfflineQueue = Record<string, QueuedPunch>;
 
-export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
+/**
+ * The sent-up-to mark of a pass (`offline_punch_sent`): the last member the site answered, as
+ * it was stored, under its Stamp. Every member before that Stamp in the queue's order has been
+ * answered, and the member under it too while it is still the one that was sent (a punch queued
+ * meanwhile under the same Stamp was not); the pass takes them out of the stored queue in one
+ * write when it ends. A queue that no longer holds the Stamp has been written without them.
+ */
+export interface SentMark {
+  stamp: string;
+  punch: unknown;
+}
+
+export const sameMember = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** The stored queue without the members the mark says are answered. */
+export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
+  if (!isRecord(mark) || typeof mark.stamp !== 'string' || !(mark.stamp in queue)) return queue;
+  const members = Object.entries(queue);
+  const at = members.findIndex(([stamp]) => stamp === mark.stamp);
+  const from = sameMember(queue[mark.stamp], mark.punch) ? at + 1 : at;
+  return from === 0 ? queue : Object.fromEntries(members.slice(from));
+}
+
+/** The queue as stored, before the mark is applied. */
+export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
   const stored = await ctx.getSavedStorage('offline_punch_data');
   return isRecord(stored) ? (stored as OfflineQueue) : {};
+}
+
+/** The punches still to be sent: the stored queue after the sent-up-to mark. */
+export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
+  const queue = await readStoredQueue(ctx);
+  return afterMark(queue, await ctx.getSavedStorage('offline_punch_sent'));
 }
 
 /**
  * Puts a punch into the offline queue under `stamp`, with the origin it was decided for, and
  * records its direction as the punch state. A punch within the same second as the one before
- * takes its place: the later decision wins.
+ * takes its place: the later decision wins. The queue is written without the members a pass
+ * has already marked as answered.
  */
 async function queuePunch(ctx: UtilService, stamp: string, punch: QueuedPunch, today: string): Promise<void> {
   const queue = await readQueue(ctx);

@@ -25,14 +25,17 @@ describe('runs one at a time', () => {
   it('a run that never ends is abandoned at its deadline and the next run goes', async () => {
     vi.useFakeTimers();
     const queue = new SerialQueue(120_000);
-    const stuck = queue.run(() => new Promise<never>(() => undefined));
+    let signal: AbortSignal | undefined;
+    const stuck = queue.run((given) => ((signal = given), new Promise<never>(() => undefined)));
     const abandoned = expect(stuck).rejects.toThrow(RunDeadlineError);
     let ran = false;
     const next = queue.run(async () => void (ran = true));
     await vi.advanceTimersByTimeAsync(119_999);
-    expect(ran).toBe(false);
+    expect([ran, signal?.aborted]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1);
     await abandoned;
+    // The abandoned run is told, so it can stop between its steps.
+    expect(signal?.aborted).toBe(true);
     await next;
     expect(ran).toBe(true);
   });

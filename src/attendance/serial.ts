@@ -9,23 +9,25 @@ export const runDeadlineMs = 2 * 60 * 1000;
  * own caller; the next task still runs. A task still running after `deadlineMs` is abandoned:
  * its caller gets a `RunDeadlineError` (which the caller's background work logs) and the next
  * task starts, so no wait inside one run can freeze the runs behind it. The abandoned task
- * itself cannot be stopped; whatever it does later, it does on its own.
+ * itself cannot be stopped, but its `signal` is aborted then: a task that checks it between
+ * steps starts no further step beside the runs behind it.
  */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deadlineMs = runDeadlineMs) {}
 
-  run<T>(task: () => Promise<T>): Promise<T> {
+  run<T>(task: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const limited = () => {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      const abandon = new AbortController();
       const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new RunDeadlineError(`run abandoned after ${this.deadlineMs / 1000} s`)),
-          this.deadlineMs,
-        );
+        timer = setTimeout(() => {
+          abandon.abort();
+          reject(new RunDeadlineError(`run abandoned after ${this.deadlineMs / 1000} s`));
+        }, this.deadlineMs);
       });
-      return Promise.race([task(), late]).finally(() => clearTimeout(timer));
+      return Promise.race([task(abandon.signal), late]).finally(() => clearTimeout(timer));
     };
     const result = this.tail.then(limited, limited);
     this.tail = result.catch(() => undefined);

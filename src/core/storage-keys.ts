@@ -30,6 +30,7 @@ export const storageKeys = [
   'allow_get_punchinout',
   'punch_data',
   'offline_punch_data',
+  'offline_punch_sent',
   'offline_punch_kept',
   'fcmtoken',
   'notification_date',

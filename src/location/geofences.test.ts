@@ -3,6 +3,7 @@ import { atOffice, demoConfig, faraway, origin, TestSite } from '../attendance/t
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { fakePosition } from '../platform/fake';
 import type { GeofenceRegion } from '../platform/ports';
+import { radiusTest } from '../platform/web/radius-test';
 import { fenceRegions, nearestRegions } from './geofences';
 
 // Now is 2024-03-05 9:37:9 local (Asia/Kolkata), DayKey 20240305.
@@ -70,10 +71,10 @@ describe('the fences of a configuration', () => {
       radius: 100,
     }));
     const near = (here?: { latitude: number; longitude: number }) =>
-      nearestRegions(regions, 2, here).map((region) => region.identifier);
+      nearestRegions(regions, 2, here, radiusTest.distance).map((region) => region.identifier);
     expect(near({ latitude: 13.2, longitude: 77.5 })).toEqual(['fence-3', 'fence-2']);
     expect(near(undefined)).toEqual(['fence-0', 'fence-1']);
-    expect(nearestRegions(regions, 20, undefined)).toBe(regions);
+    expect(nearestRegions(regions, 20, undefined, radiusTest.distance)).toBe(regions);
   });
 });
 

@@ -7,29 +7,16 @@ import type {
   Geofences,
   OverlayHandle,
   PlatformName,
+  RadiusTest,
 } from '../platform/ports';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
 export const configurationEvent = 'attendance:configuration';
 
-/** Metres; the earth radius of the app's radius test. */
-const earthRadius = 6_378_137;
-
 function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return NaN;
-}
-
-/** Great-circle distance in metres; only used to order fences by nearness. */
-function distance(a: { latitude: number; longitude: number }, b: GeofenceRegion): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
@@ -58,13 +45,14 @@ export function fenceRegions(config: unknown): GeofenceRegion[] {
 }
 
 /**
- * At most `limit` regions: all of them when they fit, else the nearest to `here` (in list
- * order when no position is known).
+ * At most `limit` regions: all of them when they fit, else the nearest to `here` by the radius
+ * test's distance (in list order when no position is known).
  */
 export function nearestRegions(
   regions: GeofenceRegion[],
   limit: number,
   here: { latitude: number; longitude: number } | undefined,
+  distance: RadiusTest['distance'],
 ): GeofenceRegion[] {
   if (regions.length <= limit) return regions;
   if (!here) return regions.slice(0, limit);
@@ -135,6 +123,8 @@ export class GeofenceRegistration {
     private readonly platformName: PlatformName,
     /** Takes a fresh one-shot position into the location change trigger. */
     private readonly takePosition: (ctx: UtilService) => Promise<unknown>,
+    /** Orders the fences by nearness when the phone watches fewer than the site has. */
+    private readonly radius: RadiusTest,
   ) {}
 
   /** Once the platform is ready: listen for transitions and configurations, then register. */
@@ -191,7 +181,7 @@ export class GeofenceRegistration {
       await this.clear(geofences, origin);
       return;
     }
-    const regions = nearestRegions(all, geofences.limit, await lastPosition(ctx));
+    const regions = nearestRegions(all, geofences.limit, await lastPosition(ctx), this.radius.distance);
     const key = JSON.stringify(regions);
     if (origin === this.registered?.origin && key === this.registered.key) return;
     // Another company's fences go at once, even if this site's cannot be registered.

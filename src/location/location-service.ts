@@ -17,6 +17,7 @@ export type LocationPorts = Pick<
   | 'backgroundLocation'
   | 'systemSettings'
   | 'geofences'
+  | 'radius'
 >;
 
 /** "CAN_REQUEST": the accuracy service asks for what is needed, so no permission was requested. */
@@ -57,6 +58,7 @@ export class LocationService implements LocationFace {
       ports.geofences,
       ports.lifecycle.platformName,
       (ctx) => this.watchPosition(ctx),
+      ports.radius,
     );
   }
 

@@ -447,6 +447,8 @@ export interface GeoPoint {
 export interface RadiusTest {
   /** Synchronous: is `point` within `radius` metres of `centre`? The adapter says how it reads odd radii. */
   isPointWithinRadius(point: GeoPoint, centre: GeoPoint, radius: unknown): boolean;
+  /** The distance in metres that the test measures; NaN when a coordinate is not a number. */
+  distance(from: GeoPoint, to: GeoPoint): number;
 }
 
 /* ------------------------------------------------------------------------------------------ */
