@@ -37,7 +37,14 @@ browserDescribe('roads through the app on the simulated phone', () => {
     async (platform) => {
       const acmeSite = phones.standIn.origin(acme.host);
       const globexSite = phones.standIn.origin(globex.host);
-      const { phone, page } = await signInAndTap({ platform }, acmeSite);
+      // Away from the office: the page load start's two positions reach the attendance rules.
+      const onTheRoad = { latitude: 12.99, longitude: 77.5946, accuracy: 10 };
+      const { phone, page } = await signInAndTap({ platform, position: onTheRoad }, acmeSite);
+      // One configuration request per site, though a page load start hands over two positions at once.
+      const configurationReads = (site: string) =>
+        phone.requests.filter(({ url }) => url === `${site}/api.php/system/usercheckin/getconfiguration`)
+          .length;
+      expect(configurationReads(acmeSite)).toBe(1);
 
       const closing = page.waitForEvent('close');
       await page.locator('#change_instance_home_page a').click();
@@ -62,6 +69,7 @@ browserDescribe('roads through the app on the simulated phone', () => {
       await phone.idle();
       expect(phone.siteWindows().map((window) => new URL(window.url()).origin)).toEqual([globexSite]);
       expect(await phone.store()).toMatchObject({ current_url: globexSite, instance_url: globexSite });
+      expect([configurationReads(acmeSite), configurationReads(globexSite)]).toEqual([1, 1]);
     },
   );
 

@@ -128,6 +128,39 @@ describe('attendance configuration', () => {
     expect(empty.asked()).toBe(1);
   });
 
+  describe('reads that overlap', () => {
+    it('share one request, also with a read just after the answer; each site and day asks for itself', async () => {
+      const { app, site, asked, config } = setUp();
+      // The two positions of one page load start, and a punch run's reads.
+      const reads = await Promise.all([config(), config(), config()]);
+      expect(reads).toEqual([site.config, site.config, site.config]);
+      expect(await config()).toEqual(site.config);
+      expect(asked()).toBe(1);
+      await app.util.idle();
+      // Past UTC midnight, and at another site, one request each.
+      app.clock.set('2024-03-06T04:07:09Z');
+      await Promise.all([config(), config()]);
+      app.store.data.set('current_url', 'https://globex.example');
+      app.http.json('GET', 'https://globex.example/api.php/system/usercheckin/getconfiguration', {
+        status: 1,
+        payload: { allow_gps: [] },
+      });
+      app.store.data.delete('app_configuration');
+      expect(await Promise.all([config(), config()])).toEqual([{ allow_gps: [] }, { allow_gps: [] }]);
+      expect(app.http.requests.filter((request) => request.url.endsWith('getconfiguration'))).toHaveLength(3);
+    });
+
+    it('share a failure, and the next read asks again', async () => {
+      const { site, asked, config } = setUp();
+      site.misbehave('getconfiguration', 'drop');
+      const reads = await Promise.allSettled([config(), config()]);
+      expect(reads.map(({ status }) => status)).toEqual(['rejected', 'rejected']);
+      expect(asked()).toBe(1);
+      expect(await config()).toEqual(site.config);
+      expect(asked()).toBe(2);
+    });
+  });
+
   it('fails before asking or reading the latch when no site is remembered', async () => {
     const app = makeTestApp();
     await expect(app.geofencing.getAppConfiguration(app.util)).rejects.toThrow('no instance site');

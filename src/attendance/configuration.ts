@@ -1,4 +1,5 @@
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
+import type { StorageKey } from '../core/storage-keys';
 import { isRecentStamp } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { hasPayload, isRecord, isSiteAnswer, NoAnswerError } from './site-replies';
@@ -34,6 +35,13 @@ async function latchOpen(ctx: UtilService, today: string): Promise<boolean> {
 }
 
 /**
+ * Reads that missed the cache, per hub, by site and UTC day. A page load start hands two
+ * positions to the location change trigger at once, and a punch run reads the configuration
+ * up to four times: while one request for it is out, every other read waits for that one.
+ */
+const readsInFlight = new WeakMap<UtilService, Map<string, Promise<unknown>>>();
+
+/**
  * Today's configuration, fetched at most once per UTC day and cached under the day's DayKey.
  * Results: today's configuration; with the latch closed, whatever record is stored (possibly an
  * earlier day's, which holds no configuration member at its top level); or nothing. Fails when
@@ -43,27 +51,63 @@ async function latchOpen(ctx: UtilService, today: string): Promise<boolean> {
  * without the attendance interface), and holds for the UTC day it closed on: such a site costs
  * one request a day. Anything else (another status, an empty body, a sign-in portal's page)
  * fails like a transport failure and writes nothing.
+ *
+ * Reads of the same site and day that overlap share one request and its result, failures
+ * included; a read shares until the answer's writes are in the store, after which the cache
+ * answers.
  */
 export async function getAppConfiguration(ctx: UtilService): Promise<unknown> {
   const today = ctx.getCurrentDate('');
   const stored = await ctx.getSavedStorage('app_configuration');
   if (isRecord(stored) && today in stored) return stored[today];
   const origin = await ctx.getCurrentURL();
+  let reads = readsInFlight.get(ctx);
+  if (!reads) {
+    reads = new Map();
+    readsInFlight.set(ctx, reads);
+  }
+  const key = `${today} ${origin}`;
+  const running = reads.get(key);
+  if (running) return running;
+  const writes: Promise<unknown>[] = [];
+  const read = readFromSite(ctx, today, origin, stored, writes);
+  reads.set(key, read);
+  const done = () => {
+    if (reads.get(key) === read) reads.delete(key);
+  };
+  // Kept until the writes are done, so that a read just after the answer still shares it.
+  void read.then(
+    () => Promise.allSettled(writes).then(done),
+    () => done(),
+  );
+  return read;
+}
+
+/** The request part of `getAppConfiguration`; the writes it starts are added to `writes`. */
+async function readFromSite(
+  ctx: UtilService,
+  today: string,
+  origin: string,
+  stored: unknown,
+  writes: Promise<unknown>[],
+): Promise<unknown> {
+  const write = (label: string, key: StorageKey, value: JsonValue) => {
+    const writing = ctx.setInStorage(key, value);
+    writes.push(writing);
+    ctx.background(label, writing);
+  };
   if (!(await latchOpen(ctx, today))) return stored;
   const { status, outcome: reply } = await fetchConfiguration(ctx, origin);
   if (!isSiteAnswer(reply) && status !== 404) {
     throw new NoAnswerError('the site gave no usable answer for its configuration');
   }
   if (hasPayload(reply)) {
-    ctx.background(
-      'store configuration',
-      ctx.setInStorage('app_configuration', { [today]: reply.payload } as JsonValue),
-    );
-    ctx.background('open latch', ctx.setInStorage('is_not_found', 0));
+    write('store configuration', 'app_configuration', { [today]: reply.payload } as JsonValue);
+    write('open latch', 'is_not_found', 0);
     return reply.payload;
   }
-  ctx.background('close latch', ctx.setInStorage('is_not_found', 1));
-  ctx.background('day of the latch', ctx.setInStorage('is_not_found_day', today));
+  write('close latch', 'is_not_found', 1);
+  write('day of the latch', 'is_not_found_day', today);
   return undefined;
 }
 
