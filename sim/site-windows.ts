@@ -165,7 +165,10 @@ export class SiteWindows {
       if (mainNavigation(request)) this.events.emit(id, 'loadstart', request.url());
     });
     page.on('load', () => {
-      if (page.url() !== 'about:blank') this.events.emit(id, 'loadstop', page.url());
+      // Neither the blank first page nor Chromium's own page for a failed load is a site's page:
+      // the phones raise the load error alone.
+      const url = page.url();
+      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) this.events.emit(id, 'loadstop', url);
     });
     page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? 'load failed';
