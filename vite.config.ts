@@ -79,6 +79,9 @@ export default defineConfig(({ command }) => {
             include: ['e2e/**/*.test.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // A poll here waits for what the app does after several round trips between Node, the
+            // app page and the site windows, which on a loaded machine takes more than vitest's 1 s.
+            expect: { poll: { timeout: 10_000 } },
             // One folder for the run's app builds, removed when the run ends.
             globalSetup: ['e2e/support/build-folder.ts'],
             setupFiles: ['e2e/support/use-build-folder.ts'],

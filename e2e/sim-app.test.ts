@@ -107,10 +107,12 @@ browserDescribe('the app on the simulated phone', () => {
       const phone = await launch({
         platform,
         store: { current_url: phones.standIn.origin(acme.host) },
-        clock: { time: start },
+        // Held until the phone is offline: a running clock could pass the splash while it starts.
+        clock: { time: start, paused: true },
       });
       // Going offline during the splash: an offline start would alert already, for its punch queue.
       await phone.setOnline(false);
+      await phone.clock.resume();
       await phone.idle();
       expect(await alert(phone).count()).toBe(0);
       await phone.clock.runFor(4000);

@@ -43,6 +43,8 @@ browserDescribe('the simulator by hand', () => {
       expect(await type('clock +1')).toEqual([
         expect.stringMatching(/^ {2}phone time 2024-03-05 09:31:0\d /),
       ]);
+      // As a user would, wait for the login page: `click` gives up after 1 s here.
+      await phone.app.locator('ion-input[name="email"] input').waitFor();
       const opened = phone.waitForSiteWindow();
       for (const line of ['click email', 'type ravi@initech.example', 'enter'])
         expect(await type(line)).toEqual([]);

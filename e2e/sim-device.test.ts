@@ -134,7 +134,10 @@ browserDescribe('the simulated phone', () => {
     await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
     try {
       const url = `https://127.0.0.1:${(hangUp.address() as AddressInfo).port}/`;
-      const { index } = await open(phone, url);
+      const { page, index } = await open(phone, url);
+      // Chromium then shows a page of its own, which is no page of the site: no load stop.
+      await expect.poll(() => page.url()).toMatch(/^chrome-error:/);
+      await page.waitForLoadState();
       expect(await events(phone, index, 2)).toEqual([
         { name: 'loadstart', url },
         { name: 'loaderror', url, message: expect.stringMatching(/^net::ERR_CONNECTION_/) },

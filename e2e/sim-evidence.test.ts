@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // The morning after a day at the office: what the phone still holds from yesterday must not
 // punch the user in; a fix taken this morning still does.
@@ -42,9 +42,7 @@ browserDescribe('evidence of now on the simulated phone', () => {
         store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId, gpscoords },
       });
       // Past the splash: the site window opens and its load start asks for positions again.
-      const window = phone.waitForSiteWindow();
-      await phone.clock.runFor(4000);
-      await (await window).waitForURL(`${standIn.origin(acme.host)}/**`);
+      await (await siteAfterSplash(phone)).waitForURL(`${standIn.origin(acme.host)}/**`);
       await phone.idle();
 
       // The old position gave no evidence; the address the site sees now decided.
@@ -76,9 +74,7 @@ browserDescribe('evidence of now on the simulated phone', () => {
           gpscoords: JSON.stringify(yesterdayAtTheDesk),
         },
       });
-      const window = phone.waitForSiteWindow();
-      await phone.clock.runFor(4000);
-      await (await window).waitForURL(`${standIn.origin(acme.host)}/**`);
+      await (await siteAfterSplash(phone)).waitForURL(`${standIn.origin(acme.host)}/**`);
       await phone.idle();
 
       const punches = standIn.state.punches.filter((punch) => punch.host === acme.host);

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // The geofence test as built, on both phones: the decision by GPS in the bundled app.
 
@@ -19,9 +19,7 @@ browserDescribe('the built app decides by its geofence', () => {
         position: { latitude: 12.99, longitude: 77.5946, accuracy: 5 },
         store: { current_url: site, cuser_id: acme.siteUserId },
       });
-      const next = phone.waitForSiteWindow();
-      await phone.clock.runFor(4000);
-      await (await next).waitForURL(`${site}/**`);
+      await (await siteAfterSplash(phone)).waitForURL(`${site}/**`);
       // The start-up run may punch in by the device's address first; the page load decides by GPS.
       await expect
         .poll(() =>

@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { acme, demoCredentials } from '../servers/demo-data.ts';
 import { phoneProfiles, type Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // The built app on the simulated phone against fresh stand-in servers: the registration of the
 // push token with the site, pushes shown as local notifications, and taps that open pages.
@@ -33,9 +33,7 @@ browserDescribe('notifications on the simulated phone', () => {
 
   it('a page load that hands over the notification user id registers the device once per UTC day', async () => {
     const phone = await launch({ clock: { time: start } });
-    const next = phone.waitForSiteWindow();
-    await phone.clock.runFor(4000);
-    const window = await next;
+    const window = await siteAfterSplash(phone);
     await window.waitForURL(`${site}/`);
     await handedOff(phone, window);
     // Not signed in: the page carries no notification user id, so nothing registers.

@@ -11,7 +11,7 @@ import {
 } from '../servers/demo-data.ts';
 import { phoneProfiles, simAppInfo, type Device, type LaunchOptions } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // The site window at work on the simulated phone: what each page of the instance site is
 // handed and gives back, "Change Instance", the QR check-in, and a partner's shop in the window.
@@ -45,12 +45,24 @@ browserDescribe('the site window on the simulated phone', () => {
       ...options,
       store: { current_url: site, ...options.store },
     });
-    const next = phone.waitForSiteWindow();
-    await phone.clock.runFor(4000);
-    const page = await next;
+    const page = await siteAfterSplash(phone);
     await page.waitForURL(`${site}/`);
     await handedOff(phone, page);
+    await recordToasts(phone);
     return { phone, page };
+  }
+
+  /** From now on the app page records the message of each toast as it is made. */
+  async function recordToasts(phone: Device): Promise<void> {
+    await phone.app.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+      new MutationObserver((changes) => {
+        for (const node of changes.flatMap((change) => [...change.addedNodes])) {
+          if (node.nodeName === 'ION-TOAST') shown.push(String((node as { message?: unknown }).message));
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
   }
 
   /** Waits until the app has handed the page its script, and the page's 500 ms timer has run. */
@@ -129,6 +141,7 @@ browserDescribe('the site window on the simulated phone', () => {
 
   it('"Change Instance" closes the window and ends on the login page', async () => {
     const { phone, page } = await openSite();
+    // The app closes the window while the click's navigation starts: listen first.
     const closed = page.waitForEvent('close');
     await page.locator('#change_instance_home_page a').click();
     await closed;
@@ -162,13 +175,17 @@ browserDescribe('the site window on the simulated phone', () => {
       ['POST', `{"scanData":{"scanData":"${point.text}","userId":${acme.notificationUserId}}}`],
     ]);
     await phone.idle();
-    expect(await toastText(phone)).toBe(`Checked in at ${point.name}.`);
+    expect(await toastsShown(phone)).toEqual([`Checked in at ${point.name}.`]);
     await remembersAfterRestart(phone);
   });
 
-  /** The toast on screen now. */
-  function toastText(phone: Device): Promise<string | undefined> {
-    return phone.app.locator('ion-toast').evaluate((toast) => (toast as { message?: string }).message);
+  /**
+   * The messages of the toasts the app has shown since its site window opened, oldest first. Read
+   * from a record: a toast leaves the screen 3 s after it came, by the phone's running clock,
+   * which on a busy machine can be before the test looks.
+   */
+  function toastsShown(phone: Device): Promise<string[]> {
+    return phone.app.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
   }
 
   /** After a restart the landing page opens the remembered site; no login page shows. */
@@ -237,6 +254,7 @@ browserDescribe('the site window on the simulated phone', () => {
       });
       before?.(phone);
       const next = phone.waitForSiteWindow();
+      // The app closes the window while the click's navigation starts: listen first.
       const closed = page.waitForEvent('close');
       await page.locator('#qr-check-in').click();
       await closed;
@@ -247,7 +265,7 @@ browserDescribe('the site window on the simulated phone', () => {
       const reopened = await next;
       await reopened.waitForURL(`${site}/`);
       await phone.idle();
-      expect(await toastText(phone)).toBe(toast);
+      expect(await toastsShown(phone)).toEqual([toast]);
       expect(phone.siteWindows()).toHaveLength(1);
       expect(await scanLayer(phone).isVisible()).toBe(false);
       expect(await phone.app.locator('app-login').count()).toBe(0);

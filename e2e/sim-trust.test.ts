@@ -12,7 +12,7 @@ import {
 } from '../servers/demo-data.ts';
 import type { Device, LaunchOptions } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // Whom the site window trusts on the simulated phone: the https pages of the user's own
 // instance host. A sibling company on the same hosted domain (Globex next to Acme) is a
@@ -46,9 +46,7 @@ browserDescribe("only the user's own instance on the simulated phone", () => {
       ...options,
       store: { current_url: acmeSite, ...options.store },
     });
-    const next = phone.waitForSiteWindow();
-    await phone.clock.runFor(4000);
-    const page = await next;
+    const page = await siteAfterSplash(phone);
     await page.waitForURL(`${acmeSite}/`);
     await handedOff(phone, page);
     return { phone, page };
@@ -158,6 +156,7 @@ browserDescribe("only the user's own instance on the simulated phone", () => {
     await handedOff(phone, page);
     expect(await ids(phone)).toEqual({ cuser_id: acme.siteUserId, uuser_id: acme.notificationUserId });
 
+    // The app closes the window while the click's navigation starts: listen first.
     const closed = page.waitForEvent('close');
     await page.locator('#change_instance_home_page a').click();
     await closed;

@@ -43,6 +43,8 @@ const abortedLoad = 'net::ERR_ABORTED';
 
 class SiteWindow {
   closed = false;
+  /** The window's close, once begun; its cookies are kept by then. */
+  closing: Promise<void> | undefined;
   private session: Promise<CDPSession> | undefined;
 
   constructor(
@@ -51,12 +53,14 @@ class SiteWindow {
     readonly page: Page,
     /** The option text's `hardwareback=no` makes the back button close the window at once. */
     private readonly stepsBack: boolean,
+    /** Closes this window (`SiteWindows.shut`). */
+    private readonly shut: (window: SiteWindow) => Promise<void>,
   ) {}
 
   /** Back in the window's history; at its first page the window closes. */
   async back(): Promise<void> {
     if (!this.stepsBack) {
-      await this.page.close();
+      await this.shut(this);
       return;
     }
     this.session ??= this.context.newCDPSession(this.page);
@@ -64,7 +68,7 @@ class SiteWindow {
     // The blank page a new page starts with is no page of the site.
     const first = entries.findIndex((entry) => entry.url !== 'about:blank');
     if (currentIndex > first && first >= 0) await this.page.goBack({ waitUntil: 'commit' });
-    else await this.page.close();
+    else await this.shut(this);
   }
 }
 
@@ -135,7 +139,13 @@ export class SiteWindows {
       await context.close();
       throw new Error('the app ended while the window opened');
     }
-    const window = new SiteWindow(id, context, page, !/(^|,)\s*hardwareback=no\b/.test(record.options));
+    const window = new SiteWindow(
+      id,
+      context,
+      page,
+      !/(^|,)\s*hardwareback=no\b/.test(record.options),
+      (shown) => this.shut(shown),
+    );
     record.page = page;
     this.watch(window);
     this.open.set(id, window);
@@ -155,7 +165,10 @@ export class SiteWindows {
       if (mainNavigation(request)) this.events.emit(id, 'loadstart', request.url());
     });
     page.on('load', () => {
-      if (page.url() !== 'about:blank') this.events.emit(id, 'loadstop', page.url());
+      // Neither the blank first page nor Chromium's own page for a failed load is a site's page:
+      // the phones raise the load error alone.
+      const url = page.url();
+      if (url !== 'about:blank' && !url.startsWith('chrome-error:')) this.events.emit(id, 'loadstop', url);
     });
     page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? 'load failed';
@@ -167,9 +180,25 @@ export class SiteWindows {
       window.closed = true;
       this.open.delete(id);
       this.events.emit(id, 'exit', '');
-      this.jarUpdate = this.keepCookies(window.context);
-      void this.jarUpdate.finally(() => window.context.close().catch(() => undefined));
+      // A page closed from outside (a test's own page.close()) still leaves its context.
+      void this.shut(window).catch(() => undefined);
     });
+  }
+
+  /**
+   * Closes a window by closing its browser context, once; its cookies go to the jar first.
+   * Not by closing its page: Chromium can leave a page's close unanswered for good when it
+   * comes while the page starts a navigation, which is when the app closes a window for a
+   * link ("Change Instance", the QR check-in). A context's close always ends, and takes the
+   * page with it (its close event raises the exit).
+   */
+  private shut(window: SiteWindow): Promise<void> {
+    window.closing ??= (async () => {
+      this.jarUpdate = this.keepCookies(window.context);
+      await this.jarUpdate;
+      await window.context.close().catch(() => undefined);
+    })();
+    return window.closing;
   }
 
   /**
@@ -216,7 +245,7 @@ export class SiteWindows {
 
   async close(id: string): Promise<void> {
     const window = await this.find(id);
-    await window?.page.close();
+    if (window) await this.shut(window);
   }
 
   /** The window the back button acts on: the newest open one. */
@@ -231,7 +260,7 @@ export class SiteWindows {
   /** Closes every window; each raises its exit unless the caller stops listening first. */
   async closeAll(): Promise<void> {
     this.generation += 1;
-    await Promise.all([...this.open.values()].map((window) => window.page.close().catch(() => undefined)));
+    await Promise.all([...this.open.values()].map((window) => this.shut(window)));
   }
 }
 

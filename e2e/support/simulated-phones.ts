@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startStandInServers, type StandIn } from '../../servers/standin.ts';
 import { launchDevice, type Device, type LaunchOptions } from '../../sim/index.ts';
@@ -47,4 +48,17 @@ export function simulatedPhones(defaults: () => LaunchOptions = () => ({})): Sim
       return device;
     },
   };
+}
+
+/**
+ * The site window the landing page opens for the remembered site when its 4 s splash has
+ * passed. A phone launched on a running clock may have passed it while it started and
+ * settled (a busy machine), so a window open already is that window.
+ */
+export async function siteAfterSplash(phone: Device): Promise<Page> {
+  const next = phone.waitForSiteWindow();
+  const open = phone.siteWindows()[0];
+  if (open) return open;
+  await phone.clock.runFor(4000);
+  return next;
 }

@@ -137,4 +137,6 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
     ),
     { numRuns: 150 },
   );
-});
+  // 150 runs of pure computation: about 0.6 s alone, several times that on a loaded machine
+  // (7 s seen with two test runs side by side). The limit is there to catch a hang.
+}, 60_000);
