@@ -1,0 +1,151 @@
+import type {
+  AttendanceFace,
+  LocationFace,
+  NetworkFace,
+  PushFace,
+  QrCheckInFace,
+  ScanRecord,
+} from '../core/services';
+import type { UtilService } from '../core/util-service';
+import { stripTrailingSlash } from '../notifications/registration';
+import type { LateServices } from './late-services';
+
+/** Loads the late services once, on first use; a failed load is tried again on the next. */
+export class LateServiceLoader {
+  private loading: Promise<LateServices> | undefined;
+  /** The services, once loaded. */
+  loaded: LateServices | undefined;
+
+  constructor(private readonly make: () => Promise<LateServices>) {}
+
+  load(): Promise<LateServices> {
+    this.loading ??= this.make().then(
+      (made) => (this.loaded = made),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /**
+   * Runs `step` on the services: at once when they are loaded (as the ready steps find them),
+   * else as background work of `ctx` once they are.
+   */
+  run(ctx: UtilService, label: string, step: (services: LateServices) => void): void {
+    if (this.loaded) step(this.loaded);
+    else ctx.background(label, this.load().then(step));
+  }
+}
+
+/*
+ * Stand-ins the hub holds in place of the late services: each operation loads them first.
+ * Those that return at once start the operation as background work when the services are
+ * not loaded yet.
+ */
+
+class LazyNetwork implements NetworkFace {
+  constructor(private readonly from: LateServiceLoader) {}
+
+  async checkNetworkStatus(ctx: UtilService, alert?: 0 | 1): Promise<boolean> {
+    return (await this.from.load()).networkService.checkNetworkStatus(ctx, alert);
+  }
+
+  changeNetwork(ctx: UtilService): void {
+    this.from.run(ctx, 'network watch', (late) => late.networkService.changeNetwork(ctx));
+  }
+
+  async connectionBack(ctx: UtilService): Promise<void> {
+    return (await this.from.load()).networkService.connectionBack(ctx);
+  }
+}
+
+class LazyAttendance implements AttendanceFace {
+  constructor(private readonly from: LateServiceLoader) {}
+
+  async getAppConfiguration(ctx: UtilService): Promise<unknown> {
+    return (await this.from.load()).geofencing.getAppConfiguration(ctx);
+  }
+
+  async autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void> {
+    return (await this.from.load()).geofencing.autopunchinpunchout(ctx, throttle);
+  }
+
+  async syncPunchInOutToServer(ctx: UtilService): Promise<void> {
+    return (await this.from.load()).geofencing.syncPunchInOutToServer(ctx);
+  }
+}
+
+class LazyLocation implements LocationFace {
+  constructor(private readonly from: LateServiceLoader) {}
+
+  async getAllLocations(ctx: UtilService): Promise<void> {
+    return (await this.from.load()).locationService.getAllLocations(ctx);
+  }
+
+  async startGeofences(ctx: UtilService): Promise<void> {
+    return (await this.from.load()).locationService.startGeofences(ctx);
+  }
+
+  async takeFreshPosition(ctx: UtilService): Promise<void> {
+    return (await this.from.load()).locationService.takeFreshPosition(ctx);
+  }
+
+  async getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined> {
+    return (await this.from.load()).locationService.getCurrentLocationBackground(ctx);
+  }
+}
+
+class LazyQrCheckIn implements QrCheckInFace {
+  constructor(private readonly from: LateServiceLoader) {}
+
+  async startQRScan(ctx: UtilService, instance?: string): Promise<void> {
+    return (await this.from.load()).qrCheckIn.startQRScan(ctx, instance);
+  }
+
+  async sendDataToAPI(ctx: UtilService, data: ScanRecord, instance?: string): Promise<void> {
+    return (await this.from.load()).qrCheckIn.sendDataToAPI(ctx, data, instance);
+  }
+
+  /** Before the check-in is loaded no scan can be running, so there is nothing to end. */
+  cancelScan(): void {
+    this.from.loaded?.qrCheckIn.cancelScan();
+  }
+}
+
+class LazyPush implements PushFace {
+  constructor(private readonly from: LateServiceLoader) {}
+
+  initPush(ctx: UtilService): void {
+    this.from.run(ctx, 'push start-up', (late) => late.fcmService.initPush(ctx));
+  }
+
+  async subscribeNotification(ctx: UtilService): Promise<false | undefined> {
+    return (await this.from.load()).fcmService.subscribeNotification(ctx);
+  }
+
+  stripTrailingSlash(text: string): string {
+    return stripTrailingSlash(text);
+  }
+
+  startPunchFeedback(ctx: UtilService): void {
+    this.from.run(ctx, 'punch feedback', (late) => late.fcmService.startPunchFeedback(ctx));
+  }
+
+  async performNotificationAction(ctx: UtilService, data: unknown): Promise<void> {
+    return (await this.from.load()).fcmService.performNotificationAction(ctx, data);
+  }
+}
+
+/** The hub's parts for the late services, each loading them on first use. */
+export function lazyServices(from: LateServiceLoader) {
+  return {
+    networkService: new LazyNetwork(from),
+    geofencing: new LazyAttendance(from),
+    locationService: new LazyLocation(from),
+    qrCheckIn: new LazyQrCheckIn(from),
+    fcmService: new LazyPush(from),
+    loadServices: () => from.load(),
+  };
+}
