@@ -30,6 +30,14 @@ export class LateServiceLoader {
   }
 
   /**
+   * Calls `operation` on the services: at once when they are loaded, so that it starts just as
+   * it would on services made with the hub, else once they are.
+   */
+  call<T>(operation: (services: LateServices) => Promise<T>): Promise<T> {
+    return this.loaded ? operation(this.loaded) : this.load().then(operation);
+  }
+
+  /**
    * Runs `step` on the services: at once when they are loaded (as the ready steps find them),
    * else as background work of `ctx` once they are.
    */
@@ -48,64 +56,64 @@ export class LateServiceLoader {
 class LazyNetwork implements NetworkFace {
   constructor(private readonly from: LateServiceLoader) {}
 
-  async checkNetworkStatus(ctx: UtilService, alert?: 0 | 1): Promise<boolean> {
-    return (await this.from.load()).networkService.checkNetworkStatus(ctx, alert);
+  checkNetworkStatus(ctx: UtilService, alert?: 0 | 1): Promise<boolean> {
+    return this.from.call((late) => late.networkService.checkNetworkStatus(ctx, alert));
   }
 
   changeNetwork(ctx: UtilService): void {
     this.from.run(ctx, 'network watch', (late) => late.networkService.changeNetwork(ctx));
   }
 
-  async connectionBack(ctx: UtilService): Promise<void> {
-    return (await this.from.load()).networkService.connectionBack(ctx);
+  connectionBack(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.networkService.connectionBack(ctx));
   }
 }
 
 class LazyAttendance implements AttendanceFace {
   constructor(private readonly from: LateServiceLoader) {}
 
-  async getAppConfiguration(ctx: UtilService): Promise<unknown> {
-    return (await this.from.load()).geofencing.getAppConfiguration(ctx);
+  getAppConfiguration(ctx: UtilService): Promise<unknown> {
+    return this.from.call((late) => late.geofencing.getAppConfiguration(ctx));
   }
 
-  async autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void> {
-    return (await this.from.load()).geofencing.autopunchinpunchout(ctx, throttle);
+  autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void> {
+    return this.from.call((late) => late.geofencing.autopunchinpunchout(ctx, throttle));
   }
 
-  async syncPunchInOutToServer(ctx: UtilService): Promise<void> {
-    return (await this.from.load()).geofencing.syncPunchInOutToServer(ctx);
+  syncPunchInOutToServer(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.geofencing.syncPunchInOutToServer(ctx));
   }
 }
 
 class LazyLocation implements LocationFace {
   constructor(private readonly from: LateServiceLoader) {}
 
-  async getAllLocations(ctx: UtilService): Promise<void> {
-    return (await this.from.load()).locationService.getAllLocations(ctx);
+  getAllLocations(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.locationService.getAllLocations(ctx));
   }
 
-  async startGeofences(ctx: UtilService): Promise<void> {
-    return (await this.from.load()).locationService.startGeofences(ctx);
+  startGeofences(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.locationService.startGeofences(ctx));
   }
 
-  async takeFreshPosition(ctx: UtilService): Promise<void> {
-    return (await this.from.load()).locationService.takeFreshPosition(ctx);
+  takeFreshPosition(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.locationService.takeFreshPosition(ctx));
   }
 
-  async getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined> {
-    return (await this.from.load()).locationService.getCurrentLocationBackground(ctx);
+  getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined> {
+    return this.from.call((late) => late.locationService.getCurrentLocationBackground(ctx));
   }
 }
 
 class LazyQrCheckIn implements QrCheckInFace {
   constructor(private readonly from: LateServiceLoader) {}
 
-  async startQRScan(ctx: UtilService, instance?: string): Promise<void> {
-    return (await this.from.load()).qrCheckIn.startQRScan(ctx, instance);
+  startQRScan(ctx: UtilService, instance?: string): Promise<void> {
+    return this.from.call((late) => late.qrCheckIn.startQRScan(ctx, instance));
   }
 
-  async sendDataToAPI(ctx: UtilService, data: ScanRecord, instance?: string): Promise<void> {
-    return (await this.from.load()).qrCheckIn.sendDataToAPI(ctx, data, instance);
+  sendDataToAPI(ctx: UtilService, data: ScanRecord, instance?: string): Promise<void> {
+    return this.from.call((late) => late.qrCheckIn.sendDataToAPI(ctx, data, instance));
   }
 
   /** Before the check-in is loaded no scan can be running, so there is nothing to end. */
@@ -121,8 +129,8 @@ class LazyPush implements PushFace {
     this.from.run(ctx, 'push start-up', (late) => late.fcmService.initPush(ctx));
   }
 
-  async subscribeNotification(ctx: UtilService): Promise<false | undefined> {
-    return (await this.from.load()).fcmService.subscribeNotification(ctx);
+  subscribeNotification(ctx: UtilService): Promise<false | undefined> {
+    return this.from.call((late) => late.fcmService.subscribeNotification(ctx));
   }
 
   stripTrailingSlash(text: string): string {
@@ -133,8 +141,8 @@ class LazyPush implements PushFace {
     this.from.run(ctx, 'punch feedback', (late) => late.fcmService.startPunchFeedback(ctx));
   }
 
-  async performNotificationAction(ctx: UtilService, data: unknown): Promise<void> {
-    return (await this.from.load()).fcmService.performNotificationAction(ctx, data);
+  performNotificationAction(ctx: UtilService, data: unknown): Promise<void> {
+    return this.from.call((late) => late.fcmService.performNotificationAction(ctx, data));
   }
 }
 
