@@ -7,7 +7,7 @@ import type {
   ScanRecord,
 } from '../core/services';
 import type { UtilService } from '../core/util-service';
-import { stripTrailingSlash } from '../notifications/registration';
+import { stripTrailingSlash } from '../core/addresses';
 import type { LateServices } from './late-services';
 
 /** Loads the late services once, on first use; a failed load is tried again on the next. */
