@@ -4,10 +4,10 @@ import { DeviceStore } from '../core/device-store';
 import { UtilService } from '../core/util-service';
 import type { PageNavigator, PlatformServices, UiZone } from '../platform/ports';
 import type { PageFetch } from '../qr/qr-check-in';
-import { SiteWindow, sitePageHooks } from '../site/site-window';
+import { SiteWindow } from '../site/site-window';
 import { environment } from './environment';
 import type { LateServices } from './late-services';
-import { LateServiceLoader, lazyServices } from './lazy-services';
+import { LateServiceLoader, lazyPageHooks, lazyServices } from './lazy-services';
 import type { Environment } from './settings';
 
 /** Lit views refresh by themselves, so a handler needs no special thread to run on. */
@@ -35,14 +35,14 @@ export function composeApp(
   options: ComposeOptions = {},
 ): UtilService {
   const settings = options.settings ?? environment;
-  const late =
-    options.late ??
-    lazyServices(
-      new LateServiceLoader(async () => {
-        const { makeLateServices } = await import('./late-services');
-        return makeLateServices(services, options.pageFetch);
-      }),
-    );
+  const loader = new LateServiceLoader(async () => {
+    const { makeLateServices } = await import('./late-services');
+    return makeLateServices(services, options.pageFetch);
+  });
+  const { pageHooks, ...late } = options.late ?? {
+    ...lazyServices(loader),
+    pageHooks: lazyPageHooks(loader),
+  };
   return new UtilService({
     envirmt: settings,
     clock: services.clock,
@@ -57,7 +57,7 @@ export function composeApp(
     zone,
     text: services.text,
     api: new ApiService(services.http, services.lifecycle, settings),
-    siteWindow: new SiteWindow(sitePageHooks),
+    siteWindow: new SiteWindow(pageHooks),
     inAppBrowser: services.inAppBrowser,
     device: services.device,
     launcher: services.launcher,

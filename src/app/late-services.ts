@@ -4,10 +4,12 @@ import { LocationService } from '../location/location-service';
 import { FcmService } from '../notifications/fcm-service';
 import type { PlatformServices } from '../platform/ports';
 import { QrCheckIn, type PageFetch } from '../qr/qr-check-in';
+import { sitePageHooks } from '../site/page-hooks';
+import type { SitePageHooks } from '../site/site-window';
 
 /**
  * The services the first paint does not need: attendance, location, notifications, the QR
- * check-in and the network watch. Start-up loads this module once the first page is shown.
+ * check-in, the network watch, and the navigation watch and page hand-off of site windows. Start-up loads this module once the first page is shown.
  */
 export interface LateServices {
   networkService: NetworkService;
@@ -15,6 +17,7 @@ export interface LateServices {
   locationService: LocationService;
   qrCheckIn: QrCheckIn;
   fcmService: FcmService;
+  pageHooks: Required<SitePageHooks>;
 }
 
 export function makeLateServices(services: PlatformServices, pageFetch?: PageFetch): LateServices {
@@ -24,5 +27,6 @@ export function makeLateServices(services: PlatformServices, pageFetch?: PageFet
     locationService: new LocationService(services),
     qrCheckIn: new QrCheckIn(pageFetch),
     fcmService: new FcmService(),
+    pageHooks: sitePageHooks,
   };
 }

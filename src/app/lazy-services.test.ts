@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UtilService } from '../core/util-service';
 import type { LateServices } from './late-services';
-import { LateServiceLoader, lazyServices } from './lazy-services';
+import { SiteWindow } from '../site/site-window';
+import { LateServiceLoader, lazyPageHooks, lazyServices } from './lazy-services';
 import { makeTestApp } from './testing';
 
 /** Late services that only record which of their operations ran, in order. */
@@ -11,13 +12,22 @@ function recordingServices(log: string[]): LateServices {
     return Promise.resolve(undefined);
   };
   return {
-    networkService: { changeNetwork: () => void log.push('network watch') },
+    networkService: {
+      changeNetwork: () => void log.push('network watch'),
+      checkNetworkStatus: () => Promise.resolve(true),
+    },
     geofencing: { syncPunchInOutToServer: record('offline punches') },
     locationService: { startGeofences: record('geofences') },
     qrCheckIn: { cancelScan: () => void log.push('cancel scan') },
     fcmService: {
       initPush: () => void log.push('push'),
       startPunchFeedback: () => void log.push('punch feedback'),
+    },
+    pageHooks: {
+      loadStart: (_ctx: unknown, _window: unknown, _opened: string, url: string) =>
+        record(`load start ${url}`)(),
+      loadStop: (_ctx: unknown, _window: unknown, _opened: string, url: string) =>
+        record(`load stop ${url}`)(),
     },
   } as unknown as LateServices;
 }
@@ -40,7 +50,8 @@ function hubWith(late: LateServices | LateServiceLoader, log: string[]) {
     zone: util.zone,
     text: util.text,
     api: util.api,
-    siteWindow: util.siteWindow,
+    siteWindow: new SiteWindow(late instanceof LateServiceLoader ? lazyPageHooks(late) : late.pageHooks),
+    inAppBrowser: util.inAppBrowser,
     device: util.device,
     ...(late instanceof LateServiceLoader ? lazyServices(late) : late),
     logger: { log: () => undefined, error: (...parts: unknown[]) => void log.push(`error ${parts[0]}`) },
@@ -131,5 +142,24 @@ describe('late services', () => {
     await loading;
     faces.qrCheckIn.cancelScan();
     expect(log).toEqual(['cancel scan']);
+  });
+
+  it("a site window's page loads reach the navigation watch and hand-off at once, as on services made with the hub", async () => {
+    const log: string[] = [];
+    const late = deferredLoad(recordingServices(log));
+    const { app, hub } = hubWith(late.loader, log);
+    const opening = hub.openExternalUrl('https://acme.example/');
+    late.finish();
+    await opening;
+    const [window] = app.browser.windows;
+    window!.raise('loadstart', 'https://acme.example/a');
+    window!.raise('loadstop', 'https://acme.example/a');
+    window!.raise('loadstart', 'https://acme.example/b');
+    // Handed on within the events themselves, in their order, without waiting a turn.
+    expect(log).toEqual([
+      'load start https://acme.example/a',
+      'load stop https://acme.example/a',
+      'load start https://acme.example/b',
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import type {
   ScanRecord,
 } from '../core/services';
 import type { UtilService } from '../core/util-service';
+import type { SitePageHooks } from '../site/site-window';
 import { stripTrailingSlash } from '../core/addresses';
 import type { LateServices } from './late-services';
 
@@ -144,6 +145,17 @@ class LazyPush implements PushFace {
   performNotificationAction(ctx: UtilService, data: unknown): Promise<void> {
     return this.from.call((late) => late.fcmService.performNotificationAction(ctx, data));
   }
+}
+
+/**
+ * A site window's page-load hooks. A window opens only after the network check, which loads
+ * the late services, so its page loads find them loaded and are handled at once.
+ */
+export function lazyPageHooks(from: LateServiceLoader): Required<SitePageHooks> {
+  return {
+    loadStart: (...args) => from.call((late) => late.pageHooks.loadStart(...args)),
+    loadStop: (...args) => from.call((late) => late.pageHooks.loadStop(...args)),
+  };
 }
 
 /** The hub's parts for the late services, each loading them on first use. */
