@@ -1,6 +1,6 @@
 import { html, LitElement } from 'lit';
 import type { UtilService } from '../core/util-service';
-import { scanMark } from '../qr/qr-check-in';
+import { scanMark } from '../qr/scan-mark';
 
 /**
  * The root view: the page layer (the router outlet) and the scan layer. The body class

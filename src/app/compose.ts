@@ -1,15 +1,13 @@
-import { GeofencingService } from '../attendance/geofencing-service';
-import { NetworkService } from '../attendance/network-service';
 import { ApiService } from '../core/api/api-service';
 import type { Logger } from '../core/background';
 import { DeviceStore } from '../core/device-store';
 import { UtilService } from '../core/util-service';
-import { LocationService } from '../location/location-service';
-import { FcmService } from '../notifications/fcm-service';
 import type { PageNavigator, PlatformServices, UiZone } from '../platform/ports';
-import { QrCheckIn, type PageFetch } from '../qr/qr-check-in';
-import { SiteWindow, sitePageHooks } from '../site/site-window';
+import type { PageFetch } from '../qr/qr-check-in';
+import { SiteWindow } from '../site/site-window';
 import { environment } from './environment';
+import type { LateServices } from './late-services';
+import { LateServiceLoader, lazyPageHooks, lazyServices } from './lazy-services';
 import type { Environment } from './settings';
 
 /** Lit views refresh by themselves, so a handler needs no special thread to run on. */
@@ -20,6 +18,11 @@ export interface ComposeOptions {
   logger?: Logger;
   /** The web view's HTTP for the QR check-in post; the page's own `fetch` by default. */
   pageFetch?: PageFetch;
+  /**
+   * The late services made already (tests). Without them the hub holds stand-ins that load
+   * them on first use, so the first page's code carries none of them.
+   */
+  late?: LateServices;
 }
 
 /**
@@ -32,6 +35,14 @@ export function composeApp(
   options: ComposeOptions = {},
 ): UtilService {
   const settings = options.settings ?? environment;
+  const loader = new LateServiceLoader(async () => {
+    const { makeLateServices } = await import('./late-services');
+    return makeLateServices(services, options.pageFetch);
+  });
+  const { pageHooks, ...late } = options.late ?? {
+    ...lazyServices(loader),
+    pageHooks: lazyPageHooks(loader),
+  };
   return new UtilService({
     envirmt: settings,
     clock: services.clock,
@@ -46,18 +57,14 @@ export function composeApp(
     zone,
     text: services.text,
     api: new ApiService(services.http, services.lifecycle, settings),
-    networkService: new NetworkService(services.network),
-    geofencing: new GeofencingService(services.clock, services.radius, services.wifi),
-    locationService: new LocationService(services),
-    siteWindow: new SiteWindow(sitePageHooks),
-    qrCheckIn: new QrCheckIn(options.pageFetch),
+    siteWindow: new SiteWindow(pageHooks),
     inAppBrowser: services.inAppBrowser,
     device: services.device,
     launcher: services.launcher,
     scanner: services.scanner,
     push: services.push,
     localNotifications: services.localNotifications,
-    fcmService: new FcmService(),
+    ...late,
     ...(options.logger ? { logger: options.logger } : {}),
   });
 }

@@ -37,10 +37,13 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
   const startPath = globalThis.location?.pathname.replace(/^\//, '') ?? '';
   // The first page leaves the address as the page was opened with: a history entry here would
   // be a dead Back step, and the browser fetches the favicon again on every address change.
-  util.background(
-    'first page',
-    router.followHistory(routes.some((route) => route.path === startPath) ? startPath : ''),
-  );
+  const firstPage = router.followHistory(routes.some((route) => route.path === startPath) ? startPath : '');
+  util.background('first page', firstPage);
+  // The services the first page does not need load once it is shown, not in its way.
+  const load = util.loadServices;
+  if (load) {
+    util.background('services', () => firstPage.catch(() => undefined).then(load));
+  }
   await root.init();
   return { util, root, router };
 }

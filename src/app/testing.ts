@@ -31,6 +31,7 @@ import type { HttpClient, PlatformName, PlatformServices } from '../platform/por
 import { radiusTest } from '../platform/web/radius-test';
 import { textTools } from '../platform/web/text-tools';
 import { composeApp } from './compose';
+import { makeLateServices } from './late-services';
 import { mergeSettings, type Environment } from './settings';
 
 export interface TestAppOptions {
@@ -115,7 +116,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
   const util: UtilService = composeApp(services, fakes.navigator, {
     settings: mergeSettings(options.settings ?? {}),
     logger,
-    pageFetch: fakes.pageFetch.fetch,
+    late: makeLateServices(services, fakes.pageFetch.fetch),
   });
   // The composition root made it; tests reach the operations that the hub does not name.
   const geofencing = util.geofencing as GeofencingService;

@@ -12,3 +12,8 @@ export function parseAddress(text: TextTools, address: unknown): URL | undefined
     return undefined;
   }
 }
+
+/** The text less one trailing "/". */
+export function stripTrailingSlash(text: string): string {
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}

@@ -64,6 +64,11 @@ export interface UtilServiceParts {
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
+  /**
+   * Resolves once the services that load on demand are in place; the ready steps wait for it
+   * so that they still start one after another in their order.
+   */
+  loadServices?: () => Promise<unknown>;
   logger?: Logger;
 }
 
@@ -104,6 +109,8 @@ export class UtilService {
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
   readonly logger: Logger;
+  /** Loads the services that load on demand, once; absent when they were made with the hub. */
+  readonly loadServices: (() => Promise<unknown>) | undefined;
   /** App-wide events ("user:login"). */
   readonly events = new EventTarget();
   private readonly work: BackgroundWork;
@@ -149,6 +156,7 @@ export class UtilService {
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;
+    this.loadServices = parts.loadServices;
     this.logger = parts.logger ?? console;
     this.work = new BackgroundWork(this.logger);
   }
@@ -180,7 +188,10 @@ export class UtilService {
     await this.platform.onResume(() => this.background('resume run', () => this.onResume()));
     this.background(
       'ready steps',
-      this.platform.ready().then(() => {
+      this.platform.ready().then(async () => {
+        // A failed load is not waited for again here: each step loads the services itself, and
+        // a step that still cannot is logged under its own label.
+        if (this.loadServices) await this.loadServices().catch(() => undefined);
         const fcm = this.fcmService;
         if (fcm) this.background('push start-up', () => fcm.initPush(this));
         if (fcm) this.background('punch feedback', () => fcm.startPunchFeedback(this));

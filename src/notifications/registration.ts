@@ -1,3 +1,4 @@
+import { stripTrailingSlash } from '../core/addresses';
 import { describeDevice } from '../core/device-description';
 import { equalsOne, isRecord, isTruthy, type JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
@@ -5,10 +6,7 @@ import type { UtilService } from '../core/util-service';
 /** The web platform has no push service; it registers this stand-in user id and token. */
 const webStandIn = 42;
 
-/** The text less one trailing "/". */
-export function stripTrailingSlash(text: string): string {
-  return text.endsWith('/') ? text.slice(0, -1) : text;
-}
+export { stripTrailingSlash };
 
 /**
  * Tells the site which push token belongs to the stored notification user id (`uuser_id`).

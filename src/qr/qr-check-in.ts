@@ -3,14 +3,14 @@ import { isEmptyValue, isTruthy } from '../core/json';
 import type { QrCheckInFace, ScanRecord } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { BarcodeScanner } from '../platform/ports';
+import { scanMark } from './scan-mark';
 
 /** The web view's own HTTP (`fetch`); the check-in does not go through the API client. */
 export type PageFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export const qrCheckInPath = '/api.php/system/usercheckin/qrpunchin';
 
-/** While it is on the body, the root view shows its scan layer over a transparent page. */
-export const scanMark = 'qrscanner';
+export { scanMark };
 
 /** The members of the site's answer that the app reads. */
 interface CheckInReply {

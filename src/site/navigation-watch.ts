@@ -3,43 +3,15 @@ import type { BrowserWindow } from '../platform/ports';
 import { historyBackScript, pageCookiesScript } from './hand-off-script';
 import { isInstancePage } from './instance-page';
 import { cookieText } from './page-cookies';
-import { windowOptions } from './window-options';
 
 // Platform names come as the platform gives them; both spellings count.
 const isAndroid = (name: string): boolean => name === 'android' || name === 'Android';
-const isIos = (name: string): boolean => name === 'ios' || name === 'iOS';
 
 /** The partner app for `host`: the row whose host is exactly it; '' without one. */
 export function partnerTarget(ctx: UtilService, host: string): string {
   const row = ctx.envirmt.partner_apps.find((candidate) => candidate.host === host);
   if (!row) return '';
   return isAndroid(ctx.platform.platformName) ? row.android : row.ios;
-}
-
-/** On iOS: a PDF (by the text after the last "."), a zip or payload export, or a blob address. */
-export function isDownloadLink(ctx: UtilService, url: string): boolean {
-  if (!isIos(ctx.platform.platformName)) return false;
-  return (
-    url.slice(url.lastIndexOf('.') + 1) === 'pdf' ||
-    url.includes('task=dPayload') ||
-    url.includes('task=exportFilesInZip') ||
-    url.includes('blob:https')
-  );
-}
-
-/**
- * On iOS opens `url` in the system browser and keeps that window as the download window. The
- * cookie text is not handed on: the system browser gets the link alone, without the sign-in.
- */
-export async function downloadFiles(
-  ctx: UtilService,
-  url: string,
-  _cookieText: string,
-): Promise<true | undefined> {
-  if (!isIos(ctx.platform.platformName)) return undefined;
-  if (!ctx.inAppBrowser) throw new Error('no in-app browser on this platform');
-  ctx.browser2 = ctx.inAppBrowser.create(url, '_system', windowOptions);
-  return true;
 }
 
 function sameAddress(ctx: UtilService, url: string, other: string): boolean {

@@ -4,9 +4,9 @@ import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
 import { rememberInstance } from './instance-change';
-import { downloadFiles, isDownloadLink, onPageLoadStart } from './navigation-watch';
+import { getDeviceInfo } from './device-info';
+import { downloadFiles, isDownloadLink } from './downloads';
 import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
-import { getDeviceInfo, onPageLoadStop } from './page-hand-off';
 import { windowOptions } from './window-options';
 
 export { windowOptions };
@@ -173,6 +173,3 @@ export class SiteWindow implements SiteWindowFace {
     return downloadFiles(ctx, url, cookieText);
   }
 }
-
-/** The navigation watch and the page hand-off, as the app attaches them to every site window. */
-export const sitePageHooks: SitePageHooks = { loadStart: onPageLoadStart, loadStop: onPageLoadStop };
