@@ -310,17 +310,18 @@ describe('offline punch', () => {
     ]);
   });
 
-  it('without a user id the punch is queued with a null user', async () => {
+  it('without a user id nothing is queued, no punch state is written and nothing is reported', async () => {
     const { app, punch, stored } = setUp({}, { connected: false });
     app.store.data.delete('cuser_id');
+    const reports: unknown[] = [];
+    app.util.events.addEventListener('attendance:punch', (event) => reports.push(event));
     await punch(true);
-    expect(Object.values(JSON.parse(stored('offline_punch_data') ?? ''))).toEqual([
-      { userid: null, extra: gpsIn, is_punchin: true, origin },
-    ]);
-    // The repeat rule reads the state under the same user key it was written under.
-    app.clock.advance(60_000);
-    await punch(true);
-    expect(Object.keys(JSON.parse(stored('offline_punch_data') ?? ''))).toEqual(['2024-03-05 9:37:9']);
+    expect([
+      stored('offline_punch_data'),
+      stored('punch_data'),
+      stored('last_request_time'),
+      reports,
+    ]).toEqual([undefined, undefined, undefined, []]);
   });
 });
 

@@ -232,8 +232,11 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   const userId = await punchUserId(ctx);
   const origin = await ctx.getCurrentURL();
 
+  // Without a user id no site can take the punch: online nothing is asked, and offline a queued
+  // punch could never be sent (it would only be kept aside), so none is queued and the user is not
+  // told it was saved.
+  if (!isTruthy(userId)) return;
   if (online) {
-    if (!isTruthy(userId)) return;
     const status = await sitePunchStatus(ctx, origin, userId);
     if (status) await adoptSiteStatus(ctx, status, userId, today);
   }
