@@ -1,3 +1,5 @@
+import { withinTime } from '../core/time-limit';
+
 /** A run that did not end within its deadline; the runs behind it went on without it. */
 export class RunDeadlineError extends Error {}
 
@@ -19,15 +21,11 @@ export class SerialQueue {
 
   run<T>(task: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const limited = () => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const abandon = new AbortController();
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          abandon.abort();
-          reject(new RunDeadlineError(`run abandoned after ${this.deadlineMs / 1000} s`));
-        }, this.deadlineMs);
+      return withinTime(task(abandon.signal), this.deadlineMs, () => {
+        abandon.abort();
+        return new RunDeadlineError(`run abandoned after ${this.deadlineMs / 1000} s`);
       });
-      return Promise.race([task(abandon.signal), late]).finally(() => clearTimeout(timer));
     };
     const result = this.tail.then(limited, limited);
     this.tail = result.catch(() => undefined);

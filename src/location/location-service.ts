@@ -1,6 +1,7 @@
 import type { JsonValue } from '../core/json';
 import type { LocationFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
+import { withinTime } from '../core/time-limit';
 import type { BackgroundWatcherOptions, PlatformServices } from '../platform/ports';
 import { GeofenceRegistration } from './geofences';
 import { onLocationChange } from './location-change';
@@ -230,14 +231,12 @@ export class LocationService implements LocationFace {
     if (!this.ports.lifecycle.isNative || !source) return;
     // No site, no decision: nothing to take a position for.
     if (!(await ctx.getSavedStorage('current_url')) || !(await this.checkGPSPermission())) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const position = await Promise.race([
+      const position = await withinTime(
         source.getCurrentPosition(),
-        new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error('no position in time')), freshPositionLimitMs);
-        }),
-      ]);
+        freshPositionLimitMs,
+        () => new Error('no position in time'),
+      );
       const now = ctx.getCurrentDate('-', true);
       const record = toLocationRecord(position, now, 'current position');
       await ctx.setInStorage('gpscoordsupdate', record);
@@ -246,8 +245,6 @@ export class LocationService implements LocationFace {
       await ctx.setInStorage('gpscoords', record);
     } catch (error) {
       ctx.logger.log('no fresh position for the punch decision:', error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
