@@ -6,15 +6,15 @@
 // own lists (which grow with the functions that got hot, and with every script the simulator
 // evaluates to deliver an event) and everything else, which is what the app keeps.
 // Run: npm run bench:page-loads [-- --loads 200 --source before=/other/checkout]
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { serveApp, type AppServer } from '../e2e/support/app-server.ts';
 import { settingsFor } from '../e2e/support/stack.ts';
 import { acme, demoCredentials } from '../servers/demo-data.ts';
 import { startStandInServers } from '../servers/standin.ts';
+import { buildApp } from '../sim/app-builds.ts';
 import { launchDevice, type Device } from '../sim/index.ts';
 
 const args = process.argv.slice(2);
@@ -77,24 +77,7 @@ async function heapOf(page: Page): Promise<Heap> {
 /** Builds the app of another checkout with the same settings, and serves it. */
 async function buildOther(dir: string, settings: object): Promise<AppServer> {
   const work = mkdtempSync(join(tmpdir(), 'tembrix-bench-loads-'));
-  const settingsFile = join(work, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify(settings));
-  const before = { APP_SETTINGS: process.env.APP_SETTINGS, NODE_ENV: process.env.NODE_ENV };
-  process.env.APP_SETTINGS = settingsFile;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: resolve(dir),
-      configFile: join(resolve(dir), 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: join(work, 'dist'), emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  await buildApp(settings, work, resolve(dir));
   return serveApp(join(work, 'dist'));
 }
 

@@ -100,8 +100,15 @@ async function buildOnce(settings: Partial<Environment>, key: string): Promise<s
   return dist;
 }
 
-/** Builds as `APP_SETTINGS=... npm run build` does, with `settings` over the defaults, into `work`/dist. */
-async function buildApp(settings: Partial<Environment>, work: string): Promise<void> {
+/**
+ * Builds as `APP_SETTINGS=... npm run build` does, with `settings` over the defaults, into
+ * `work`/dist; `root` is the checkout to build (another one for a bench's "before").
+ */
+export async function buildApp(
+  settings: Partial<Environment>,
+  work: string,
+  root = projectRoot,
+): Promise<void> {
   const settingsFile = join(work, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
   const before = { APP_SETTINGS: process.env.APP_SETTINGS, NODE_ENV: process.env.NODE_ENV };
@@ -110,8 +117,8 @@ async function buildApp(settings: Partial<Environment>, work: string): Promise<v
   process.env.NODE_ENV = 'production';
   try {
     await build({
-      root: projectRoot,
-      configFile: join(projectRoot, 'vite.config.ts'),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir: join(work, 'dist'), emptyOutDir: true },
     });
