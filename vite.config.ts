@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { ionicChunks, ionicForPhone, phoneOf } from './scripts/ionic-build.ts';
 import { startHints } from './scripts/start-hints.ts';
 import { standInServers } from './servers/vite-plugin.ts';
 import { checkOverrides, type Environment } from './src/app/settings.ts';
@@ -33,9 +34,11 @@ export default defineConfig(({ command }) => {
   const overrides = readOverrides(settingsFile);
   // A build with `production` false runs Lit's development build, with its checks and warnings.
   const production = overrides.production ?? true;
+  const phone = phoneOf(process.env.APP_PLATFORM);
   return {
     plugins: [
       standInServers(),
+      ionicForPhone(phone),
       startHints({
         adapterSets: {
           sim: 'src/platform/sim/index.ts',
@@ -58,6 +61,7 @@ export default defineConfig(({ command }) => {
       // Every web view the app runs in has modulepreload (Chromium 66, Safari 17); older ones
       // merely skip the hints.
       modulePreload: { polyfill: false },
+      rolldownOptions: { output: { codeSplitting: { groups: ionicChunks } } },
     },
     test: {
       env: { TZ: 'Asia/Kolkata' },

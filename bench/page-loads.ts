@@ -74,10 +74,10 @@ async function heapOf(page: Page): Promise<Heap> {
   }
 }
 
-/** Builds the app of another checkout with the same settings, and serves it. */
+/** Builds the app of another checkout with the same settings for Android, and serves it. */
 async function buildOther(dir: string, settings: object): Promise<AppServer> {
   const work = mkdtempSync(join(tmpdir(), 'tembrix-bench-loads-'));
-  await buildApp(settings, work, resolve(dir));
+  await buildApp(settings, work, resolve(dir), 'android');
   return serveApp(join(work, 'dist'));
 }
 

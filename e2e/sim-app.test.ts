@@ -163,6 +163,27 @@ browserDescribe('the app on the simulated phone', () => {
     },
   );
 
+  it.each([
+    ['android', 'md'],
+    ['ios', 'ios'],
+  ] as const)(
+    '%s draws the login page in Ionic’s %s mode, with the styles its build kept',
+    async (platform, mode) => {
+      const phone = await launch({ platform });
+      await phone.clock.runFor(4000);
+      const input = phone.app.locator('ion-input[name="email"]');
+      await input.waitFor();
+      // A component whose mode's styles are missing keeps the browser's defaults (position static).
+      expect(
+        await input.evaluate((element) => ({
+          page: document.documentElement.classList.contains('md') ? 'md' : 'ios',
+          scoped: [...element.classList].filter((name) => /^sc-ion-input-.*-h$/.test(name)),
+          position: getComputedStyle(element).position,
+        })),
+      ).toEqual({ page: mode, scoped: [`sc-ion-input-${mode}-h`], position: 'relative' });
+    },
+  );
+
   it('signs in with a one-instance e-mail and opens that site at once; a restart opens it again', async () => {
     const email = 'ravi@initech.example';
     const site = phones.standIn.origin(initech.host);

@@ -1,7 +1,7 @@
 // The phone projects android/ and ios/: made by the Capacitor CLI in a scratch folder, given
 // the app's icons and splash (@capacitor/assets) and its configuration (native-config.mjs).
 //
-//   node scripts/native.mjs sync    build the app, remake both projects in place, `cap sync`
+//   node scripts/native.mjs sync    remake both projects in place, build the app for each phone, `cap sync`
 //   node scripts/native.mjs check   remake them in a scratch folder and compare with the committed
 //
 // The CLI needs Node 22; both tools run through npx at exact versions, the CLI at the version of
@@ -165,7 +165,6 @@ function committable(base) {
 
 async function sync() {
   const facts = await readFacts(root);
-  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   const work = generate(facts);
   try {
     const made = committable(work);
@@ -178,9 +177,17 @@ async function sync() {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  // Web assets, plugin lists and Cordova sources into the (ignored) generated folders; on a Mac
-  // with CocoaPods this also runs `pod install`.
-  process.stdout.write(cap(facts.capacitorVersions['@capacitor/core'], ['sync'], root));
+  // Each phone gets the app built for it (APP_PLATFORM), then its web assets, plugin lists and
+  // Cordova sources go into its (ignored) generated folders; on a Mac with CocoaPods the iPhone's
+  // sync also runs `pod install`. dist/ holds the iPhone's build afterwards.
+  for (const phone of ['android', 'ios']) {
+    execFileSync('npm', ['run', 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, APP_PLATFORM: phone },
+    });
+    process.stdout.write(cap(facts.capacitorVersions['@capacitor/core'], ['sync', phone], root));
+  }
   const problems = checkProjects(root, facts);
   if (problems.length > 0) fail(problems);
   console.log('native:sync: android/ and ios/ remade; review them with git diff.');

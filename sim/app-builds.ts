@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import type { Phone } from '../scripts/ionic-build.ts';
 import type { Environment } from '../src/app/settings.ts';
 
 /** Every build folder starts with this in the system's temporary directory. */
@@ -53,25 +54,27 @@ function buildFolder(): string {
   return folder;
 }
 
-/** The same settings in any member order give the same key. */
-function keyOf(settings: Partial<Environment>): string {
-  return JSON.stringify(
-    Object.keys(settings)
+/** The same settings in any member order, for the same phone, give the same key. */
+function keyOf(settings: Partial<Environment>, phone: Phone | undefined): string {
+  return JSON.stringify([
+    phone ?? 'every platform',
+    ...Object.keys(settings)
       .sort()
       .map((key) => [key, settings[key as keyof Environment]]),
-  );
+  ]);
 }
 
 /**
- * The app built with `settings` over the defaults, once per set of settings in the folder;
- * resolves with the built app's folder. Builds of one process run one at a time: each names
- * its settings through the process environment.
+ * The app built with `settings` over the defaults, for one phone as it ships to that phone
+ * (`APP_PLATFORM`) or, without one, for every platform; once per set of settings and phone in
+ * the folder. Resolves with the built app's folder. Builds of one process run one at a time:
+ * each names its settings through the process environment.
  */
-export function appBuild(settings: Partial<Environment>): Promise<string> {
-  const key = keyOf(settings);
+export function appBuild(settings: Partial<Environment>, phone?: Phone): Promise<string> {
+  const key = keyOf(settings, phone);
   let dist = builds.get(key);
   if (!dist) {
-    dist = queue.then(() => buildOnce(settings, key));
+    dist = queue.then(() => buildOnce(settings, key, phone));
     queue = dist.catch(() => undefined);
     builds.set(key, dist);
     // A failed build is tried again by the next launch.
@@ -81,7 +84,11 @@ export function appBuild(settings: Partial<Environment>): Promise<string> {
 }
 
 /** Builds into a folder of its own, then renames it into place, so a worker never sees half a build. */
-async function buildOnce(settings: Partial<Environment>, key: string): Promise<string> {
+async function buildOnce(
+  settings: Partial<Environment>,
+  key: string,
+  phone: Phone | undefined,
+): Promise<string> {
   const root = buildFolder();
   const done = join(root, createHash('sha256').update(key).digest('hex').slice(0, 16));
   const dist = join(done, 'dist');
@@ -89,7 +96,7 @@ async function buildOnce(settings: Partial<Environment>, key: string): Promise<s
   const work = `${done}.${process.pid}.partial`;
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work);
-  await buildApp(settings, work);
+  await buildApp(settings, work, projectRoot, phone);
   try {
     renameSync(work, done);
   } catch (error) {
@@ -101,18 +108,25 @@ async function buildOnce(settings: Partial<Environment>, key: string): Promise<s
 }
 
 /**
- * Builds as `APP_SETTINGS=... npm run build` does, with `settings` over the defaults, into
- * `work`/dist; `root` is the checkout to build (another one for a bench's "before").
+ * Builds as `APP_SETTINGS=... APP_PLATFORM=... npm run build` does, with `settings` over the
+ * defaults, into `work`/dist; `root` is the checkout to build (another one for a bench's "before").
  */
 export async function buildApp(
   settings: Partial<Environment>,
   work: string,
   root = projectRoot,
+  phone?: Phone,
 ): Promise<void> {
   const settingsFile = join(work, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
-  const before = { APP_SETTINGS: process.env.APP_SETTINGS, NODE_ENV: process.env.NODE_ENV };
+  const before = {
+    APP_SETTINGS: process.env.APP_SETTINGS,
+    APP_PLATFORM: process.env.APP_PLATFORM,
+    NODE_ENV: process.env.NODE_ENV,
+  };
   process.env.APP_SETTINGS = settingsFile;
+  if (phone) process.env.APP_PLATFORM = phone;
+  else delete process.env.APP_PLATFORM;
   // The test runner sets NODE_ENV to "test", which would make Vite build a development bundle.
   process.env.NODE_ENV = 'production';
   try {

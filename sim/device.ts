@@ -709,7 +709,10 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   if (!executablePath) {
     throw new Error("no Chromium found: install Debian's chromium or set CHROME_PATH");
   }
-  const server = options.appUrl ? undefined : await serveApp(await appBuild(options.settings ?? {}));
+  // The phone gets the app as it ships to that phone.
+  const server = options.appUrl
+    ? undefined
+    : await serveApp(await appBuild(options.settings ?? {}, platform));
   const appUrl = options.appUrl ?? `${server?.url}/`;
   let browser: Browser | undefined;
   try {

@@ -1,5 +1,4 @@
 import '@ionic/core/css/core.css';
-import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -25,6 +24,7 @@ import {
   isValidSignIn,
   soleInstance,
 } from './instance-rules';
+import { initializeIonic } from '../../platform/web/ionic-kit';
 import { checkTypedInstance, findInstances, openInstance, openListedInstance } from './sign-in-flow';
 import './login-page.css';
 
@@ -36,7 +36,7 @@ export type LoginView = 'login' | 'setinstance' | 'instances';
 const logoPicture = { src: 'assets/img/tembrix-logo-hrms.svg', width: 240, height: 75 };
 
 // Idempotent: the overlay controllers run it as well when they load Ionic.
-initialize();
+initializeIonic();
 for (const define of [
   defineButton,
   defineButtons,

@@ -19,7 +19,9 @@ const plugin = vi.hoisted(() => {
     }),
   };
 });
-vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: plugin }));
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: (name: string) => (name === 'BarcodeScanner' ? plugin : undefined),
+}));
 
 /** The plugin reports an event to its listeners. */
 const emit = (name: string, event: unknown) => {

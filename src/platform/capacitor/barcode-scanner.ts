@@ -1,6 +1,12 @@
-import { BarcodeScanner as MlKit, type Barcode } from '@capacitor-mlkit/barcode-scanning';
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { Barcode, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { BarcodeScanner, ScannerPermission, ScanResult } from '../ports';
+
+/**
+ * The native plugin, registered here rather than through the package's index, whose tables of
+ * barcode formats and value types (kept whole by the bundler) the app never reads.
+ */
+const MlKit = registerPlugin<BarcodeScannerPlugin>('BarcodeScanner');
 
 const noContent: ScanResult = { hasContent: false, content: '' };
 

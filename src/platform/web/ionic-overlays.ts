@@ -7,9 +7,9 @@ import type {
   ToastController,
   ToastOptions,
 } from '../ports';
-import type * as IonicComponents from '@ionic/core/components';
+import type * as IonicKit from './ionic-kit';
 
-type Ionic = typeof IonicComponents;
+type Ionic = typeof IonicKit;
 
 let ionic: Promise<Ionic> | undefined;
 let overlayKit: Promise<Ionic> | undefined;
@@ -21,12 +21,12 @@ let overlayKit: Promise<Ionic> | undefined;
  */
 export function ensureIonic(): Promise<Ionic> {
   ionic ??= Promise.all([
-    import('@ionic/core/components'),
+    import('./ionic-kit'),
     // Ionic's base styles, colour classes (a toast's `color`) included.
     import('@ionic/core/css/core.css'),
   ]).then(
     ([kit]) => {
-      kit.initialize();
+      kit.initializeIonic();
       return kit;
     },
     (error: unknown) => {
