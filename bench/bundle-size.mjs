@@ -45,7 +45,8 @@ const sets = {
 const landing = 'src/pages/landing/landing-page.ts';
 const login = 'src/pages/login/login-page.ts';
 // Capacitor loads a plugin's web implementation only in a browser; on a phone the native side answers.
-const pluginWebCode = /^node_modules\/.*\/dist\/esm\/web\.js$/;
+// (A checkout that links another one's node_modules names them by a path that leads there.)
+const pluginWebCode = /(^|\/)node_modules\/.*\/dist\/esm\/web\.js$/;
 
 /** A build's chunks: what each start reaches, and the gzipped size of files. */
 function bundleOf(dist) {
