@@ -14,6 +14,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
+import { initializeIonic } from '../../platform/web/ionic-kit';
 import { appName, splashPicture } from '../landing/landing-page';
 import {
   hostOf,
@@ -24,7 +25,6 @@ import {
   isValidSignIn,
   soleInstance,
 } from './instance-rules';
-import { initializeIonic } from '../../platform/web/ionic-kit';
 import { checkTypedInstance, findInstances, openInstance, openListedInstance } from './sign-in-flow';
 import './login-page.css';
 
