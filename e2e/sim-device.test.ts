@@ -171,9 +171,10 @@ browserDescribe('the simulated phone', () => {
         return hub.networkService.checkNetworkStatus(hub, 0);
       });
     expect(await status()).toBe(false);
+    // The app tells a dead network from a failing site: one plain line in its log, not a fault.
     await expect(
       phone.app.evaluate(() => (globalThis as TestWindow).hub.api.apiGet('getinstancesfromemail?email=x', 1)),
-    ).rejects.toThrow('offline');
+    ).rejects.toThrow('NoConnectionError: no connection: GET');
     expect(phone.requests.at(-1)).toMatchObject({ status: null, error: expect.stringContaining('offline') });
     await page.reload().catch(() => undefined);
     expect((await events(phone, index, 4)).at(-1)).toMatchObject({

@@ -56,7 +56,7 @@ export function composeApp(
     router,
     zone,
     text: services.text,
-    api: new ApiService(services.http, services.lifecycle, settings),
+    api: new ApiService(services.http, services.lifecycle, settings, services.network),
     siteWindow: new SiteWindow(pageHooks),
     inAppBrowser: services.inAppBrowser,
     device: services.device,

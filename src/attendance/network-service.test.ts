@@ -3,6 +3,27 @@ import { makeTestApp } from '../app/testing';
 import { fakePosition } from '../platform/fake';
 import { TestSite } from './test-site';
 
+it('an offline start of a signed-in phone without a fix logs plain lines, no faults with stacks', async () => {
+  // Nothing answers while the phone is offline: every request fails in transport.
+  const app = makeTestApp({
+    connected: false,
+    stored: { current_url: 'https://acme.example', cuser_id: '7', uuser_id: '7' },
+  });
+  app.http.fail('GET', /./, 'The Internet connection appears to be offline.');
+  app.http.fail('POST', /./, 'The Internet connection appears to be offline.');
+  app.positions.answer = new Error('location unavailable');
+  await app.util.oneTimeLoad();
+  await app.util.idle();
+  const lines = app.logs.map((parts) => parts.map(String).join(' '));
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      'no fresh position for the punch decision: location unavailable',
+      expect.stringMatching(/^auto punch: no connection: GET https:\/\/acme\.example\//),
+    ]),
+  );
+  expect(app.logs.flat().filter((part) => part instanceof Error)).toEqual([]);
+});
+
 describe('connectivity check', () => {
   it('online: true, and no alert', async () => {
     const app = makeTestApp({ connected: true });

@@ -231,12 +231,22 @@ export class LocationService implements LocationFace {
     if (!this.ports.lifecycle.isNative || !source) return;
     // No site, no decision: nothing to take a position for.
     if (!(await ctx.getSavedStorage('current_url')) || !(await this.checkGPSPermission())) return;
+    let position: Awaited<ReturnType<typeof source.getCurrentPosition>>;
     try {
-      const position = await withinTime(
+      position = await withinTime(
         source.getCurrentPosition(),
         freshPositionLimitMs,
         () => new Error('no position in time'),
       );
+    } catch (error) {
+      // No fix indoors, or none in time: normal use, one plain line.
+      ctx.logger.log(
+        'no fresh position for the punch decision:',
+        error instanceof Error ? error.message : String(error),
+      );
+      return;
+    }
+    try {
       const now = ctx.getCurrentDate('-', true);
       const record = toLocationRecord(position, now, 'current position');
       await ctx.setInStorage('gpscoordsupdate', record);
@@ -244,7 +254,7 @@ export class LocationService implements LocationFace {
       await ctx.setInStorage('last_location_change', now);
       await ctx.setInStorage('gpscoords', record);
     } catch (error) {
-      ctx.logger.log('no fresh position for the punch decision:', error);
+      ctx.logger.error('storing the fresh position failed:', error);
     }
   }
 

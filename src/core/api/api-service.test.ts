@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mergeSettings } from '../../app/settings';
-import { FakeHttpClient, TransportError } from '../../platform/fake';
+import { FakeHttpClient, FakeNetworkStatus, TransportError } from '../../platform/fake';
 import type { HttpResponse, PlatformName } from '../../platform/ports';
-import { ApiService, replyOutcome, RequestTimeoutError } from './api-service';
+import { ExpectedState } from '../background';
+import { ApiService, NoConnectionError, replyOutcome, RequestTimeoutError } from './api-service';
 
 const settings = mergeSettings({ baseURL: 'https://dir.example/api/', cors_proxy_url: '/relay/' });
 
@@ -143,5 +144,45 @@ describe('time limit', () => {
     expect(http.requests[0]?.timeoutMs).toBe(5_000);
     await expect(api.apiGet('https://acme.example/getIP', 0)).resolves.toEqual({ status: 1 });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a transport failure without a connection', () => {
+  const site = 'https://acme.example/getIP';
+
+  function offlineClient(network: { connected: boolean; failing?: boolean }) {
+    const http = new FakeHttpClient();
+    const status = new FakeNetworkStatus(network.connected);
+    status.failing = network.failing ?? false;
+    return { http, api: new ApiService(http, { platformName: 'ios' }, settings, status) };
+  }
+
+  it('is an expected state, with the native failure as its cause, when the phone reports no connection', async () => {
+    const { http, api } = offlineClient({ connected: false });
+    http.fail('GET', site, 'The Internet connection appears to be offline.');
+    const failure = await api.apiGet(site, 0).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NoConnectionError);
+    expect(failure).toBeInstanceOf(ExpectedState);
+    expect((failure as Error).message).toBe(`no connection: GET ${site}`);
+    expect(((failure as Error).cause as Error).message).toBe(
+      'The Internet connection appears to be offline.',
+    );
+  });
+
+  it.each([
+    ['the phone reports a connection', { connected: true }],
+    ['the network service cannot tell', { connected: false, failing: true }],
+  ])('stays the native failure when %s', async (_case, network) => {
+    const { http, api } = offlineClient(network);
+    http.fail('GET', site, 'connection refused');
+    const failure = await api.apiGet(site, 0).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure).not.toBeInstanceOf(ExpectedState);
+  });
+
+  it('a reply that arrives while the phone reports no connection is the reply', async () => {
+    const { http, api } = offlineClient({ connected: false });
+    http.json('GET', site, { status: 1 });
+    await expect(api.apiGet(site, 0)).resolves.toEqual({ status: 1 });
   });
 });

@@ -1,5 +1,12 @@
 import type { Environment } from '../../app/settings';
-import type { AppLifecycle, HttpClient, HttpRequest, HttpResponse } from '../../platform/ports';
+import type {
+  AppLifecycle,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  NetworkStatus,
+} from '../../platform/ports';
+import { ExpectedState } from '../background';
 import { isJson, parseIfJson } from '../json';
 import { withinTime } from '../time-limit';
 import { encodeMultipart } from './multipart';
@@ -24,6 +31,15 @@ export interface StatusOutcome {
 export class RequestTimeoutError extends Error {}
 
 /**
+ * A transport failure while the phone reports no connection: an offline start or a walk
+ * through a dead zone is normal use, so it is logged as one plain line. Callers treat it as any
+ * other transport failure (an online punch without an answer is still queued).
+ */
+export class NoConnectionError extends ExpectedState {
+  override name = 'NoConnectionError';
+}
+
+/**
  * The client for the JSON interfaces of the directory service and the instance sites. Every
  * request goes through the native HTTP client with the application token; on the web platform
  * every address is put behind the development relay.
@@ -38,6 +54,8 @@ export class ApiService {
       Environment,
       'baseURL' | 'app_api_token' | 'cors_proxy_url' | 'http_timeout_seconds'
     >,
+    /** Asked only after a transport failure, to tell a dead network from a failing site. */
+    private readonly network?: Pick<NetworkStatus, 'getStatus'>,
   ) {
     this.baseUrl = settings.baseURL;
   }
@@ -109,12 +127,29 @@ export class ApiService {
    */
   private async send(request: HttpRequest): Promise<StatusOutcome> {
     const limitMs = this.settings.http_timeout_seconds * 1000;
-    const reply = await withinTime(
-      this.apihttp.request({ ...request, timeoutMs: limitMs }),
-      limitMs,
-      () => new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${request.url}`),
-    );
+    let reply: HttpResponse;
+    try {
+      reply = await withinTime(
+        this.apihttp.request({ ...request, timeoutMs: limitMs }),
+        limitMs,
+        () => new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${request.url}`),
+      );
+    } catch (error) {
+      if (await this.isOffline()) {
+        throw new NoConnectionError(`no connection: ${request.method} ${request.url}`, { cause: error });
+      }
+      throw error;
+    }
     return { status: reply.status, outcome: replyOutcome(reply) };
+  }
+
+  /** The phone reports no connection; a network service that cannot tell counts as online. */
+  private async isOffline(): Promise<boolean> {
+    try {
+      return (await this.network?.getStatus())?.connected === false;
+    } catch {
+      return false;
+    }
   }
 }
 
