@@ -110,7 +110,7 @@ const all = bundleOf(builds.all);
 const android = bundleOf(builds.android);
 const ios = bundleOf(builds.ios);
 
-console.log('Built for every platform (the web, the simulator):');
+console.log('Built for every platform (the web, either phone):');
 const webFirst = all.firstPage('web');
 all.report('first page, web', webFirst, 24, true);
 // Ionic (its runtime, components and core styles) comes with the login page or with the first

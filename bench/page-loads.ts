@@ -183,9 +183,11 @@ try {
       if (app === apps[0]) last = growth;
     }
   }
+  // The target is set for rounds of 200 loads, judged on the last of four or more.
+  const judged = loads === 200 && segments >= 4 ? (last < 100_000 ? 'met' : 'MISSED') : 'not judged';
   console.log(
-    `target: growth under 100 KB for ${loads} loads once V8's compiled code has levelled off` +
-      ` (the last round: ${kb(last)}, ${last < 100_000 ? 'met' : 'MISSED'})`,
+    `target: growth under 100 KB for 200 loads once V8's compiled code has levelled off, in the` +
+      ` last of four rounds or more (the last round: ${kb(last)}; ${judged})`,
   );
 } finally {
   for (const app of apps) await app.server?.close();

@@ -63,6 +63,25 @@ browserDescribe('start-up hints of the built app', () => {
     }
   });
 
+  it('no platform’s first page reaches Ionic: it comes with the login page or the first overlay', () => {
+    const staticClosure = (starts: string[]) => {
+      const seen = new Set<string>();
+      const visit = (key: string) => {
+        if (seen.has(key) || !manifest[key]) return;
+        seen.add(key);
+        for (const next of manifest[key].imports ?? []) visit(next);
+      };
+      starts.forEach(visit);
+      return [...seen];
+    };
+    const ionic = Object.keys(manifest).filter((key) => manifest[key]!.name === 'ionic');
+    expect(ionic).toHaveLength(1);
+    expect(staticClosure(['src/pages/login/login-page.ts'])).toContain(ionic[0]);
+    for (const set of Object.values(sets)) {
+      expect(staticClosure(['index.html', 'src/pages/landing/landing-page.ts', set])).not.toContain(ionic[0]);
+    }
+  });
+
   it('on the web the first page is fetched through the hints, each file once, the favicon once', async () => {
     const context = await browser.newContext();
     try {

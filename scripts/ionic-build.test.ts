@@ -7,20 +7,26 @@ const components = join(import.meta.dirname, '../node_modules/@ionic/core/compon
 
 describe('a build for one phone keeps only its mode’s Ionic styles', () => {
   const component = `class X{get el(){return this}static get style(){return{ios:".a-ios{b:\\"c\\"}",md:'.a-md{d:"e"}'}}}`;
+  const themed = `static get style(){return{ionic:".a-ionic{}",ios:".a-ios{}",md:".a-md{}"}}`;
 
   it.each([
-    ['md', `ios:"",md:'.a-md{d:"e"}'`],
-    ['ios', `ios:".a-ios{b:\\"c\\"}",md:""`],
-  ] as const)('%s', (mode, styles) => {
-    expect(keepModeStyles(component, mode)).toBe(
-      `class X{get el(){return this}static get style(){return{${styles}}}}`,
-    );
+    ['md', component, `class X{get el(){return this}static get style(){return{ios:"",md:'.a-md{d:"e"}'}}}`],
+    [
+      'ios',
+      component,
+      `class X{get el(){return this}static get style(){return{ios:".a-ios{b:\\"c\\"}",md:""}}}`,
+    ],
+    ['md', themed, `static get style(){return{ionic:"",ios:"",md:".a-md{}"}}`],
+    ['ios', themed, `static get style(){return{ionic:"",ios:".a-ios{}",md:""}}`],
+  ] as const)('%s: %s', (mode, code, kept) => {
+    expect(keepModeStyles(code, mode)).toBe(kept);
   });
 
   it('stops the build at a style getter of another shape rather than ship both modes or none', () => {
     const computed = 'static get style(){return{ios:iosStyle,md:mdStyle}}';
-    expect(() => keepModeStyles(component + computed, 'md', 'ion-x.js')).toThrow(
-      'ion-x.js: 1 of its 2 style getters have a shape the phone build does not know',
+    const otherKeys = 'static get style() { return { md: ".a{}", ios: ".b{}" } }';
+    expect(() => keepModeStyles(component + computed + otherKeys, 'md', 'ion-x.js')).toThrow(
+      'ion-x.js: 2 of its 3 style getters have a shape the phone build does not know',
     );
   });
 
@@ -28,10 +34,10 @@ describe('a build for one phone keeps only its mode’s Ionic styles', () => {
     let getters = 0;
     for (const file of readdirSync(components).filter((name) => name.endsWith('.js'))) {
       const code = readFileSync(join(components, file), 'utf8');
-      const count = code.split('static get style(){return{ios:').length - 1;
-      getters += count;
       const occurrences = (text: string, part: string) => text.split(part).length - 1;
-      expect(occurrences(keepModeStyles(code, 'md', file), '{return{ios:"",md:')).toBe(count);
+      const count = occurrences(code, 'static get style(){return{');
+      getters += count;
+      expect(occurrences(keepModeStyles(code, 'md', file), 'ios:"",md:')).toBe(count);
       expect(occurrences(keepModeStyles(code, 'ios', file), ',md:""}}')).toBe(count);
     }
     expect(getters).toBeGreaterThan(50);

@@ -15,12 +15,14 @@ export function phoneOf(value: string | undefined): Phone | undefined {
 
 const ionicComponent = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 const stringLiteral = String.raw`("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')`;
-// Every Ionic component names its styles per mode in one getter: `{ios:"…",md:"…"}`.
+// Every Ionic component with styles per mode names them in one getter, `{ios:"…",md:"…"}`, a
+// few with the "ionic" theme first, `{ionic:"…",ios:"…",md:"…"}`, which no build of ours uses.
 const styleGetter = new RegExp(
-  String.raw`static get style\(\)\{return\{ios:${stringLiteral},md:${stringLiteral}\}\}`,
+  String.raw`static get style\(\)\{return\{(ionic:${stringLiteral},)?ios:${stringLiteral},md:${stringLiteral}\}\}`,
   'g',
 );
-const anyStyleGetter = /static get style\(\)\{return\{(?:ios|md):/g;
+// A getter of styles per mode, of whatever shape (a single text is the same in every mode).
+const anyStyleGetter = /static get style\(\)\s*\{\s*return\s*\{/g;
 
 /**
  * A component file with the other mode's styles left out (an empty text in their place). Throws
@@ -30,10 +32,14 @@ const anyStyleGetter = /static get style\(\)\{return\{(?:ios|md):/g;
 export function keepModeStyles(code: string, mode: 'md' | 'ios', file = 'an Ionic component'): string {
   const getters = code.match(anyStyleGetter)?.length ?? 0;
   let kept = 0;
-  const result = code.replace(styleGetter, (_getter, ios: string, md: string) => {
-    kept += 1;
-    return `static get style(){return{ios:${mode === 'ios' ? ios : '""'},md:${mode === 'md' ? md : '""'}}}`;
-  });
+  const result = code.replace(
+    styleGetter,
+    (_getter, ionic: string | undefined, _theme, ios: string, md: string) => {
+      kept += 1;
+      const others = ionic ? 'ionic:"",' : '';
+      return `static get style(){return{${others}ios:${mode === 'ios' ? ios : '""'},md:${mode === 'md' ? md : '""'}}}`;
+    },
+  );
   if (kept !== getters)
     throw new Error(
       `${file}: ${getters - kept} of its ${getters} style getters have a shape the phone build does not know`,
@@ -67,4 +73,8 @@ const ionicModule = /(node_modules[\\/]@ionic[\\/]core[\\/]|src[\\/]platform[\\/
  * its thirty-odd small files compress better together than apart, and the overlays share most
  * of their code with the login page's components anyway.
  */
-export const ionicChunks = [{ name: 'ionic', test: ionicModule, includeDependenciesRecursively: false }];
+export const ionicChunks = [
+  // Only Ionic itself: with its dependencies the group would take in the bundler's own helpers,
+  // which the first page imports, and the first page would then load all of Ionic.
+  { name: 'ionic', test: ionicModule, includeDependenciesRecursively: false },
+];

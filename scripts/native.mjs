@@ -179,15 +179,19 @@ async function sync() {
   }
   // Each phone gets the app built for it (APP_PLATFORM), then its web assets, plugin lists and
   // Cordova sources go into its (ignored) generated folders; on a Mac with CocoaPods the iPhone's
-  // sync also runs `pod install`. dist/ holds the iPhone's build afterwards.
-  for (const phone of ['android', 'ios']) {
+  // sync also runs `pod install`. dist/ ends with a build for every platform, so that a later
+  // `cap run` or `cap copy`, which copy dist/, never gives one phone the other's build.
+  const build = (phone) =>
     execFileSync('npm', ['run', 'build'], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, APP_PLATFORM: phone },
+      env: { ...process.env, APP_PLATFORM: phone ?? '' },
     });
+  for (const phone of ['android', 'ios']) {
+    build(phone);
     process.stdout.write(cap(facts.capacitorVersions['@capacitor/core'], ['sync', phone], root));
   }
+  build(undefined);
   const problems = checkProjects(root, facts);
   if (problems.length > 0) fail(problems);
   console.log('native:sync: android/ and ios/ remade; review them with git diff.');

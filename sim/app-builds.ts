@@ -1,6 +1,6 @@
 /**
- * Builds of the app for the simulator and the browser tests: one per set of settings, all in
- * one temporary folder that goes when the run ends.
+ * Builds of the app for the simulator and the browser tests: one per set of settings and phone
+ * (or every platform), all in one temporary folder that goes when the run ends.
  *
  * A process on its own (`npm run sim`, a script) makes its folder on first use and removes it
  * when it exits. Under the test runner the run's global set-up (`e2e/support/build-folder.ts`)

@@ -1,3 +1,4 @@
+import { failureDetail } from '../core/background';
 import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json';
 import { isRecentStamp, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
@@ -262,7 +263,7 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   try {
     outcome = await recordPunch(ctx, punchIn, origin, userId, extra);
   } catch (error) {
-    ctx.logger.log('punch not answered, queued for the next pass:', error);
+    ctx.logger.log('punch not answered, queued for the next pass:', failureDetail(error));
     outcome = { kind: 'unanswered', status: 0 };
   }
   // The site did not answer it: keep it, with its time, for the next pass. A refusal the site

@@ -132,25 +132,38 @@ export class ApiService {
       reply = await withinTime(
         this.apihttp.request({ ...request, timeoutMs: limitMs }),
         limitMs,
-        () => new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${request.url}`),
+        () => new RequestTimeoutError(`no reply within ${limitMs / 1000} s: ${logged(request.url)}`),
       );
     } catch (error) {
       if (await this.isOffline()) {
-        throw new NoConnectionError(`no connection: ${request.method} ${request.url}`, { cause: error });
+        throw new NoConnectionError(`no connection: ${request.method} ${logged(request.url)}`, {
+          cause: error,
+        });
       }
       throw error;
     }
     return { status: reply.status, outcome: replyOutcome(reply) };
   }
 
-  /** The phone reports no connection; a network service that cannot tell counts as online. */
+  /**
+   * The phone reports no connection; a network service that cannot tell, or not within a
+   * second, counts as online, so the failure stays what it was.
+   */
   private async isOffline(): Promise<boolean> {
+    if (!this.network) return false;
     try {
-      return (await this.network?.getStatus())?.connected === false;
+      const status = await withinTime(this.network.getStatus(), 1000, () => new Error('no network status'));
+      return status.connected === false;
     } catch {
       return false;
     }
   }
+}
+
+/** An address as failures name it: without its query, which may carry the user's e-mail or ids. */
+function logged(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
 }
 
 /** No body: nothing, whatever the status; then a status other than 200: null; then the value. */

@@ -256,6 +256,19 @@ describe('sign-in', () => {
     expect(app.store.snapshot()).toEqual({});
     expect(page.pagename).toBe('login');
   });
+
+  it('offline, the failure is logged as one plain line, not a fault', async () => {
+    const { app, page } = await showPage();
+    app.network.setQuietly(false);
+    app.http.fail('GET', directory, 'The Internet connection appears to be offline.');
+    page.login = { email: 'jane@acme.example' };
+    await page.onLogin();
+    await app.util.idle();
+    expect(app.logs).toContainEqual([
+      'sign-in request failed:',
+      'no connection: GET https://directory.tembrixhr.example/api/getinstancesfromemail',
+    ]);
+  });
 });
 
 describe('a toast that cannot be shown', () => {

@@ -3,6 +3,7 @@
  * opens the instance it accepts. Talks to the hub only; the page keeps the state it shows.
  */
 
+import { failureDetail } from '../../core/background';
 import { equalsOne, isRecord, isTruthy } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import { isOnHostedDomain, isValidMobileNumber, toHttps } from './instance-rules';
@@ -27,7 +28,7 @@ async function requestWaiting(
   try {
     return await util.api.apiGet(path, base);
   } catch (error) {
-    util.logger.log(failure, error);
+    util.logger.log(failure, failureDetail(error));
     onFailure?.();
     return failed;
   } finally {
