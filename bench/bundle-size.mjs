@@ -1,33 +1,31 @@
 // Prints the gzipped size of the built app as each platform meets it: what the first page loads
 // (the shell, the start-up code, the platform's adapter set and the landing page), what the login
 // page adds, and everything an Android phone, an iPhone and the web ever load. Code only (JS,
-// CSS, HTML); pictures are listed apart. It builds the app three times into a temporary folder:
-// for every platform (what the web and the simulator load) and as it ships to each phone
-// (`APP_PLATFORM`, which leaves out the other phone's Ionic styles).
+// CSS, HTML); pictures are listed apart. It builds the app three times into a temporary folder,
+// through the simulator's build routine: for every platform (what the web loads) and as it ships
+// to each phone (`APP_PLATFORM`, which leaves out the other phone's Ionic styles).
 // Run: npm run bench:size, or `npm run bench:size -- <checkout>` for another checkout.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { runnerImport } from 'vite';
+
+const { module: appBuilds } = await runnerImport(
+  fileURLToPath(new URL('../sim/app-builds.ts', import.meta.url)),
+);
 
 const root = resolve(process.argv[2] ?? new URL('..', import.meta.url).pathname);
 const work = mkdtempSync(join(tmpdir(), 'tembrix-bench-size-'));
 process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 
-/** Builds `root` for one phone, or for every platform, and returns its folder. */
+/** Builds `root` with the default settings for one phone, or for every platform; returns its folder. */
 async function buildFor(phone) {
-  const outDir = join(work, phone ?? 'all');
-  process.env.NODE_ENV = 'production';
-  if (phone) process.env.APP_PLATFORM = phone;
-  else delete process.env.APP_PLATFORM;
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
+  const folder = join(work, phone ?? 'all');
+  mkdirSync(folder);
+  await appBuilds.buildApp({}, folder, root, phone);
+  return join(folder, 'dist');
 }
 
 const builds = {
