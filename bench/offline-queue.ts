@@ -12,7 +12,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTestApp } from '../src/app/testing.ts';
-import { syncPunchInOutToServer as passNow } from '../src/attendance/offline-queue.ts';
+import { syncPunchInOutToServer } from '../src/attendance/offline-queue.ts';
+import { PunchRoad } from '../src/attendance/punch-road.ts';
 import { origin, TestSite } from '../src/attendance/test-site.ts';
 import type { UtilService } from '../src/core/util-service.ts';
 
@@ -93,6 +94,8 @@ async function measure(pass: Pass, queue: string, count: number): Promise<Measur
   }
   return { ms, written, writes };
 }
+
+const passNow: Pass = (ctx) => syncPunchInOutToServer(ctx, new PunchRoad());
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;

@@ -1,6 +1,6 @@
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import type { StorageKey } from '../core/storage-keys';
-import { isRecentStamp } from '../core/time-texts';
+import { isRecentTime } from '../core/stamped';
 import type { UtilService } from '../core/util-service';
 import { hasPayload, isRecord, isSiteAnswer, NoAnswerError } from './site-replies';
 
@@ -22,16 +22,36 @@ function fetchConfiguration(ctx: UtilService, origin: string) {
   return ctx.api.getWithStatus(`${origin}${ctx.envirmt.goe_api}getconfiguration`, 0);
 }
 
+/** How long a 404 keeps the latch closed: a route a proxy or a deploy lost comes back within it. */
+export const notFoundLatchMs = 60 * 60 * 1000;
+
 /**
- * The not-found latch is open while `is_not_found` is absent, not truthy, or 0, and also when
- * it was closed on another UTC day than today (`is_not_found_day`), so a site that turns
- * attendance on later is seen the next day. A latch closed before the day was kept beside it
- * has no day and counts as open: the next answer closes it again, with its day.
+ * The not-found latch is open while `is_not_found` is absent, not truthy, or 0. Closed by the
+ * site's own answer without a configuration, it holds for the UTC day it closed on
+ * (`is_not_found_day`), so a site that turns attendance on later is seen the next day; a latch
+ * closed before the day was kept beside it has no day and counts as open. Closed by a 404, which
+ * says nothing about attendance, it holds until `is_not_found_until` (epoch milliseconds), an
+ * hour at most.
  */
 async function latchOpen(ctx: UtilService, today: string): Promise<boolean> {
   const value = await ctx.getSavedStorage('is_not_found');
   if (!isTruthy(value) || value === 0) return true;
-  return String(await ctx.getSavedStorage('is_not_found_day')) !== today;
+  if (String(await ctx.getSavedStorage('is_not_found_day')) !== today) return true;
+  const until = await ctx.getSavedStorage('is_not_found_until');
+  if (typeof until !== 'number') return false;
+  // Also open when `until` lies more than the hour ahead: the clock was set back.
+  const now = ctx.clock.now().getTime();
+  return now >= until || until - now > notFoundLatchMs;
+}
+
+/**
+ * A read of the configuration: its value, and whether it is the site's own word (today's
+ * cached configuration, an answer, or the answer that closed the latch for the day). A 404 or a
+ * latch a 404 closed is no word about attendance: the phone's fences stay for it.
+ */
+export interface ConfigurationRead {
+  value: unknown;
+  fromSite: boolean;
 }
 
 /**
@@ -39,7 +59,7 @@ async function latchOpen(ctx: UtilService, today: string): Promise<boolean> {
  * positions to the location change trigger at once, and a punch run reads the configuration
  * up to four times: while one request for it is out, every other read waits for that one.
  */
-const readsInFlight = new WeakMap<UtilService, Map<string, Promise<unknown>>>();
+const readsInFlight = new WeakMap<UtilService, Map<string, Promise<ConfigurationRead>>>();
 
 /**
  * Today's configuration, fetched at most once per UTC day and cached under the day's DayKey.
@@ -47,19 +67,26 @@ const readsInFlight = new WeakMap<UtilService, Map<string, Promise<unknown>>>();
  * earlier day's, which holds no configuration member at its top level); or nothing. Fails when
  * no site is remembered and nothing is cached, and on a transport failure.
  *
- * The latch closes only on the site's own answer without a configuration, or on a 404 (a site
- * without the attendance interface), and holds for the UTC day it closed on: such a site costs
- * one request a day. Anything else (another status, an empty body, a sign-in portal's page)
- * fails like a transport failure and writes nothing.
+ * The latch closes on the site's own answer without a configuration, for the UTC day it closed
+ * on (such a site costs one request a day), and on a 404 for an hour at most (a site without the
+ * attendance interface costs one request an hour; a route lost for ten minutes costs no day of
+ * attendance). Anything else (another status, an empty body, a sign-in portal's page) fails
+ * like a transport failure and writes nothing, and so does an answer that comes after another
+ * instance was chosen.
  *
  * Reads of the same site and day that overlap share one request and its result, failures
  * included; a read shares until the answer's writes are in the store, after which the cache
  * answers.
  */
 export async function getAppConfiguration(ctx: UtilService): Promise<unknown> {
+  return (await readAppConfiguration(ctx)).value;
+}
+
+/** `getAppConfiguration`, saying whether the result is the site's own word. */
+export async function readAppConfiguration(ctx: UtilService): Promise<ConfigurationRead> {
   const today = ctx.getCurrentDate('');
   const stored = await ctx.getSavedStorage('app_configuration');
-  if (isRecord(stored) && today in stored) return stored[today];
+  if (isRecord(stored) && Object.hasOwn(stored, today)) return { value: stored[today], fromSite: true };
   const origin = await ctx.getCurrentURL();
   let reads = readsInFlight.get(ctx);
   if (!reads) {
@@ -90,25 +117,36 @@ async function readFromSite(
   origin: string,
   stored: unknown,
   writes: Promise<unknown>[],
-): Promise<unknown> {
+): Promise<ConfigurationRead> {
   const write = (label: string, key: StorageKey, value: JsonValue) => {
     const writing = ctx.setInStorage(key, value);
     writes.push(writing);
     ctx.background(label, writing);
   };
-  if (!(await latchOpen(ctx, today))) return stored;
+  if (!(await latchOpen(ctx, today))) {
+    const until = await ctx.getSavedStorage('is_not_found_until');
+    return { value: stored, fromSite: typeof until !== 'number' };
+  }
   const { status, outcome: reply } = await fetchConfiguration(ctx, origin);
   if (!isSiteAnswer(reply) && status !== 404) {
     throw new NoAnswerError('the site gave no usable answer for its configuration');
   }
+  // Another instance was chosen while the request was out: its answer is not this site's.
+  const now = await ctx.getCurrentURL().catch(() => undefined);
+  if (now !== origin) throw new NoAnswerError('the instance changed while its configuration was read');
   if (hasPayload(reply)) {
     write('store configuration', 'app_configuration', { [today]: reply.payload } as JsonValue);
     write('open latch', 'is_not_found', 0);
-    return reply.payload;
+    return { value: reply.payload, fromSite: true };
   }
   write('close latch', 'is_not_found', 1);
   write('day of the latch', 'is_not_found_day', today);
-  return undefined;
+  if (isSiteAnswer(reply)) {
+    write('latch for the day', 'is_not_found_until', null);
+    return { value: undefined, fromSite: true };
+  }
+  write('latch for an hour', 'is_not_found_until', ctx.clock.now().getTime() + notFoundLatchMs);
+  return { value: undefined, fromSite: false };
 }
 
 /**
@@ -116,7 +154,7 @@ async function readFromSite(
  * fraction is rounded down (2.5 throttles for 2 minutes, 0.5 not at all).
  */
 function throttleMinutes(config: unknown): number {
-  if (!isTruthy(config) || !isRecord(config) || !('minute_between_request' in config)) return 0;
+  if (!isTruthy(config) || !isRecord(config) || !Object.hasOwn(config, 'minute_between_request')) return 0;
   const value = config.minute_between_request;
   const minutes =
     typeof value === 'number'
@@ -131,8 +169,7 @@ function throttleMinutes(config: unknown): number {
 export async function checkLastRequest(ctx: UtilService): Promise<boolean> {
   const minutes = throttleMinutes(await getAppConfiguration(ctx));
   if (minutes === 0) return false;
-  const last = await ctx.getSavedStorage('last_request_time');
-  return last !== undefined && isRecentStamp(ctx.clock, last, minutes);
+  return isRecentTime(ctx, 'last_request_time', 'last_request_at', minutes);
 }
 
 /** Repeats of the last recorded direction are allowed: `is_always` equals 1. */

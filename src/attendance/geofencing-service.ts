@@ -2,23 +2,27 @@ import type { AttendanceFace } from '../core/services';
 import { getCurrentDate } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
-import { checkLastRequest, getAppConfiguration } from './configuration';
-import { syncPunchInOutToServer } from './offline-queue';
+import { checkLastRequest, readAppConfiguration } from './configuration';
+import { sendStoredPunch, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
 import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
+import { PunchRoad } from './punch-road';
 import { SerialQueue } from './serial';
 
 /**
  * Automatic attendance: the site's configuration and throttle, the punch decision, punch
  * recording and the offline queue. The rules live in the modules beside this class.
  *
- * Recorder runs and synchronisation passes run one at a time, in the order started, so two
- * overlapping runs cannot both send the same direction (the second sees the first's punch
- * state) and a pass never races a punch being queued. Each has a deadline (see serial.ts), so
- * one that hangs cannot hold back the others.
+ * Every decided punch is stored in the queue before it is sent, and leaves it only on its site's
+ * answer: one road for online and offline punches. Recorder runs and synchronisation passes run
+ * one at a time, in the order started, so two overlapping runs cannot both send the same
+ * direction and a pass never races a punch being queued. Each has a deadline renewed by its
+ * progress (see serial.ts), so one that hangs cannot hold back the others; what an abandoned run
+ * still has on its way is never sent twice (see punch-road.ts).
  */
 export class GeofencingService implements AttendanceFace {
   private readonly punches = new SerialQueue();
+  private readonly road = new PunchRoad();
 
   constructor(
     private readonly clock: Clock,
@@ -26,11 +30,14 @@ export class GeofencingService implements AttendanceFace {
     private readonly wifi: WifiInformation | undefined,
   ) {}
 
-  /** Also announces what it read (`attendance:configuration`), for the geofence registration. */
+  /**
+   * Also announces what it read (`attendance:configuration`), for the geofence registration,
+   * when it is the site's own word: a 404 says nothing about the site's fences.
+   */
   async getAppConfiguration(ctx: UtilService): Promise<unknown> {
-    const config = await getAppConfiguration(ctx);
-    ctx.events.dispatchEvent(new CustomEvent('attendance:configuration', { detail: config }));
-    return config;
+    const { value, fromSite } = await readAppConfiguration(ctx);
+    if (fromSite) ctx.events.dispatchEvent(new CustomEvent('attendance:configuration', { detail: value }));
+    return value;
   }
 
   checkLastRequest(ctx: UtilService): Promise<boolean> {
@@ -59,14 +66,16 @@ export class GeofencingService implements AttendanceFace {
    * site did not answer earlier goes before the new one, with its own time.
    */
   savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
-    return this.punches.run(async (signal) => {
+    return this.punches.run(async (control) => {
       const queued = Object.keys(await readQueue(ctx)).length > 0;
       if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
-        await syncPunchInOutToServer(ctx, { alert: 0, beforePunch: true, signal });
+        await syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control });
       }
-      // Abandoned while sending the queue: the punch would overtake the members left queued.
-      if (signal.aborted) return;
-      await savePunchInOut(punchIn, extra, ctx);
+      // Also when abandoned meanwhile: the punch is stored, and sent at once only when nothing
+      // waits before it, so it can never overtake a member left queued.
+      await savePunchInOut(punchIn, extra, ctx, this.road, (stamp, punch) =>
+        sendStoredPunch(ctx, this.road, stamp, punch, control),
+      );
     });
   }
 
@@ -84,6 +93,6 @@ export class GeofencingService implements AttendanceFace {
   }
 
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {
-    return this.punches.run((signal) => syncPunchInOutToServer(ctx, { signal }));
+    return this.punches.run((control) => syncPunchInOutToServer(ctx, this.road, { control }));
   }
 }

@@ -234,6 +234,7 @@ describe('at start-up', () => {
         extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 1 },
         is_punchin: true,
         origin: 'https://acme.example',
+        decided_at: expect.any(Number),
       },
     ]);
   });

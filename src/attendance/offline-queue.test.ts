@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { syncPunchInOutToServer } from './offline-queue';
+import { PunchRoad } from './punch-road';
 import { origin, TestSite, type Answer } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local; three punches were queued earlier this morning.
@@ -83,7 +84,9 @@ describe('synchronisation pass', () => {
     const abandon = new AbortController();
     // The run's deadline passes while the first member is on its way.
     site.onPunch = async () => abandon.abort();
-    await syncPunchInOutToServer(app.util, { signal: abandon.signal });
+    await syncPunchInOutToServer(app.util, new PunchRoad(), {
+      control: { signal: abandon.signal, progress: () => undefined },
+    });
     expect([sent(), left()]).toEqual([stamps.slice(0, 1), stamps.slice(1)]);
     site.onPunch = undefined;
     await pass();
@@ -168,11 +171,20 @@ describe('members of another instance', () => {
   });
 });
 
+/** The members kept aside, each under its own key, in the order kept. */
+function keptEntries(app: ReturnType<typeof setUp>['app']): Record<string, unknown>[] {
+  const count = Number(app.store.data.get('offline_punch_kept_count') ?? 0);
+  const entries: Record<string, unknown>[] = [];
+  for (let index = 0; index < count; index++) {
+    const text = app.store.data.get(`offline_punch_kept_${index}`);
+    if (text !== undefined) entries.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  return entries;
+}
+
 describe('bad members', () => {
   const kept = (app: ReturnType<typeof setUp>['app']) =>
-    (JSON.parse(app.store.data.get('offline_punch_kept') ?? '[]') as { stamp: string; reason: string }[]).map(
-      ({ stamp, reason }) => [stamp, reason],
-    );
+    keptEntries(app).map(({ stamp, reason }) => [stamp, reason]);
 
   it.each<[string, unknown, string]>([
     ['null', null, 'not a punch record'],
@@ -197,7 +209,7 @@ describe('bad members', () => {
       expect(sent()).toEqual(stamps);
       expect(left()).toEqual([]);
       expect(kept(app)).toEqual([['2024-03-05 7:0:0', reason]]);
-      expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')[0]).toMatchObject({
+      expect(keptEntries(app)[0]).toMatchObject({
         punch: bad,
         kept_on: '2024-03-05 9:37:9',
       });
@@ -218,24 +230,62 @@ describe('bad members', () => {
   });
 
   it.each([401, 403, 404, 422])(
-    'a member refused with %i stays for two passes, then is kept aside and the pass goes on',
+    'a member refused with %i waits through a day of refusals, is kept aside once with the user told, and is offered again when the site records a punch',
     async (status) => {
       const { app, site, pass, left, sent } = setUp();
+      app.store.data.set('cuser_id', '7');
+      const told: [string, string | undefined][] = [];
+      app.util.events.addEventListener('attendance:punch', (event) => {
+        const { kind, stamp } = (event as CustomEvent<{ kind: string; stamp?: string }>).detail;
+        told.push([kind, stamp]);
+      });
       const punchUrl = `${origin}/api.php/system/usercheckin/`;
+      let refusing = true;
       app.http.on('POST', punchUrl, (request) =>
-        JSON.parse(request.data ?? '{}').logDate === stamps[0]
+        refusing && JSON.parse(request.data ?? '{}').logDate === stamps[0]
           ? { status, data: '{"status":0,"payload":"","message":"no such user"}' }
           : site.recordDirectly(request),
       );
-      await pass();
-      await pass();
-      expect([sent(), left()]).toEqual([[], stamps]);
+      // A deploy or a lost route: passes minutes and hours apart, all within a day.
+      for (const wait of [0, 5, 60, 22 * 60 + 54]) {
+        app.clock.advance(wait * 60_000);
+        await pass();
+      }
+      expect([sent(), left(), kept(app)]).toEqual([[], stamps, []]);
+      app.clock.advance(60_000);
       await pass();
       expect(sent()).toEqual(stamps.slice(1));
       expect(left()).toEqual([]);
-      expect(kept(app)).toEqual([[stamps[0], `refused with status ${status} on 3 passes`]]);
+      expect(kept(app)).toEqual([[stamps[0], `refused with status ${status} since 2024-03-05 9:37:9`]]);
+      expect(told.filter(([kind]) => kind === 'undelivered')).toEqual([['undelivered', stamps[0]]]);
+      // Nothing else comes, so nothing more is offered; then the site takes a new punch.
+      await pass();
+      expect(sent()).toEqual(stamps.slice(1));
+      refusing = false;
+      await app.geofencing.savePunchInOut(true, { ptype: 'IP', user_ip: '203.0.113.10' }, app.util);
+      await app.util.idle();
+      expect(sent()).toEqual([...stamps.slice(1), undefined, stamps[0]]);
+      expect(kept(app)).toEqual([]);
+      expect(told.filter(([kind]) => kind === 'undelivered')).toHaveLength(1);
     },
   );
+
+  it('a refusal that stops after ten minutes keeps nothing aside', async () => {
+    const { app, site, pass, left, sent } = setUp();
+    site.misbehave('record', 'status500');
+    const punchUrl = `${origin}/api.php/system/usercheckin/`;
+    let down = true;
+    app.http.on('POST', punchUrl, (request) =>
+      down ? { status: 404, data: '<html>Not Found</html>' } : site.recordDirectly(request),
+    );
+    for (let minute = 0; minute < 10; minute += 3) {
+      await pass();
+      app.clock.advance(3 * 60_000);
+    }
+    down = false;
+    await pass();
+    expect([sent(), left(), kept(app)]).toEqual([stamps, [], []]);
+  });
 
   it('a member with no answer of the site (status 500) on three passes stays as it is, no refusal counted', async () => {
     const { app, site, pass, left, sent } = setUp();
@@ -372,8 +422,10 @@ describe('a pass stopped at any point', () => {
       nth(setOf('offline_punch_sent'), 1),
     );
     expect(recorded).toEqual(fourStamps);
-    const kept = JSON.parse(store.get('offline_punch_kept') ?? '[]') as { stamp: string }[];
-    expect(kept.map(({ stamp }) => stamp)).toEqual(['2024-03-05 7:0:0']);
+    expect(store.get('offline_punch_kept_count')).toBe('1');
+    expect(JSON.parse(store.get('offline_punch_kept_0') ?? '{}')).toMatchObject({
+      stamp: '2024-03-05 7:0:0',
+    });
   });
 
   it('stopped after the mark of its last member: the next pass sends nothing and empties the stored queue', async () => {

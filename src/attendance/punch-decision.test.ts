@@ -29,8 +29,10 @@ function setUp(stored: Record<string, string>, config: unknown = demoConfig, opt
   // Site user id 7; repeats allowed, so only the decision decides what is sent.
   const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7', ...stored }, ...options });
   const site = new TestSite(app.http);
-  // The phone is connected to the Wi-Fi whose BSSID is stored.
+  // The phone is connected to the Wi-Fi whose BSSID is stored, and has no fix of its own now
+  // (indoors): only the stored positions can decide by GPS.
   app.wifi.bssid = stored.bssid ?? '';
+  app.positions.answer = new Error('no fix indoors');
   site.config = typeof config === 'object' && config ? { ...config, is_always: 1 } : config;
   // Without a flag, as the face's default: throttled.
   const run = async (throttle?: boolean) => {
@@ -209,6 +211,7 @@ describe('the punch decision', () => {
           extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 },
           is_punchin: true,
           origin: 'https://acme.example',
+          decided_at: expect.any(Number),
         },
       ]);
       const none = setUp({}, demoConfig, { connected: false });

@@ -1,8 +1,11 @@
+import { failureDetail } from '../core/background';
 import { isEmptyValue, isTruthy } from '../core/json';
-import { isRecentStamp } from '../core/time-texts';
+import { isRecentTime, storeTime } from '../core/stamped';
+import type { StorageKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, getAppConfiguration } from './configuration';
+import { askPunchStatusEarly } from './punch-recorder';
 import { hasPayload, isRecord } from './site-replies';
 
 /** The evidence that goes with a punch, members in the order they are written. */
@@ -92,18 +95,54 @@ function isEvidenceOfNow(
   return accuracy <= accuracyLimit(radius, position, fences);
 }
 
-async function gpsEvidence(ctx: UtilService, radius: RadiusTest, fences: unknown[]): Promise<Evidence> {
-  const position = await ctx.getSavedStorage('gpscoords');
-  if (!isTruthy(position) || !isRecord(position)) return undefined;
-  // Too old or too vague: no position, and the run goes on to the next method.
-  if (!isEvidenceOfNow(ctx, radius, position, fences)) return undefined;
+/**
+ * Where the phone keeps positions: the one used for punching last, the latest one-shot
+ * positions of both services, and the background watcher's latest (whose time is `time`).
+ */
+const positionKeys: readonly StorageKey[] = [
+  'gpscoords',
+  'gpscoordsupdate',
+  'gpscoordsupdate2',
+  'gpscoordsupdate_cordova',
+  'gpscoordsupdate_bg_v2',
+];
+
+/** A stored position with its own time read from `timestamp`, or from `time` as the watcher gives it. */
+function withTime(stored: unknown): Record<string, unknown> | undefined {
+  if (!isTruthy(stored) || !isRecord(stored)) return undefined;
+  if (typeof stored.timestamp === 'number' || typeof stored.time !== 'number') return stored;
+  return { ...stored, timestamp: stored.time };
+}
+
+/**
+ * The freshest stored position, of any source, that is evidence of now: a position the
+ * decision would otherwise pass over because another key held an older one is used.
+ */
+async function freshestPosition(
+  ctx: UtilService,
+  radius: RadiusTest,
+  fences: unknown[],
+): Promise<Record<string, unknown> | undefined> {
+  let freshest: Record<string, unknown> | undefined;
+  for (const key of positionKeys) {
+    const position = withTime(await ctx.getSavedStorage(key));
+    if (!position || !isEvidenceOfNow(ctx, radius, position, fences)) continue;
+    if (!freshest || (position.timestamp as number) > (freshest.timestamp as number)) freshest = position;
+  }
+  return freshest;
+}
+
+/** The position's evidence against the fences: the first fence that holds it matches. */
+function gpsEvidence(radius: RadiusTest, fences: unknown[], position: Record<string, unknown>): Evidence {
   const here = { latitude: position.latitude as number, longitude: position.longitude as number };
   const fence = fences.find(
     (candidate): candidate is Record<string, unknown> =>
       isRecord(candidate) &&
+      // A blank or missing coordinate is no place: it would be read as 0, a point off Africa.
+      [candidate.latitude, candidate.longitude].every((value) => Number.isFinite(metres(value))) &&
       radius.isPointWithinRadius(
         here,
-        { latitude: candidate.latitude as number, longitude: candidate.longitude as number },
+        { latitude: metres(candidate.latitude), longitude: metres(candidate.longitude) },
         candidate.radius,
       ),
   );
@@ -141,9 +180,8 @@ function fetchPublicIp(ctx: UtilService, origin: string): Promise<unknown> {
  * with a new Stamp.
  */
 async function storePublicIp(ctx: UtilService, ip: string): Promise<void> {
-  const stamp = ctx.getCurrentDate('-', true);
   await ctx.setInStorage('user_ip', ip);
-  await ctx.setInStorage('user_ip_time', stamp);
+  await storeTime(ctx, 'user_ip_time', 'user_ip_at');
 }
 
 /**
@@ -152,11 +190,9 @@ async function storePublicIp(ctx: UtilService, ip: string): Promise<void> {
  * versions did) is taken as too old.
  */
 async function storedPublicIp(ctx: UtilService): Promise<unknown> {
-  const [ip, stamp] = await Promise.all([
-    ctx.getSavedStorage('user_ip'),
-    ctx.getSavedStorage('user_ip_time'),
-  ]);
-  return isRecentStamp(ctx.clock, stamp, ctx.envirmt.position_max_age_minutes) ? ip : undefined;
+  const ip = await ctx.getSavedStorage('user_ip');
+  const recent = await isRecentTime(ctx, 'user_ip_time', 'user_ip_at', ctx.envirmt.position_max_age_minutes);
+  return recent ? ip : undefined;
 }
 
 async function ipEvidence(ctx: UtilService, addresses: unknown[], online: boolean): Promise<Evidence> {
@@ -184,6 +220,12 @@ export type PunchRecorder = (punchIn: boolean, extra: PunchExtra, ctx: UtilServi
  * One auto-punch run: GPS, then Wi-Fi BSSID, then public IP; the first method with evidence
  * decides alone (a match punches in, evidence without a match punches out); no evidence, no
  * punch. The punch is handed to the recorder without waiting; the recorder checks again.
+ *
+ * The GPS method takes the freshest stored position of any source that is evidence of now;
+ * when there is none, one fresh fix first (within the location service's time limit), so a run
+ * that comes long after the last page load decides by where the phone is, not by its address.
+ * While the configuration is being asked for, so is the user's last punch (see
+ * `askPunchStatusEarly`).
  */
 export async function autopunchinpunchout(
   ctx: UtilService,
@@ -192,7 +234,14 @@ export async function autopunchinpunchout(
 ): Promise<void> {
   await ctx.platform.ready();
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
+  const early = online
+    ? askPunchStatusEarly(ctx).catch((error: unknown) =>
+        ctx.logger.log('early punch status:', failureDetail(error)),
+      )
+    : undefined;
   const config = await getAppConfiguration(ctx);
+  // The early ask is the recorder's to use: it is not waited for here, but never left unhandled.
+  if (early) ctx.background('early punch status', early);
   if (!isTruthy(config) || isEmptyValue(config) || !isRecord(config)) return;
   if (throttle && (await checkLastRequest(ctx))) return;
   if (ctx.platform.isNative && services.wifi) {
@@ -202,7 +251,14 @@ export async function autopunchinpunchout(
   }
   let evidence: Evidence;
   const fences = entries(config, 'allow_gps');
-  if (fences) evidence = await gpsEvidence(ctx, services.radius, fences);
+  if (fences) {
+    let position = await freshestPosition(ctx, services.radius, fences);
+    if (!position) {
+      await ctx.locationService.takeFreshPosition(ctx);
+      position = await freshestPosition(ctx, services.radius, fences);
+    }
+    if (position) evidence = gpsEvidence(services.radius, fences, position);
+  }
   const accessPoints = entries(config, 'mac_address');
   if (!evidence && accessPoints) evidence = await bssidEvidence(ctx, accessPoints);
   const addresses = entries(config, 'ip_address');

@@ -11,7 +11,9 @@ export type PunchOutcome =
   /** Offline: the punch waits in the queue. */
   | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date }
   /** A pass got `count` queued punches recorded (at least one). */
-  | { kind: 'synced'; count: number; at: Date };
+  | { kind: 'synced'; count: number; at: Date }
+  /** The site refused a punch for a day: it is kept aside, and offered again later. */
+  | { kind: 'undelivered'; punchIn: boolean; extra: PunchExtra; stamp: string; at: Date };
 
 /** An outcome before it is stamped, case by case. */
 type Unstamped<T> = T extends unknown ? Omit<T, 'at'> : never;

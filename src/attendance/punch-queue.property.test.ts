@@ -7,8 +7,11 @@ import { origin, TestSite, type Answer } from './test-site';
 /*
  * Random mixes of recorder runs, auto-punch runs, synchronisation passes, network changes and
  * misbehaving site answers, with every store operation and every request interleaved in an
- * order fast-check picks. Whatever happens, every queued punch is answered by the site (recorded
- * or refused) or still queued, none is answered twice, and the queue keeps its order.
+ * order fast-check picks. Every decided punch is stored in the queue before it is sent; whatever
+ * happens, every stored punch is answered by the site (recorded or refused) or still queued,
+ * none is answered twice, and the site gets them in the order they were decided. Each decision
+ * carries evidence of its own (the site sees another address at every ask), so the site's copy
+ * of a punch can be told apart from every other, also when it is sent at once without a log date.
  */
 
 type Command =
@@ -47,6 +50,9 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
         });
         const site = new TestSite(app.http);
         site.config = { ip_address: [{ ip_address: '203.0.113.10', id: 31 }], is_always: repeats ? 1 : 0 };
+        let asked = 0;
+        Object.defineProperty(site, 'ip', { get: () => `198.51.100.${++asked}` });
+        let decided = 0;
         // Every reading of the clock is a second later, so no two punches share a Stamp.
         const now = app.clock.now.bind(app.clock);
         app.clock.now = () => (app.clock.advance(1000), now());
@@ -60,15 +66,13 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
           });
         }
 
-        // Everything the store ever held under the queue key, oldest first.
+        // Every punch the store ever held in the queue, by its evidence, with its Stamp.
         const queued = new Map<string, string>();
         const observe = app.store.set.bind(app.store);
         app.store.set = (options) => {
           if (options.key === 'offline_punch_data') {
             for (const [stamp, member] of Object.entries(JSON.parse(options.value) as Queue)) {
-              // The punch as the site gets it; the member's origin stays on the phone.
-              const { userid, extra, is_punchin } = member;
-              queued.set(stamp, JSON.stringify({ userid, extra, is_punchin }));
+              queued.set(JSON.stringify(member.extra), stamp);
             }
           }
           return observe(options);
@@ -82,7 +86,11 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
             case 'punch':
               util.background(
                 'punch',
-                geofencing.savePunchInOut(step.punchIn, { ptype: 'IP', user_ip: '203.0.113.10' }, util),
+                geofencing.savePunchInOut(
+                  step.punchIn,
+                  { ptype: 'IP', user_ip: `192.0.2.${++decided}` },
+                  util,
+                ),
               );
               break;
             case 'auto':
@@ -111,28 +119,28 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
         await s.waitFor(util.idle());
 
         const left = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}') as Queue;
-        const sentFromQueue = site.answered
-          .map(({ body }) => body.logDate)
-          .filter((date): date is string => !!date);
+        const waiting = new Set(Object.values(left).map((member) => JSON.stringify(member.extra)));
+        const answered = site.answered.map(({ body }) => JSON.stringify(body.extra));
 
         // None twice.
-        expect(new Set(sentFromQueue).size).toBe(sentFromQueue.length);
-        // None lost: every punch queued was answered by the site, or is still queued.
-        for (const [stamp, member] of queued) {
-          const delivered = site.answered.some(
-            ({ body }) =>
-              body.logDate === stamp &&
-              JSON.stringify({ userid: body.userid, extra: body.extra, is_punchin: body.is_punchin }) ===
-                member,
+        expect(new Set(answered).size).toBe(answered.length);
+        // None lost: every stored punch was answered by the site, or is still queued.
+        for (const [extra, stamp] of queued) {
+          expect(answered.includes(extra) || waiting.has(extra), `punch stored at ${stamp} is gone`).toBe(
+            true,
           );
-          expect(delivered || stamp in left, `punch queued at ${stamp} is gone`).toBe(true);
         }
-        // In order: the site answered them oldest first, and the queue holds them oldest first.
-        const times = (stamps: string[]) => stamps.map((stamp) => readTimeText(stamp)?.getTime() ?? NaN);
+        // In order: the site answered them in the order they were stored, and the queue holds
+        // them oldest first. A sent punch's log date, when it has one, is its Stamp.
+        const times = (stamps: (string | undefined)[]) =>
+          stamps.map((stamp) => readTimeText(stamp)?.getTime() ?? NaN);
         const ascending = (values: number[]) =>
           values.every((value, i) => i === 0 || value > (values[i - 1] as number));
-        expect(ascending(times(sentFromQueue))).toBe(true);
+        expect(ascending(times(answered.map((extra) => queued.get(extra))))).toBe(true);
         expect(ascending(times(Object.keys(left)))).toBe(true);
+        for (const { body } of site.answered) {
+          if (body.logDate !== undefined) expect(body.logDate).toBe(queued.get(JSON.stringify(body.extra)));
+        }
       },
     ),
     { numRuns: 150 },

@@ -4,6 +4,7 @@ import type { PunchExtra } from './punch-decision';
 import { origin, TestSite } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local (UTC+5:30), DayKey 20240305; the site user id is 7.
+const now = Date.parse('2024-03-05T04:07:09Z');
 const extra: PunchExtra = { ptype: 'GPS', latitude: 12.97, longitude: 77.59 };
 const gpsIn = { ptype: 'GPS', latitude: 12.97, longitude: 77.59 };
 
@@ -54,7 +55,7 @@ describe('online punch', () => {
     app.network.setConnected(false);
     await punch(true);
     expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchIn']);
-    expect(app.store.data.has('offline_punch_data')).toBe(false);
+    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({});
   });
 
   it.each([
@@ -152,11 +153,17 @@ describe('online punch', () => {
       expect(statusRequests()).toBe(2);
     });
 
-    it('a lost connection while asking ends the run before anything is sent', async () => {
-      const { app, site } = setUp();
+    it('a lost connection while asking keeps the punch queued with its time, sent by the next pass', async () => {
+      const { app, site, punch, stored } = setUp();
       site.misbehave('getpunchinout', 'drop');
-      await expect(app.geofencing.savePunchInOut(true, extra, app.util)).rejects.toThrow('connection reset');
+      await punch(true);
       expect(site.punches).toEqual([]);
+      expect(Object.keys(JSON.parse(stored('offline_punch_data') ?? '{}'))).toEqual(['2024-03-05 9:37:9']);
+      app.clock.advance(60_000);
+      await app.geofencing.syncPunchInOutToServer(app.util);
+      expect(site.punches.map(({ body }) => [body.is_punchin, body.logDate])).toEqual([
+        [true, '2024-03-05 9:37:9'],
+      ]);
     });
   });
 
@@ -178,12 +185,12 @@ describe('online punch', () => {
           payload: { status: 0 },
         }),
     ],
-  ])('a refusal the site answered (%s) stores nothing and queues nothing', async (_name, refuse) => {
+  ])('a refusal the site answered (%s) leaves no punch state and nothing queued', async (_name, refuse) => {
     const set = setUp();
     const { app, punch, stored } = set;
     refuse(set);
     await punch(true);
-    expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, undefined]);
+    expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, '{}']);
     expect(
       app.http.requests.filter((request) => request.url.endsWith('recordPunchIn')).map((r) => r.method),
     ).toEqual(['POST']);
@@ -212,7 +219,7 @@ describe('online punch', () => {
       misbehave(set);
       await punch(true);
       expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
-        '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: true, origin },
+        '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: true, origin, decided_at: now },
       });
       expect(stored('punch_data')).toBe('{"7":{"punch_in_date":"20240305"}}');
       // The next recorder run that finds the phone online sends the queue first.
@@ -281,7 +288,7 @@ describe('offline punch', () => {
     await punch(false);
     expect(site.punches).toEqual([]);
     expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
-      '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false, origin },
+      '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false, origin, decided_at: now },
     });
     expect([stored('last_request_time'), stored('punch_data')]).toEqual([
       '2024-03-05 9:37:9',

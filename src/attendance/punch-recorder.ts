@@ -1,10 +1,12 @@
 import { failureDetail } from '../core/background';
 import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json';
-import { isRecentStamp, readTimeText } from '../core/time-texts';
+import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
+import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { getAppConfiguration, checkLastRequest, repeatsAllowed } from './configuration';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
+import type { PunchRoad } from './punch-road';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
@@ -18,14 +20,17 @@ export interface PunchRequest {
 }
 
 /**
- * A member of the offline queue: the punch, and the origin of the site it was decided for.
- * Members queued before `origin` existed have none and belong to the site remembered when
- * they are sent. `lasting_refusals` counts the passes whose send the site refused for good.
- * Neither member is sent to the site.
+ * A member of the queue: the punch, and the origin of the site it was decided for. Members
+ * queued before `origin` existed have none and belong to the site remembered when they are
+ * sent. `lasting_refusals` counts the sends the site refused for good, `first_refused_at` (epoch
+ * milliseconds) is when the first of them came, and `decided_at` when the punch was decided.
+ * None of these is sent to the site.
  */
 export interface QueuedPunch extends PunchRequest {
   origin?: string;
   lasting_refusals?: number;
+  first_refused_at?: number;
+  decided_at?: number;
 }
 
 /** What the site made of one punch. */
@@ -99,44 +104,88 @@ function fetchPunchStatus(ctx: UtilService, origin: string, userId: unknown): Pr
   );
 }
 
+/** The cached status of a user: the last member of `gpunch_data` still within the trust window. */
+async function cachedPunchStatus(ctx: UtilService): Promise<{ found: boolean; status?: unknown }> {
+  const [cached, beside] = await Promise.all([
+    ctx.getSavedStorage('gpunch_data'),
+    ctx.getSavedStorage('gpunch_data_at'),
+  ]);
+  if (!isRecord(cached)) return { found: false };
+  const fresh = Object.keys(cached).filter((stamp) =>
+    isWithinMinutes(ctx.clock, epochOf(stamp, beside), ctx.envirmt.attendance_check_duration),
+  );
+  const last = fresh.at(-1);
+  return last === undefined ? { found: false } : { found: true, status: cached[last] };
+}
+
+/** Status requests on their way, per hub and site user: a decision's early ask and the recorder's share one. */
+const statusReads = new WeakMap<UtilService, Map<string, Promise<Record<string, unknown> | undefined>>>();
+
 /**
  * The site's status of the user's last punch: a cached one younger than the trust window, else
- * a fresh one unless the last answered request is within the spacing window.
+ * a fresh one unless the last answered request is within the spacing window. Fails on a
+ * transport failure or time-out.
  */
-async function sitePunchStatus(
+export async function sitePunchStatus(
   ctx: UtilService,
   origin: string,
   userId: unknown,
 ): Promise<Record<string, unknown> | undefined> {
-  const now = ctx.getCurrentDate('-', true);
-  const cached = await ctx.getSavedStorage('gpunch_data');
-  if (isRecord(cached)) {
-    const fresh = Object.entries(cached).filter(([stamp]) =>
-      isRecentStamp(ctx.clock, stamp, ctx.envirmt.attendance_check_duration),
-    );
-    const last = fresh.at(-1)?.[1];
-    if (last !== undefined) return isRecord(last) ? last : undefined;
-  }
-  const asked = await ctx.getSavedStorage('allow_get_punchinout');
-  if (asked !== undefined && isRecentStamp(ctx.clock, asked, ctx.envirmt.saved_attendance_check_duration)) {
-    return undefined;
-  }
+  const cached = await cachedPunchStatus(ctx);
+  if (cached.found) return isRecord(cached.status) ? cached.status : undefined;
+  let reads = statusReads.get(ctx);
+  if (!reads) statusReads.set(ctx, (reads = new Map()));
+  const key = `${origin} ${String(userId)}`;
+  const running = reads.get(key);
+  if (running) return running;
+  const read = askPunchStatus(ctx, origin, userId);
+  reads.set(key, read);
+  const done = () => {
+    if (reads.get(key) === read) reads.delete(key);
+  };
+  read.then(done, done);
+  return read;
+}
+
+async function askPunchStatus(
+  ctx: UtilService,
+  origin: string,
+  userId: unknown,
+): Promise<Record<string, unknown> | undefined> {
+  const spacing = ctx.envirmt.saved_attendance_check_duration;
+  if (await isRecentTime(ctx, 'allow_get_punchinout', 'allow_get_punchinout_at', spacing)) return undefined;
   const reply = await fetchPunchStatus(ctx, origin, userId);
-  ctx.background('store status request time', ctx.setInStorage('allow_get_punchinout', now));
+  const asked = ctx.clock.now();
+  const now = stampAt(asked);
+  // Waited for, so that a read right after this one sees the request's time and cache.
+  await storeTime(ctx, 'allow_get_punchinout', 'allow_get_punchinout_at', asked, now);
   if (
     unanswered(reply) ||
     !hasPayload(reply) ||
     !isTruthy(reply.payload) ||
     !isRecord(reply.payload) ||
-    !('date' in reply.payload)
+    !Object.hasOwn(reply.payload, 'date')
   ) {
     return undefined;
   }
-  ctx.background(
-    'cache punch status',
-    ctx.setInStorage('gpunch_data', { [now]: reply.payload as JsonValue }),
-  );
+  await storeTime(ctx, 'gpunch_data', 'gpunch_data_at', asked, { [now]: reply.payload as JsonValue });
   return reply.payload;
+}
+
+/**
+ * Asks the site for the user's last punch while the decision reads the configuration, so the
+ * first punch of a day waits for one round trip, not two. Only when the configuration is not
+ * cached yet (it is about to be asked for too) and there is a user to ask for; the recorder
+ * takes the answer from the cache, or shares the request still on its way. The trust and spacing
+ * windows hold as for the recorder's own ask.
+ */
+export async function askPunchStatusEarly(ctx: UtilService): Promise<void> {
+  const stored = await ctx.getSavedStorage('app_configuration');
+  if (isRecord(stored) && Object.hasOwn(stored, ctx.getCurrentDate(''))) return;
+  const userId = await punchUserId(ctx);
+  if (!isTruthy(userId)) return;
+  const origin = await ctx.getCurrentURL();
+  await sitePunchStatus(ctx, origin, userId);
 }
 
 /** Takes the site's last punch into the throttle window and the punch state. */
@@ -146,15 +195,18 @@ async function adoptSiteStatus(
   userId: unknown,
   today: string,
 ) {
-  if (!('date' in status) || !('is_punchin' in status)) return;
+  if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return;
   const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
   const date = status.date;
+  const siteTime = readTimeText(date);
   if (!isEmptyValue(date) && date !== undefined && date !== null) {
     const last = await ctx.getSavedStorage('last_request_time');
-    const siteTime = readTimeText(date);
-    const lastTime = readTimeText(last);
-    if (last === undefined || (siteTime && lastTime && siteTime > lastTime)) {
-      await ctx.setInStorage('last_request_time', date as JsonValue);
+    const lastTime = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
+    if (last === undefined) {
+      if (siteTime) await storeTime(ctx, 'last_request_time', 'last_request_at', siteTime, date as JsonValue);
+      else await ctx.setInStorage('last_request_time', date as JsonValue);
+    } else if (siteTime && lastTime !== undefined && siteTime.getTime() > lastTime) {
+      await storeTime(ctx, 'last_request_time', 'last_request_at', siteTime, date as JsonValue);
     }
   }
   await storePunchState(ctx, userId, direction, today);
@@ -182,17 +234,29 @@ export const sameMember = (a: unknown, b: unknown): boolean => JSON.stringify(a)
 
 /** The stored queue without the members the mark says are answered. */
 export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
-  if (!isRecord(mark) || typeof mark.stamp !== 'string' || !(mark.stamp in queue)) return queue;
+  if (!isRecord(mark) || typeof mark.stamp !== 'string' || !Object.hasOwn(queue, mark.stamp)) return queue;
   const members = Object.entries(queue);
   const at = members.findIndex(([stamp]) => stamp === mark.stamp);
   const from = sameMember(queue[mark.stamp], mark.punch) ? at + 1 : at;
   return from === 0 ? queue : Object.fromEntries(members.slice(from));
 }
 
-/** The queue as stored, before the mark is applied. */
+/**
+ * The queue as stored, before the mark is applied. A stored queue that cannot be read as one
+ * (a cut write, a store that changed under the app) is copied to `offline_punch_unreadable`
+ * before anything writes the queue again, so the punches in it can still be recovered by hand.
+ */
 export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
   const stored = await ctx.getSavedStorage('offline_punch_data');
-  return isRecord(stored) ? (stored as OfflineQueue) : {};
+  if (isRecord(stored)) return stored as OfflineQueue;
+  if (stored !== undefined && stored !== '' && stored !== null) {
+    const raw = await ctx.getInStorage('offline_punch_data');
+    if (raw !== undefined && (await ctx.getInStorage('offline_punch_unreadable')) === undefined) {
+      await ctx.setInStorage('offline_punch_unreadable', raw);
+      ctx.logger.error('the stored punch queue is unreadable; kept as offline_punch_unreadable');
+    }
+  }
+  return {};
 }
 
 /** The punches still to be sent: the stored queue after the sent-up-to mark. */
@@ -202,31 +266,108 @@ export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
 }
 
 /**
- * Puts a punch into the offline queue under `stamp`, with the origin it was decided for, and
- * records its direction as the punch state. A punch within the same second as the one before
- * takes its place: the later decision wins. The queue is written without the members a pass
- * has already marked as answered.
+ * The direction of the user's last punch as the phone knows it: the last punch of the user
+ * still waiting in the queue for this site, else the punch state. A waiting punch counts as
+ * recorded, so an outage never turns one arrival into two punches in.
  */
-async function queuePunch(ctx: UtilService, stamp: string, punch: QueuedPunch, today: string): Promise<void> {
-  const queue = await readQueue(ctx);
-  queue[stamp] = punch;
-  ctx.background(
-    'store offline queue',
-    ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue),
+function lastDirection(
+  queue: OfflineQueue,
+  userId: unknown,
+  origin: string,
+  state: unknown,
+): Direction | undefined {
+  const waiting = Object.values(queue).filter(
+    (member) =>
+      isRecord(member) &&
+      typeof member.is_punchin === 'boolean' &&
+      userKey(member.userid) === userKey(userId) &&
+      (member.origin === undefined || member.origin === origin),
   );
-  await ctx.setInStorage('last_request_time', stamp);
-  ctx.background(
-    'store punch state',
-    storePunchState(ctx, punch.userid, directionOf(punch.is_punchin), today),
-  );
+  const last = waiting.at(-1);
+  if (last) return directionOf(last.is_punchin);
+  const mine = isRecord(state) && Object.hasOwn(state, userKey(userId)) ? state[userKey(userId)] : undefined;
+  if (!isRecord(mine)) return undefined;
+  if (Object.hasOwn(mine, 'punch_in_date')) return 'punch_in_date';
+  if (Object.hasOwn(mine, 'punch_out_date')) return 'punch_out_date';
+  return undefined;
+}
+
+/** What the recorder made of a decided punch before sending it. */
+type Stored =
+  | { kind: 'repeat' }
+  | { kind: 'throttled' }
+  /**
+   * In the queue under `stamp`; `behind` when earlier members wait before it. `state` is the
+   * punch state written for it, `before` the one it replaced.
+   */
+  | { kind: 'stored'; stamp: string; punch: QueuedPunch; behind: boolean; state: string; before: unknown };
+
+/**
+ * The repeat rule, the throttle and the write into the queue, as one change of the queue: two
+ * runs can never both find the way clear and both store the same direction. The punch state
+ * and `last_request_time` are written with it, as for any punch that counts.
+ */
+function storeDecidedPunch(
+  ctx: UtilService,
+  road: PunchRoad,
+  punch: QueuedPunch,
+  { repeatRule, today }: { repeatRule: boolean; today: string },
+): Promise<Stored> {
+  return road.exclusive(async () => {
+    const queue = await readQueue(ctx);
+    const before = await ctx.getInStorage('punch_data');
+    const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
+    const direction = directionOf(punch.is_punchin);
+    if (repeatRule && lastDirection(queue, punch.userid, punch.origin ?? '', state) === direction) {
+      await storeTime(ctx, 'last_request_time', 'last_request_at');
+      return { kind: 'repeat' };
+    }
+    if (await checkLastRequest(ctx)) return { kind: 'throttled' };
+    const at = ctx.clock.now();
+    const stamp = stampAt(at);
+    const behind = Object.keys(queue).some((queued) => queued !== stamp);
+    // A punch within the same second as the one before takes its place: the later decision wins.
+    queue[stamp] = { ...punch, decided_at: at.getTime() };
+    await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
+    await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
+    await storePunchState(ctx, punch.userid, direction, today);
+    const written = (await ctx.getInStorage('punch_data')) ?? '';
+    return { kind: 'stored', stamp, punch: queue[stamp], behind, state: written, before };
+  });
 }
 
 /**
- * The recorder: learns the site's last punch (online), refuses to repeat the last recorded
- * direction unless the site allows it, applies the throttle, then sends the punch, or queues it
- * while offline. The caller runs recorders and synchronisation passes one at a time.
+ * The site refused the punch it was sent at once: the phone must not go on believing it was
+ * punched, or the repeat rule would hold back the punch the site is still waiting for. The
+ * state it replaced comes back, unless something wrote another since.
  */
-export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
+function forgetRefused(ctx: UtilService, road: PunchRoad, stored: Extract<Stored, { kind: 'stored' }>) {
+  return road.exclusive(async () => {
+    if ((await ctx.getInStorage('punch_data')) !== stored.state) return;
+    if (stored.before === undefined) await ctx.removeInStorage('punch_data');
+    else await ctx.setInStorage('punch_data', stored.before as string);
+  });
+}
+
+/** The pass that sends the queue, as the recorder hands a stored punch to it. */
+export type SendStored = (stamp: string, punch: QueuedPunch) => Promise<'recorded' | 'answered' | 'waiting'>;
+
+/**
+ * The recorder: learns the site's last punch (online), refuses to repeat the last direction
+ * unless the site allows it, applies the throttle, and stores the punch in the queue; then,
+ * online, sends it at once, in the form of a punch of now (no log date). It leaves the queue only
+ * on the site's own answer: a punch without one (offline, a lost connection, a failed status
+ * read, a time-out, a kill) waits there with its time for the next pass.
+ *
+ * The caller runs recorders and synchronisation passes one at a time.
+ */
+export async function savePunchInOut(
+  punchIn: boolean,
+  extra: PunchExtra,
+  ctx: UtilService,
+  road: PunchRoad,
+  sendStored: SendStored,
+): Promise<void> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const today = ctx.getCurrentDate('');
   const repeatRule = !repeatsAllowed(await getAppConfiguration(ctx));
@@ -237,39 +378,28 @@ export async function savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: U
   // punch could never be sent (it would only be kept aside), so none is queued and the user is not
   // told it was saved.
   if (!isTruthy(userId)) return;
+  let answered = online;
   if (online) {
-    const status = await sitePunchStatus(ctx, origin, userId);
-    if (status) await adoptSiteStatus(ctx, status, userId, today);
+    try {
+      const status = await sitePunchStatus(ctx, origin, userId);
+      if (status) await adoptSiteStatus(ctx, status, userId, today);
+    } catch (error) {
+      // The site did not say where the user stands: the punch waits with its time, as any
+      // punch without the site's answer does, and the repeat rule judges by what the phone knows.
+      ctx.logger.log('punch status not answered, the punch waits for the next pass:', failureDetail(error));
+      answered = false;
+    }
   }
 
-  const state = await ctx.getSavedStorage('punch_data');
-  const mine = isRecord(state) ? state[userKey(userId)] : undefined;
-  if (repeatRule && isRecord(mine) && directionOf(punchIn) in mine) {
-    await ctx.setInStorage('last_request_time', ctx.getCurrentDate('-', true));
-    return;
-  }
-  if (await checkLastRequest(ctx)) return;
-
-  const stamp = ctx.getCurrentDate('-', true);
-  const punch: QueuedPunch = { userid: userId ?? null, extra, is_punchin: punchIn, origin };
-  if (!online) {
-    await queuePunch(ctx, stamp, punch, today);
+  const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
+  const stored = await storeDecidedPunch(ctx, road, punch, { repeatRule, today });
+  if (stored.kind !== 'stored') return;
+  if (!answered || stored.behind) {
     reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
     return;
   }
-  // The throttle counts from the start of every punch request, online ones included.
-  await ctx.setInStorage('last_request_time', stamp);
-  let outcome: RecordOutcome;
-  try {
-    outcome = await recordPunch(ctx, punchIn, origin, userId, extra);
-  } catch (error) {
-    ctx.logger.log('punch not answered, queued for the next pass:', failureDetail(error));
-    outcome = { kind: 'unanswered', status: 0 };
-  }
-  // The site did not answer it: keep it, with its time, for the next pass. A refusal the site
-  // did answer is final and is not retried.
-  if (outcome.kind === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
-  if (outcome.kind !== 'unanswered') return;
-  await queuePunch(ctx, stamp, punch, today);
-  reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
+  const delivered = await sendStored(stored.stamp, stored.punch);
+  if (delivered === 'answered') await forgetRefused(ctx, road, stored);
+  if (delivered === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
+  if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }

@@ -26,7 +26,7 @@ describe('runs one at a time', () => {
     vi.useFakeTimers();
     const queue = new SerialQueue(120_000);
     let signal: AbortSignal | undefined;
-    const stuck = queue.run((given) => ((signal = given), new Promise<never>(() => undefined)));
+    const stuck = queue.run((given) => ((signal = given.signal), new Promise<never>(() => undefined)));
     const abandoned = expect(stuck).rejects.toThrow(RunDeadlineError);
     let ran = false;
     const next = queue.run(async () => void (ran = true));

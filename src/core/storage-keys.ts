@@ -19,19 +19,27 @@ export const storageKeys = [
   'gpscoordsupdate_bg_v2',
   'gpscoordsupdate_grey',
   'last_location_change',
+  'last_location_change_at',
   'app_configuration',
   'is_not_found',
   'is_not_found_day',
+  'is_not_found_until',
   'last_request_time',
+  'last_request_at',
   'bssid',
   'user_ip',
   'user_ip_time',
+  'user_ip_at',
   'gpunch_data',
+  'gpunch_data_at',
   'allow_get_punchinout',
+  'allow_get_punchinout_at',
   'punch_data',
   'offline_punch_data',
   'offline_punch_sent',
   'offline_punch_kept',
+  'offline_punch_kept_count',
+  'offline_punch_unreadable',
   'fcmtoken',
   'notification_date',
   'notification_tap_time',
@@ -39,4 +47,11 @@ export const storageKeys = [
   'geofence_permission_day',
 ] as const;
 
-export type StorageKey = (typeof storageKeys)[number];
+/**
+ * Punches kept aside, one key each (`offline_punch_kept_0`, `_1`, ...), so that keeping one
+ * more writes that one alone; `offline_punch_kept_count` is the next number. Earlier versions
+ * kept them all in one list under `offline_punch_kept`, which is still read.
+ */
+export type KeptPunchKey = `offline_punch_kept_${number}`;
+
+export type StorageKey = (typeof storageKeys)[number] | KeptPunchKey;

@@ -86,3 +86,44 @@ export function isRecentStamp(clock: Clock, stamp: unknown, minutes: number): bo
   const now = currentStampTime(clock);
   return time >= minutesBefore(now, minutes) && time <= now;
 }
+
+/*
+ * Windows in real time. A Stamp is wall-clock text, so a time-zone or daylight-saving change
+ * moves it against the clock: a flight west makes the last punch look hours younger, a flight
+ * east hours older. Beside each Stamp a window starts from, the epoch time it was written at is
+ * kept under a key of its own, as `{ stamp, at }`; it counts only while the Stamp beside it is
+ * still the one it was written with, so a Stamp written without it (by an earlier version, or
+ * a write cut short between the two) is read as wall-clock text, as before.
+ */
+
+/** The epoch kept beside a Stamp. */
+export interface StampEpoch {
+  stamp: string;
+  at: number;
+}
+
+/** The epoch milliseconds of a stored time: the one kept beside it, else its text on the local clock. */
+export function epochOf(stamp: unknown, beside: unknown): number | undefined {
+  if (
+    typeof beside === 'object' &&
+    beside !== null &&
+    (beside as Partial<StampEpoch>).stamp === stamp &&
+    typeof (beside as Partial<StampEpoch>).at === 'number' &&
+    Number.isFinite((beside as StampEpoch).at)
+  ) {
+    return (beside as StampEpoch).at;
+  }
+  return readTimeText(stamp)?.getTime();
+}
+
+/**
+ * True when `at` (epoch milliseconds) lies within `minutes` before now, both ends included. A
+ * time later than now (the clock was set back), or none, is not recent. Times are compared in
+ * whole seconds, as the Stamps always were.
+ */
+export function isWithinMinutes(clock: Clock, at: number | undefined, minutes: number): boolean {
+  if (at === undefined || !Number.isFinite(at)) return false;
+  const now = Math.floor(clock.now().getTime() / 1000);
+  const then = Math.floor(at / 1000);
+  return then <= now && then >= now - minutes * 60;
+}

@@ -35,7 +35,8 @@ import type {
   SiteWindowFace,
 } from './services';
 import type { StorageKey } from './storage-keys';
-import { getCurrentDate } from './time-texts';
+import { isRecentTime } from './stamped';
+import { getCurrentDate, isWithinMinutes } from './time-texts';
 
 /** Everything the hub is made with; the composition root (`app/`) supplies it. */
 export interface UtilServiceParts {
@@ -208,10 +209,21 @@ export class UtilService {
    * is registered again if it is not running, and a throttled auto-punch run decides by a fresh
    * position, as the start-up run does.
    */
+  /** Epoch milliseconds of the last run a resume started, in this run of the app. */
+  private lastResumeRun: number | undefined;
+
   private async onResume(): Promise<void> {
     this.background('background location after resume', () =>
       this.locationService.getCurrentLocationBackground(this),
     );
+    // Held to the spacing of a page load's run: a position used within `gps_check_duration`
+    // minutes decided already, and twenty resumes in a minute must not give twenty punches (also
+    // where no fix comes, so nothing marks a position as used).
+    const minutes = this.envirmt.gps_check_duration;
+    const lastRun = this.lastResumeRun;
+    if (isWithinMinutes(this.clock, lastRun, minutes)) return;
+    if (await isRecentTime(this, 'last_location_change', 'last_location_change_at', minutes)) return;
+    this.lastResumeRun = this.clock.now().getTime();
     await this.locationService.takeFreshPosition(this);
     await this.geofencing.autopunchinpunchout(this, true);
   }

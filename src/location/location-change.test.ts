@@ -47,7 +47,9 @@ describe('a location change with geofences', () => {
     await change(position);
     const written = app.store.applied.filter(({ op }) => op === 'set').map(({ key }) => key);
     expect(written).toEqual(
-      ['gpscoordsupdate', 'gpscoordsupdate2'].concat(due ? ['last_location_change', 'gpscoords'] : []),
+      ['gpscoordsupdate', 'gpscoordsupdate2'].concat(
+        due ? ['last_location_change', 'last_location_change_at', 'gpscoords'] : [],
+      ),
     );
     expect(stored('gpscoordsupdate')).toBe(JSON.stringify(position));
     expect(stored('gpscoords')).toBe(due ? JSON.stringify(position) : earlier);

@@ -1,6 +1,6 @@
 import { failureDetail } from '../core/background';
 import { isTruthy } from '../core/json';
-import { isRecentStamp } from '../core/time-texts';
+import { isRecentTime, storeTime } from '../core/stamped';
 import type { UtilService } from '../core/util-service';
 import type { LocationRecord } from './location-record';
 
@@ -12,6 +12,11 @@ function hasGeofences(config: unknown): boolean {
   return (
     isTruthy(config) && typeof config === 'object' && isTruthy((config as Record<string, unknown>).allow_gps)
   );
+}
+
+/** A position was used for punching within the last `gps_check_duration` minutes, in real time. */
+export function usedPositionWithin(ctx: UtilService): Promise<boolean> {
+  return isRecentTime(ctx, 'last_location_change', 'last_location_change_at', ctx.envirmt.gps_check_duration);
 }
 
 /**
@@ -41,11 +46,9 @@ export async function onLocationChange(ctx: UtilService, record?: LocationRecord
     await ctx.setInStorage('gpscoords', record);
     return;
   }
-  const now = ctx.getCurrentDate('-', true);
-  const last = await ctx.getSavedStorage('last_location_change');
   // Not stored, unreadable, or later than now (the clock was set back): due.
-  if (isRecentStamp(ctx.clock, last, ctx.envirmt.gps_check_duration)) return;
-  await ctx.setInStorage('last_location_change', now);
+  if (await usedPositionWithin(ctx)) return;
+  await storeTime(ctx, 'last_location_change', 'last_location_change_at');
   await ctx.setInStorage('gpscoords', record);
   ctx.background('auto punch after location change', () => ctx.geofencing.autopunchinpunchout(ctx, false));
 }

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../core/json';
 import type { LocationFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
+import { stampAt, storeTime } from '../core/stamped';
 import { withinTime } from '../core/time-limit';
 import type { BackgroundWatcherOptions, PlatformServices } from '../platform/ports';
 import { GeofenceRegistration } from './geofences';
@@ -35,6 +36,9 @@ export const backgroundWatcherOptions: Readonly<BackgroundWatcherOptions> = Obje
 /** How long a run that needs a fresh position waits for one: a first fix outdoors takes seconds. */
 export const freshPositionLimitMs = 10_000;
 
+/** After a fresh fix did not come, runs within this time decide without asking again. */
+export const freshPositionRetryMs = 60_000;
+
 const alertHeader = 'Location Not Enable';
 const alertMessage =
   'The app needs location permissions. Please grant this permission to continue using the features of the app.';
@@ -51,6 +55,11 @@ export class LocationService implements LocationFace {
   /** The background watcher's registration, in flight or done; unset again when it fails. */
   private watcher: Promise<void> | undefined;
 
+  /** The fresh fix being taken, shared by every run that asks meanwhile. */
+  private freshFix: Promise<void> | undefined;
+  /** Epoch milliseconds of the last fresh fix that did not come. */
+  private lastMissedFix: number | undefined;
+
   /** The site's fences registered with the phone; arriving and leaving take a fresh position. */
   readonly geofenceRegistration: GeofenceRegistration;
 
@@ -58,7 +67,7 @@ export class LocationService implements LocationFace {
     this.geofenceRegistration = new GeofenceRegistration(
       ports.geofences,
       ports.lifecycle.platformName,
-      (ctx) => this.watchPosition(ctx),
+      (ctx) => this.decideOnCrossing(ctx),
       ports.radius,
     );
   }
@@ -229,6 +238,24 @@ export class LocationService implements LocationFace {
   async takeFreshPosition(ctx: UtilService): Promise<void> {
     const source = this.ports.positions;
     if (!this.ports.lifecycle.isNative || !source) return;
+    // Runs that come together (a burst of crossings, the start-up run and its decision) share
+    // one fix; one that found none a moment ago is not tried again at once.
+    if (this.freshFix) return this.freshFix;
+    const now = ctx.clock.now().getTime();
+    if (
+      this.lastMissedFix !== undefined &&
+      now >= this.lastMissedFix &&
+      now - this.lastMissedFix < freshPositionRetryMs
+    )
+      return;
+    const taking = this.takeFix(ctx, source).finally(() => {
+      if (this.freshFix === taking) this.freshFix = undefined;
+    });
+    this.freshFix = taking;
+    return taking;
+  }
+
+  private async takeFix(ctx: UtilService, source: NonNullable<LocationPorts['positions']>): Promise<void> {
     // No site, no decision: nothing to take a position for.
     if (!(await ctx.getSavedStorage('current_url')) || !(await this.checkGPSPermission())) return;
     let position: Awaited<ReturnType<typeof source.getCurrentPosition>>;
@@ -239,6 +266,7 @@ export class LocationService implements LocationFace {
         () => new Error('no position in time'),
       );
     } catch (error) {
+      this.lastMissedFix = ctx.clock.now().getTime();
       // No fix indoors, or none in time: normal use, one plain line.
       ctx.logger.log(
         'no fresh position for the punch decision:',
@@ -246,16 +274,28 @@ export class LocationService implements LocationFace {
       );
       return;
     }
+    this.lastMissedFix = undefined;
     try {
-      const now = ctx.getCurrentDate('-', true);
-      const record = toLocationRecord(position, now, 'current position');
+      const at = ctx.clock.now();
+      const record = toLocationRecord(position, stampAt(at), 'current position');
       await ctx.setInStorage('gpscoordsupdate', record);
       await ctx.setInStorage('gpscoordsupdate2', record);
-      await ctx.setInStorage('last_location_change', now);
+      await storeTime(ctx, 'last_location_change', 'last_location_change_at', at);
       await ctx.setInStorage('gpscoords', record);
     } catch (error) {
       ctx.logger.error('storing the fresh position failed:', error);
     }
+  }
+
+  /**
+   * A geofence crossing decides on its own event, whatever window a page load or the start-up
+   * opened: a fence entered ten minutes after the app was opened on the road punches in. One
+   * fresh fix, then an unthrottled run (the repeat rule and the throttle still hold in the
+   * recorder); the registration coalesces a burst of crossings into one call.
+   */
+  async decideOnCrossing(ctx: UtilService): Promise<void> {
+    await this.takeFreshPosition(ctx);
+    await ctx.geofencing.autopunchinpunchout(ctx, false);
   }
 
   onLocationChange(ctx: UtilService, record?: LocationRecord): Promise<void> {

@@ -1,6 +1,7 @@
 import { punchOutcomeEvent, type PunchOutcome } from '../attendance/punch-outcome';
 import type { PunchExtra } from '../attendance/punch-decision';
 import { isRecord, isTruthy } from '../core/json';
+import { readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { LocalNotification } from '../platform/ports';
 import { localNotificationDelayMs } from './push-forms';
@@ -71,6 +72,11 @@ export function punchFeedbackText(outcome: PunchOutcome, evidence: string, local
       return `Saved offline: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}, it will be sent when you are online`;
     case 'synced':
       return `Sent ${outcome.count} ${outcome.count === 1 ? 'punch' : 'punches'} saved offline`;
+    case 'undelivered': {
+      const decided = readTimeText(outcome.stamp);
+      const when = decided ? ` of ${clockTime(decided, locale)}` : '';
+      return `Your punch ${outcome.punchIn ? 'in' : 'out'}${when} could not be delivered: the site has refused it for a day. It will be offered again.`;
+    }
   }
 }
 

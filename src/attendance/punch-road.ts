@@ -1,0 +1,52 @@
+/** Members answered in this run of the app that a pass must not send again; the oldest go first. */
+const answeredLimit = 500;
+
+const memberKey = (stamp: string, member: unknown): string => `${stamp} ${JSON.stringify(member)}`;
+
+/**
+ * What the punch road shares in memory, one per attendance service.
+ *
+ * - Changes of the stored queue (read, change, write back) happen one at a time, so that a
+ *   punch stored while a pass takes its answered members out is never written over, also when
+ *   the pass belongs to a run abandoned at its deadline.
+ * - A member is sent by one sender at a time: a sender reserves it first, and a member on its
+ *   way, or already answered in this run of the app, cannot be reserved again. So a pass never
+ *   sends what an earlier, abandoned pass still has on its way or has just had answered.
+ */
+export class PunchRoad {
+  private lock: Promise<unknown> = Promise.resolve();
+  private readonly onTheWay = new Set<string>();
+  private readonly answered = new Set<string>();
+
+  /** Runs `work` when no other queue change is running; changes never wait for the network. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.lock.then(work, work);
+    this.lock = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Takes a member for sending; false when it is on its way or was answered already. */
+  reserve(stamp: string, member: unknown): boolean {
+    const key = memberKey(stamp, member);
+    if (this.onTheWay.has(key) || this.answered.has(key)) return false;
+    this.onTheWay.add(key);
+    return true;
+  }
+
+  /** The member's send ended; `answered` when the site gave its own answer (recorded or refused). */
+  release(stamp: string, member: unknown, answered: boolean): void {
+    const key = memberKey(stamp, member);
+    this.onTheWay.delete(key);
+    if (!answered) return;
+    this.answered.add(key);
+    if (this.answered.size > answeredLimit) {
+      const oldest = this.answered.values().next().value;
+      if (oldest !== undefined) this.answered.delete(oldest);
+    }
+  }
+
+  /** Whether this member, as stored, is on its way now. */
+  isOnTheWay(stamp: string, member: unknown): boolean {
+    return this.onTheWay.has(memberKey(stamp, member));
+  }
+}
