@@ -37,7 +37,8 @@ export class FakeClock implements Clock {
 
   constructor(
     start: Date | string | number,
-    private readonly zone?: string,
+    /** The zone of the local time; a test moves the phone to another by setting it. */
+    public zone?: string,
   ) {
     this.current = new Date(start).getTime();
   }

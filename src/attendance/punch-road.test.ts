@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestApp, type TestAppOptions } from '../app/testing';
+import { notFoundLatchMs } from './configuration';
+import type { PunchExtra } from './punch-decision';
+import { origin, TestSite } from './test-site';
+
+// Now is 2024-03-05 9:37:9 in Kolkata; the site user id is 7.
+const minute = 60_000;
+const extra: PunchExtra = { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 };
+const api = `${origin}/api.php/system/usercheckin/`;
+
+function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}) {
+  const app = makeTestApp({
+    stored: { current_url: origin, cuser_id: '7', ...stored },
+    zone: 'Asia/Kolkata',
+    ...options,
+  });
+  const site = new TestSite(app.http);
+  site.config = {
+    ip_address: [{ ip_address: '203.0.113.10', id: 31 }],
+    is_always: 0,
+    minute_between_request: 0,
+  };
+  const punch = async (punchIn = true) => {
+    await app.geofencing.savePunchInOut(punchIn, extra, app.util);
+    await app.util.idle();
+  };
+  const queue = () => JSON.parse(app.store.data.get('offline_punch_data') ?? '{}') as Record<string, unknown>;
+  const recorded = () => site.punches.map(({ endpoint, body }) => [endpoint, body.logDate]);
+  return { app, site, punch, queue, recorded };
+}
+
+describe('a decided punch is stored before it is sent', () => {
+  it('killed while the punch is on its way: the restarted app sends it once, with its time', async () => {
+    const { app, site, queue } = setUp();
+    // The site never answers the first send; the app is killed meanwhile.
+    app.http.on('POST', `${api}recordPunchIn`, () => new Promise(() => undefined));
+    void app.geofencing.savePunchInOut(true, extra, app.util);
+    for (let i = 0; i < 50 && !app.http.requests.some((r) => r.url.endsWith('recordPunchIn')); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(Object.keys(queue())).toEqual(['2024-03-05 9:37:9']);
+
+    const again = makeTestApp({
+      stored: app.store.snapshot(),
+      zone: 'Asia/Kolkata',
+      now: '2024-03-05T04:10:00Z',
+    });
+    const healthy = new TestSite(again.http);
+    healthy.config = site.config;
+    await again.util.oneTimeLoad();
+    await again.util.idle();
+    expect(healthy.punches.map(({ endpoint, body }) => [endpoint, body.logDate])).toEqual([
+      ['recordPunchIn', '2024-03-05 9:37:9'],
+    ]);
+    expect(JSON.parse(again.store.data.get('offline_punch_data') ?? '{}')).toEqual({});
+  });
+
+  it('an outage: a punch waiting in the queue counts, so a second decision is no second punch', async () => {
+    const { app, site, punch, recorded } = setUp();
+    // The site still says where the user stands (out since the morning), but its punch route is lost.
+    site.lastPunch = { date: '2024-03-05 08:00:00', is_punchin: 0 };
+    let down = true;
+    app.http.on('POST', `${api}recordPunchIn`, (request) =>
+      down ? { status: 404, data: '<html>Not Found</html>' } : site.recordDirectly(request),
+    );
+    await punch(true);
+    app.clock.advance(6 * minute);
+    await punch(true);
+    expect(recorded()).toEqual([]);
+    down = false;
+    app.clock.advance(4 * minute);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(recorded()).toEqual([['recordPunchIn', '2024-03-05 9:37:9']]);
+  });
+
+  it('a flight to another time zone keeps the throttle', async () => {
+    const { app, punch, recorded } = setUp();
+    const site = new TestSite(app.http);
+    site.config = { ip_address: [], is_always: 1, minute_between_request: 30 };
+    await punch(true);
+    // Kolkata to London: the wall clock goes back five and a half hours.
+    app.clock.zone = 'Europe/London';
+    app.clock.advance(minute);
+    await punch(true);
+    expect(recorded()).toHaveLength(0);
+    expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
+    app.clock.advance(30 * minute);
+    await punch(true);
+    expect(site.punches).toHaveLength(2);
+  });
+
+  it('the site refusing the punch it was sent at once leaves no punch state that would hold back the next', async () => {
+    const { app, site, punch } = setUp();
+    site.misbehave('recordPunchIn', 'refuse');
+    await punch(true);
+    expect(app.store.data.get('punch_data')).toBeUndefined();
+    app.clock.advance(1000);
+    await punch(true);
+    expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
+  });
+});
+
+describe('stored records are read by their own members only', () => {
+  it.each(['toString', 'constructor', 'hasOwnProperty'])(
+    'a sent-up-to mark or a cached day named %s is no member: nothing queued is dropped, nothing is read as configured',
+    async (name) => {
+      const waiting = {
+        '2024-03-05 8:0:0': { userid: 7, extra, is_punchin: false },
+        '2024-03-05 8:30:0': { userid: 7, extra, is_punchin: true },
+      };
+      const { app, punch, queue } = setUp(
+        {
+          offline_punch_data: JSON.stringify(waiting),
+          offline_punch_sent: JSON.stringify({ stamp: name, punch: null }),
+          app_configuration: JSON.stringify({ [name]: { is_always: 1 } }),
+        },
+        { connected: false },
+      );
+      await punch(false);
+      expect(Object.keys(queue())).toEqual([...Object.keys(waiting), '2024-03-05 9:37:9']);
+      app.network.setConnected(true);
+      await app.geofencing.syncPunchInOutToServer(app.util);
+      expect(app.http.requests.filter((r) => r.url.endsWith('getconfiguration'))).toHaveLength(1);
+    },
+  );
+
+  it('an unreadable stored queue is kept aside before the next write, not written over', async () => {
+    const { app, punch } = setUp(
+      { offline_punch_data: '{"2024-03-05 8:0:0": {"userid": 7, "extra"' },
+      { connected: false },
+    );
+    await punch(true);
+    expect(app.store.data.get('offline_punch_unreadable')).toBe('{"2024-03-05 8:0:0": {"userid": 7, "extra"');
+    expect(Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
+      '2024-03-05 9:37:9',
+    ]);
+  });
+});
+
+describe('the configuration latch', () => {
+  it('a 404 closes it for an hour, and the fences stay: a 404 is no answer about attendance', async () => {
+    const { app, site } = setUp({ is_not_found: '0' });
+    const announced: unknown[] = [];
+    app.util.events.addEventListener('attendance:configuration', (event) =>
+      announced.push((event as CustomEvent).detail),
+    );
+    app.http.on('GET', `${api}getconfiguration`, () => ({ status: 404, data: '<html>Not Found</html>' }));
+    const asks = () => app.http.requests.filter((r) => r.url.endsWith('getconfiguration')).length;
+    expect(await app.geofencing.getAppConfiguration(app.util)).toBeUndefined();
+    app.clock.advance(notFoundLatchMs - 1000);
+    await app.geofencing.getAppConfiguration(app.util);
+    expect([asks(), announced]).toEqual([1, []]);
+    app.http.on('GET', `${api}getconfiguration`, () => ({
+      status: 200,
+      data: JSON.stringify({ status: 1, payload: site.config }),
+    }));
+    app.clock.advance(1000);
+    expect(await app.geofencing.getAppConfiguration(app.util)).toEqual(site.config);
+    expect([asks(), announced]).toEqual([2, [site.config]]);
+  });
+
+  it("the site's own answer without a configuration closes it for the day, and is announced", async () => {
+    const { app } = setUp();
+    const announced: unknown[] = [];
+    app.util.events.addEventListener('attendance:configuration', (event) =>
+      announced.push((event as CustomEvent).detail),
+    );
+    app.http.json('GET', `${api}getconfiguration`, { status: 0, payload: '' });
+    await app.geofencing.getAppConfiguration(app.util);
+    app.clock.advance(3 * 60 * minute);
+    await app.geofencing.getAppConfiguration(app.util);
+    expect(app.http.requests.filter((r) => r.url.endsWith('getconfiguration'))).toHaveLength(1);
+    // Both reads are the site's word: no fences, for the rest of the day.
+    expect(announced).toHaveLength(2);
+    expect(announced.some((config) => typeof config === 'object' && config !== null)).toBe(false);
+  });
+
+  it("an answer that comes after another instance was chosen is not stored as the new site's", async () => {
+    const { app, site } = setUp();
+    let answer: (() => void) | undefined;
+    app.http.on(
+      'GET',
+      `${api}getconfiguration`,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, data: JSON.stringify({ status: 1, payload: site.config }) });
+        }),
+    );
+    const reading = app.geofencing.getAppConfiguration(app.util).catch((error: unknown) => error);
+    for (let i = 0; i < 50 && !answer; i++) await new Promise((resolve) => setImmediate(resolve));
+    app.store.data.set('current_url', 'https://globex.example');
+    answer?.();
+    expect(await reading).toBeInstanceOf(Error);
+    await app.util.idle();
+    expect(app.store.data.get('app_configuration')).toBeUndefined();
+  });
+});
+
+describe('every trigger decides on its own event', () => {
+  const fence = { latitude: 12.9716, longitude: 77.5946, radius: 200, id: 11 };
+  const now = Date.parse('2024-03-05T04:07:09Z');
+  const at = (minutesAgo: number) => now - minutesAgo * minute;
+  const fix = (timestamp: number, where = { latitude: 12.9717, longitude: 77.5947 }) =>
+    JSON.stringify({ ...where, accuracy: 10, timestamp });
+
+  it('twenty resumes within a minute give one run, however often the site allows a punch', async () => {
+    const { app, site } = setUp();
+    site.config = {
+      ip_address: [{ ip_address: '203.0.113.10', id: 31 }],
+      is_always: 1,
+      minute_between_request: 0,
+    };
+    // No fix indoors: nothing marks a position as used, so only the resume's own spacing holds.
+    app.positions.answer = new Error('no fix indoors');
+    await app.util.oneTimeLoad();
+    await app.util.idle();
+    const atStart = site.punches.length;
+    app.clock.advance(20 * minute);
+    for (let i = 0; i < 20; i++) {
+      app.lifecycle.resume();
+      app.clock.advance(3000);
+      await app.util.idle();
+    }
+    expect(site.punches.length - atStart).toBe(1);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    [
+      'the watcher saw the desk 2 minutes ago',
+      {
+        gpscoords: fix(at(22)),
+        gpscoordsupdate_bg_v2: JSON.stringify({
+          latitude: 12.9717,
+          longitude: 77.5947,
+          accuracy: 9,
+          time: at(2),
+        }),
+      },
+    ],
+    [
+      'a page load kept the desk 7 minutes ago under another key',
+      { gpscoords: fix(at(22)), gpscoordsupdate_cordova: fix(at(7)) },
+    ],
+  ])('the freshest position of any source decides: %s', async (_name, stored) => {
+    const { app, site, recorded } = setUp(stored);
+    site.config = { allow_gps: [fence], ip_address: [{ ip_address: '198.51.100.7', id: 31 }] };
+    app.positions.answer = new Error('no fix indoors');
+    await app.geofencing.autopunchinpunchout(app.util, false);
+    await app.util.idle();
+    expect(recorded()).toEqual([['recordPunchIn', undefined]]);
+    expect(site.punches[0]?.body.extra).toMatchObject({ ptype: 'GPS', id: 11 });
+  });
+
+  it('with no fresh position stored, one fresh fix decides before the address does', async () => {
+    const { app, site } = setUp({ gpscoords: fix(at(22)) });
+    site.config = { allow_gps: [fence], ip_address: [{ ip_address: '198.51.100.7', id: 31 }] };
+    await app.geofencing.autopunchinpunchout(app.util, false);
+    await app.util.idle();
+    expect(app.positions.calls).toBe(1);
+    expect(site.punches.map(({ body }) => body.extra)).toEqual([
+      expect.objectContaining({ ptype: 'GPS', id: 11 }),
+    ]);
+  });
+
+  it('a fence crossing ten minutes after a page load used a position still decides', async () => {
+    const { app, site } = setUp({
+      last_location_change: '2024-03-05 9:27:9',
+      gpscoords: fix(at(10), { latitude: 12.99, longitude: 77.5946 }),
+    });
+    site.config = { allow_gps: [fence] };
+    await app.location.decideOnCrossing(app.util);
+    await app.util.idle();
+    expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
+  });
+});
