@@ -71,16 +71,20 @@ browserDescribe('attendance on the simulated phone', () => {
     phones.standIn.reset();
     phones.standIn.control(acme.host, { endpoint: 'recordPunchIn', answer: 'hang', times: 1 });
     const phone = await signedIn({ http_timeout_seconds: 1 });
-    // The start-up punch waits for its time limit, then is queued.
-    await expect
-      .poll(async () => Object.keys(JSON.parse((await phone.store()).offline_punch_data ?? '{}')), {
-        timeout: 10_000,
-      })
-      .toHaveLength(1);
-    const [stamp] = Object.keys(JSON.parse((await phone.store()).offline_punch_data ?? '{}'));
+    // The start-up punch is stored, then sent; its send waits for its time limit and gets nothing.
+    const sends = () => phone.requests.filter((request) => request.url.endsWith('/recordPunchIn'));
+    await expect.poll(() => sends().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    const first = JSON.parse(sends()[0]?.body ?? '{}') as Record<string, unknown>;
+    expect(first.logDate).toBeUndefined();
     await phone.setOnline(false);
     await phone.setOnline(true);
+    // It stayed stored and goes again, as the punch it was, with its time.
     await expect.poll(() => punches().length, { timeout: 10_000 }).toBe(1);
+    const stamp = punches()[0]?.logDate;
+    expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:\d{1,2}$/);
+    expect(punches()[0]).toMatchObject({ extra: first.extra });
+    await phone.idle();
+    expect(JSON.parse((await phone.store()).offline_punch_data ?? '{}')).toEqual({});
     expect(punches()[0]).toMatchObject({ endpoint: 'recordPunchIn', logDate: stamp });
   });
 });

@@ -235,19 +235,16 @@ export class LocationService implements LocationFace {
    * starts the window of `gps_check_duration` minutes, as a due location change does. Without
    * one the run decides as before.
    */
-  async takeFreshPosition(ctx: UtilService): Promise<void> {
+  async takeFreshPosition(ctx: UtilService, moved = false): Promise<void> {
     const source = this.ports.positions;
     if (!this.ports.lifecycle.isNative || !source) return;
     // Runs that come together (a burst of crossings, the start-up run and its decision) share
-    // one fix; one that found none a moment ago is not tried again at once.
+    // one fix; one that found none a moment ago is not tried again at once, unless the phone
+    // has just crossed a fence (`moved`).
     if (this.freshFix) return this.freshFix;
     const now = ctx.clock.now().getTime();
-    if (
-      this.lastMissedFix !== undefined &&
-      now >= this.lastMissedFix &&
-      now - this.lastMissedFix < freshPositionRetryMs
-    )
-      return;
+    const missed = this.lastMissedFix;
+    if (!moved && missed !== undefined && now >= missed && now - missed < freshPositionRetryMs) return;
     const taking = this.takeFix(ctx, source).finally(() => {
       if (this.freshFix === taking) this.freshFix = undefined;
     });
@@ -294,7 +291,7 @@ export class LocationService implements LocationFace {
    * recorder); the registration coalesces a burst of crossings into one call.
    */
   async decideOnCrossing(ctx: UtilService): Promise<void> {
-    await this.takeFreshPosition(ctx);
+    await this.takeFreshPosition(ctx, true);
     await ctx.geofencing.autopunchinpunchout(ctx, false);
   }
 
