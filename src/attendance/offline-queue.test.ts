@@ -287,6 +287,49 @@ describe('bad members', () => {
     expect([sent(), left(), kept(app)]).toEqual([stamps, [], []]);
   });
 
+  it("two identical punches refused for a day are both kept aside, each costing one member's write", async () => {
+    const same = { userid: 7, extra: { ptype: 'IP', user_ip: '203.0.113.10' }, is_punchin: true };
+    const earlier = Array.from({ length: 1000 }, (_, i) => ({
+      stamp: `2024-03-01 8:0:${i % 60}`,
+      punch: same,
+    }));
+    const { app, pass, left } = setUp({ '2024-03-05 8:0:0': same, '2024-03-05 8:0:1': same });
+    // A thousand kept by an earlier version in one list: still read, never rewritten to keep more.
+    app.store.data.set('offline_punch_kept', JSON.stringify(earlier));
+    app.http.on('POST', `${origin}/api.php/system/usercheckin/`, { status: 401, data: '{"status":0}' });
+    // The second is first refused when the pass reaches it: the day after the first.
+    for (let day = 0; day < 2; day++) {
+      await pass();
+      app.clock.advance(24 * 60 * 60_000);
+    }
+    const written: number[] = [];
+    const set = app.store.set.bind(app.store);
+    app.store.set = (options) => {
+      if (options.key.startsWith('offline_punch_kept')) written.push(options.value.length);
+      return set(options);
+    };
+    await pass();
+    expect(left()).toEqual([]);
+    expect(kept(app)).toEqual([
+      ['2024-03-05 8:0:0', 'refused with status 401 since 2024-03-05 9:37:9'],
+      ['2024-03-05 8:0:1', 'refused with status 401 since 2024-03-06 9:37:9'],
+    ]);
+    expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')).toHaveLength(1000);
+    // Each kept member and its count: a few hundred bytes, not the list's 70 KB.
+    expect(Math.max(...written)).toBeLessThan(400);
+  });
+
+  it('a pass the site records nothing in tells nothing', async () => {
+    const { app, site, pass } = setUp();
+    const told: string[] = [];
+    app.util.events.addEventListener('attendance:punch', (event) =>
+      told.push((event as CustomEvent<{ kind: string }>).detail.kind),
+    );
+    site.misbehave('record', 'refuse', 'refuse', 'refuse');
+    await pass();
+    expect([site.answered.length, told]).toEqual([3, []]);
+  });
+
   it('a member with no answer of the site (status 500) on three passes stays as it is, no refusal counted', async () => {
     const { app, site, pass, left, sent } = setUp();
     site.misbehave('record', 'status500', 'status500', 'status500');

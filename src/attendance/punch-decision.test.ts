@@ -186,6 +186,26 @@ describe('the punch decision', () => {
     expect(app.store.data.has('bssid')).toBe(false);
   });
 
+  it.each<[string, unknown]>([
+    ['blank text', ''],
+    ['null', null],
+  ])(
+    'a fence whose coordinates are %s is no place: it matches no position and sets no accuracy limit',
+    async (_name, blank) => {
+      // A wide fence with no centre, then the office; the fix is 300 m vague, at 0°, 0°.
+      const config = {
+        allow_gps: [{ latitude: blank, longitude: blank, radius: 5_000_000, id: 1 }, ...demoConfig.allow_gps],
+        ip_address: demoConfig.ip_address,
+      };
+      const { run } = setUp(
+        { gpscoords: position({ latitude: 0, longitude: 0 }, { accuracy: 300 }) },
+        config,
+      );
+      // Too vague for the 200 m office fence: no GPS evidence, so the address decides (listed: in).
+      expect(await run(false)).toEqual([['recordPunchIn', expect.objectContaining({ ptype: 'IP' })]]);
+    },
+  );
+
   describe('the public IP', () => {
     it('online: asked of the site and stored; an unsuccessful answer gives no punch, whatever is stored', async () => {
       const asked = setUp({});

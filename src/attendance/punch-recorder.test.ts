@@ -108,6 +108,20 @@ describe('online punch', () => {
     expect(site.punches).toEqual([]);
   });
 
+  it.each<[string, unknown]>([
+    [
+      'status 0 with the last punch as payload',
+      { status: 0, payload: { date: '2024-03-05 08:00:00', is_punchin: 1 } },
+    ],
+    ['status 1 with a payload without a date', { status: 1, payload: { is_punchin: 1 } }],
+  ])("a status answer with %s is not the site's state: the punch in goes", async (_name, reply) => {
+    const { app, site, punch, stored } = setUp();
+    app.http.json('GET', `${origin}/api.php/system/usercheckin/getpunchinout`, reply);
+    await punch(true);
+    expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
+    expect(stored('gpunch_data')).toBe('{}');
+  });
+
   describe('the status cache', () => {
     const cachedAt = (stamp: string) => ({
       gpunch_data: JSON.stringify({ [stamp]: { date: '2024-03-05 08:00:00', is_punchin: 1 } }),

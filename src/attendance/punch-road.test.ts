@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { notFoundLatchMs } from './configuration';
 import type { PunchExtra } from './punch-decision';
@@ -272,6 +272,101 @@ describe('every trigger decides on its own event', () => {
     site.config = { allow_gps: [fence] };
     await app.location.decideOnCrossing(app.util);
     await app.util.idle();
+    expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
+  });
+});
+
+describe('a slow site', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it("25 queued punches at 5 s each all go once, and the run's own punch after them", async () => {
+    vi.useFakeTimers();
+    const waiting = Object.fromEntries(
+      Array.from({ length: 25 }, (_, i) => [
+        `2024-03-05 8:${i}:0`,
+        { userid: 7, extra: { ptype: 'IP', user_ip: `192.0.2.${i}` }, is_punchin: i % 2 === 0 },
+      ]),
+    );
+    const { app, site } = setUp({ offline_punch_data: JSON.stringify(waiting) });
+    site.config = { ip_address: [], is_always: 1 };
+    app.http.on(
+      'POST',
+      api,
+      (request) => new Promise((resolve) => setTimeout(() => resolve(site.recordDirectly(request)), 5000)),
+    );
+    const run = app.geofencing.savePunchInOut(false, extra, app.util);
+    await vi.advanceTimersByTimeAsync(26 * 5000);
+    await run;
+    await app.util.idle();
+    const sent = site.punches.map(({ body }) => JSON.stringify(body.extra));
+    expect(sent).toHaveLength(26);
+    expect(new Set(sent).size).toBe(26);
+    expect(site.punches.at(-1)?.body).toMatchObject({ extra, is_punchin: false });
+    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({});
+  });
+
+  it('a pass after an abandoned one never sends the member the first still has on its way', async () => {
+    vi.useFakeTimers();
+    const waiting = { '2024-03-05 8:0:0': { userid: 7, extra, is_punchin: true } };
+    // A time limit longer than the run's deadline, so the send is still on its way when the run is abandoned.
+    const { app, site } = setUp(
+      { offline_punch_data: JSON.stringify(waiting) },
+      { settings: { http_timeout_seconds: 600 } },
+    );
+    let answer: (() => void) | undefined;
+    // The first send hangs past the run's deadline, then the site answers it after all.
+    app.http.on('POST', api, (request) =>
+      answer
+        ? site.recordDirectly(request)
+        : new Promise((resolve) => (answer = () => resolve(site.recordDirectly(request)))),
+    );
+    const first = app.geofencing.syncPunchInOutToServer(app.util).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeDefined();
+    const second = app.geofencing.syncPunchInOutToServer(app.util);
+    await vi.advanceTimersByTimeAsync(2 * 60_000 + 1);
+    expect(String(await first)).toMatch(/abandoned/);
+    await second;
+    answer?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.util.idle();
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    expect(site.punches.map(({ body }) => body.logDate)).toEqual(['2024-03-05 8:0:0']);
+  });
+});
+
+describe('the first punch of a day', () => {
+  it('asks for the configuration and the last punch at the same time', async () => {
+    const { app, site } = setUp();
+    const out: string[] = [];
+    const held: (() => void)[] = [];
+    for (const endpoint of ['getconfiguration', 'getpunchinout'] as const) {
+      app.http.on('GET', `${api}${endpoint}`, () => {
+        out.push(endpoint);
+        return new Promise((resolve) =>
+          held.push(() =>
+            resolve({
+              status: 200,
+              data: JSON.stringify({
+                status: 1,
+                payload:
+                  endpoint === 'getconfiguration'
+                    ? site.config
+                    : { date: '2024-03-05 08:00:00', is_punchin: 0 },
+              }),
+            }),
+          ),
+        );
+      });
+    }
+    const run = app.geofencing.autopunchinpunchout(app.util, false);
+    for (let i = 0; i < 50 && out.length < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+    // Both are on their way before either has answered.
+    expect(out).toEqual(['getconfiguration', 'getpunchinout']);
+    for (const release of held) release();
+    await run;
+    await app.util.idle();
+    expect(app.http.requests.filter((r) => r.url.includes('getpunchinout'))).toHaveLength(1);
     expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
   });
 });
