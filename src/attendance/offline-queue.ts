@@ -259,7 +259,9 @@ async function offerEach(
     if (control?.signal.aborted) return;
     const { kept } = entry;
     const member = kept.punch;
-    if (!(kept.refused ?? kept.reason.startsWith('refused')) || shapeProblem(member)) continue;
+    // Kept by an older version: its reason says whether the site refused it.
+    const refused = kept.refused ?? (typeof kept.reason === 'string' && kept.reason.startsWith('refused'));
+    if (!refused || shapeProblem(member)) continue;
     const punch = member as QueuedPunch;
     const origin = punch.origin ?? current;
     if (origin === undefined) continue;
