@@ -37,6 +37,7 @@ export const storageKeys = [
   'notification_tap_time',
   'is_notification',
   'geofence_permission_day',
+  'geofence_sides',
 ] as const;
 
 export type StorageKey = (typeof storageKeys)[number];
