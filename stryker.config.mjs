@@ -22,6 +22,7 @@ export default {
     'src/site/instance-page.ts',
     'src/location/location-change.ts',
     'src/location/location-record.ts',
+    'src/location/geofences.ts',
     'src/core/time-texts.ts',
     'src/pages/login/instance-rules.ts',
   ],

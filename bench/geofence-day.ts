@@ -7,11 +7,17 @@
  *   trigger, as a page load's position does, which is what arrival punching would need on
  *   that road (today the watcher only stores its position, so it wakes the app and punches nothing);
  * - the phone's geofences: only an entry or exit wakes the app, which takes one fresh position
- *   into the same trigger.
+ *   into the same trigger;
+ * - the same with the app started again at 10:00, 12:00, 15:00 and 17:00 (the system ended it,
+ *   or the user swiped it away and opened it again), each start registering the fences anew:
+ *   the phone then reports an entry for every fence it is inside, as Android does (and iOS
+ *   when it determines the state), once on a site that refuses repeats and once on one that
+ *   allows them (`is_always`).
  *
  * The day (Asia/Kolkata): home until 8:30, a 30-minute drive, the office until 13:00, a walk
  * to lunch 600 m away and back by 13:50, the office until 18:00, the drive home. One sample a
  * minute; a standing phone's fix wanders by a few metres (seeded, so every run is the same).
+ * Prints, per road: wake-ups, one-shot fixes taken, requests by endpoint, punches.
  * Run: npm run bench:geofences
  */
 import { makeTestApp } from '../src/app/testing.ts';
@@ -85,24 +91,36 @@ function fixes(wander: number): Point[] {
 interface Tally {
   road: string;
   wakeUps: number;
+  fixes: number;
   requests: Record<string, number>;
   punches: string[];
 }
 
-function phone() {
-  const app = makeTestApp({ now: new Date(dayStart), stored: { current_url: origin, cuser_id: '7' } });
+/** The phone and the site; a later start of the app takes the store of the run before it. */
+function phone(
+  stored: Record<string, string> = { current_url: origin, cuser_id: '7' },
+  now = dayStart,
+  config: unknown = demoConfig,
+) {
+  const app = makeTestApp({ now: new Date(now), stored });
   const site = new TestSite(app.http);
+  site.config = structuredClone(config);
   return { app, site };
 }
 
-function tally(road: string, wakeUps: number, { app, site }: ReturnType<typeof phone>): Tally {
+function tally(road: string, wakeUps: number, ...runs: ReturnType<typeof phone>[]): Tally {
   const requests: Record<string, number> = {};
-  for (const request of app.http.requests) {
-    const endpoint = request.url.split('/').at(-1)?.split('?')[0] ?? request.url;
-    requests[endpoint] = (requests[endpoint] ?? 0) + 1;
+  let fixes = 0;
+  const punches: string[] = [];
+  for (const { app, site } of runs) {
+    for (const request of app.http.requests) {
+      const endpoint = request.url.split('/').at(-1)?.split('?')[0] ?? request.url;
+      requests[endpoint] = (requests[endpoint] ?? 0) + 1;
+    }
+    fixes += app.positions.calls;
+    punches.push(...site.punches.map((punch) => punch.endpoint.replace('record', '')));
   }
-  const punches = site.punches.map((punch) => punch.endpoint.replace('record', ''));
-  return { road, wakeUps, requests, punches };
+  return { road, wakeUps, fixes, requests, punches };
 }
 
 /** The background watcher's road: a wake-up per delivery; with `deciding`, each goes to the trigger. */
@@ -132,31 +150,54 @@ async function watcherRoad(wander: number, deciding: boolean): Promise<Tally> {
   );
 }
 
-/** The geofence road: a wake-up per entry or exit, each taking one fresh position. */
-async function geofenceRoad(wander: number): Promise<Tally> {
-  const device = phone();
-  const { app } = device;
-  await app.location.startGeofences(app.util);
-  await app.util.idle();
+/**
+ * The geofence road: a wake-up per entry or exit, each taking one fresh position. At each of
+ * `restarts` (minutes after midnight) the app starts again on the store it left and registers
+ * its fences, and the phone reports an entry for each fence it is inside.
+ */
+async function geofenceRoad(wander: number, restarts: number[] = [], config: unknown = demoConfig) {
+  const runs = [phone(undefined, dayStart, config)];
+  let device = runs[0]!;
+  await device.app.location.startGeofences(device.app.util);
+  await device.app.util.idle();
   const inside = new Set<string>();
   let wakeUps = 0;
   for (const [m, fix] of fixes(wander).entries()) {
-    app.clock.set(dayStart + m * minute);
-    app.positions.answer = fakePosition({ ...fix, accuracy: 10 }, app.clock.now().getTime());
+    const now = dayStart + m * minute;
+    if (restarts.includes(m)) {
+      device = phone(device.app.store.snapshot(), now, config);
+      runs.push(device);
+      await device.app.location.startGeofences(device.app.util);
+      await device.app.util.idle();
+      for (const identifier of inside) {
+        wakeUps += 1;
+        device.app.positions.answer = fakePosition({ ...fix, accuracy: 10 }, now);
+        device.app.geofences.transition(identifier, true);
+        await device.app.util.idle();
+      }
+    }
+    const { app } = device;
+    app.clock.set(now);
+    app.positions.answer = fakePosition({ ...fix, accuracy: 10 }, now);
     for (const region of app.geofences.regions) {
-      const now = radiusTest.isPointWithinRadius(fix, region, region.radius);
-      if (now === inside.has(region.identifier)) continue;
-      if (now) inside.add(region.identifier);
+      const within = radiusTest.isPointWithinRadius(fix, region, region.radius);
+      if (within === inside.has(region.identifier)) continue;
+      if (within) inside.add(region.identifier);
       else inside.delete(region.identifier);
       wakeUps += 1;
-      app.geofences.transition(region.identifier, now);
+      app.geofences.transition(region.identifier, within);
       await app.util.idle();
     }
   }
-  return tally(`geofences, wander ${wander} m`, wakeUps, device);
+  const started = restarts.length ? `, ${restarts.length + 1} starts` : '';
+  const repeats = restarts.length ? `, repeats ${isAlways(config) ? 'allowed' : 'refused'}` : '';
+  return tally(`geofences, wander ${wander} m${started}${repeats}`, wakeUps, ...runs);
 }
 
+const isAlways = (config: unknown) => (config as { is_always?: unknown }).is_always === 1;
+
 const fence = fenceRegions(demoConfig)[0];
+const restarts = [600, 720, 900, 1020];
 const results = [
   await watcherRoad(0, false),
   await watcherRoad(15, false),
@@ -164,16 +205,18 @@ const results = [
   await watcherRoad(15, true),
   await geofenceRoad(0),
   await geofenceRoad(15),
+  await geofenceRoad(15, restarts),
+  await geofenceRoad(15, restarts, { ...demoConfig, is_always: 1 }),
 ];
 console.log(
   `One day, fence ${fence?.radius} m; requests by endpoint; punches in order (In/Out).\n` +
     results
-      .map(({ road, wakeUps, requests, punches }) => {
+      .map(({ road, wakeUps, fixes, requests, punches }) => {
         const total = Object.values(requests).reduce((sum, count) => sum + count, 0);
         const parts = Object.entries(requests)
           .map(([endpoint, count]) => `${endpoint} ${count}`)
           .join(', ');
-        return `  ${road.padEnd(44)} wake-ups ${String(wakeUps).padStart(4)}  requests ${String(total).padStart(3)} (${parts || 'none'})  punches ${punches.join(' ') || 'none'}`;
+        return `  ${road.padEnd(58)} wake-ups ${String(wakeUps).padStart(4)}  fixes ${String(fixes).padStart(2)}  requests ${String(total).padStart(3)} (${parts || 'none'})  punches ${punches.join(' ') || 'none'}`;
       })
       .join('\n'),
 );

@@ -5,6 +5,8 @@ const plugin = vi.hoisted(() => ({
   calls: [] as string[],
   status: {} as Record<string, string>,
   listener: undefined as ((event: unknown) => void) | undefined,
+  /** The plugin's refusal of a fence, by identifier. */
+  refuse: {} as Record<string, { message: string; code?: string }>,
 }));
 vi.mock('@capgo/background-geolocation', () => ({
   BackgroundGeolocation: {
@@ -15,7 +17,11 @@ vi.mock('@capgo/background-geolocation', () => ({
     ),
     removeAllGeofences: async () => void plugin.calls.push('removeAll'),
     setupGeofencing: async (options: unknown) => void plugin.calls.push(`setup ${JSON.stringify(options)}`),
-    addGeofence: async (options: unknown) => void plugin.calls.push(`add ${JSON.stringify(options)}`),
+    addGeofence: async (options: { identifier: string }) => {
+      const refusal = plugin.refuse[options.identifier];
+      if (refusal) throw Object.assign(new Error(refusal.message), { code: refusal.code });
+      plugin.calls.push(`add ${JSON.stringify(options)}`);
+    },
     addListener: async (name: string, listener: (event: unknown) => void) => {
       plugin.calls.push(`listen ${name}`);
       plugin.listener = listener;
@@ -28,6 +34,7 @@ beforeEach(() => {
   plugin.calls = [];
   plugin.status = {};
   plugin.listener = undefined;
+  plugin.refuse = {};
 });
 
 describe('geofences on the phones', () => {
@@ -63,6 +70,42 @@ describe('geofences on the phones', () => {
     plugin.calls = [];
     await geofences.replace({ regions: [] });
     expect(plugin.calls).toEqual(['removeAll']);
+  });
+
+  const three = ['a', 'b', 'c'].map((name) => ({
+    identifier: `fence-${name}`,
+    latitude: 12.97,
+    longitude: 77.59,
+    radius: 200,
+  }));
+  const added = () =>
+    plugin.calls
+      .filter((call) => call.startsWith('add'))
+      .map((call) => (JSON.parse(call.slice(4)) as { identifier: string }).identifier);
+
+  it('leaves out a fence the phone refuses for itself and keeps the others', async () => {
+    plugin.refuse['fence-b'] = { message: 'Radius exceeds the maximum supported region monitoring distance' };
+    await new CapgoGeofences('ios').replace({ regions: three });
+    expect(added()).toEqual(['fence-a', 'fence-c']);
+  });
+
+  it.each([
+    [
+      'no permission',
+      'fence-b',
+      { message: 'Always location permission is required', code: 'NOT_AUTHORIZED' },
+      1,
+    ],
+    ['no region monitoring', 'fence-a', { message: 'Geofencing is not available', code: 'NOT_AVAILABLE' }, 0],
+  ])('fails the set when the phone refuses: %s', async (_name, fence, refusal, before) => {
+    plugin.refuse[fence] = refusal;
+    await expect(new CapgoGeofences('android').replace({ regions: three })).rejects.toThrow(refusal.message);
+    expect(added()).toHaveLength(before);
+  });
+
+  it('fails the set when every fence is refused', async () => {
+    for (const { identifier } of three) plugin.refuse[identifier] = { message: `no ${identifier}` };
+    await expect(new CapgoGeofences('ios').replace({ regions: three })).rejects.toThrow('no fence-a');
   });
 
   it("hands on transitions and knows each platform's limit", async () => {

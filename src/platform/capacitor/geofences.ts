@@ -10,6 +10,17 @@ import type {
   ListenerHandle,
 } from '../ports';
 
+/**
+ * The plugin's codes for a refusal of the phone rather than of one fence (no "Always"
+ * permission, location services off, no region monitoring): no other fence would be taken.
+ */
+const phoneRefusals = new Set(['NOT_AUTHORIZED', 'NOT_AVAILABLE']);
+
+function isPhoneRefusal(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && phoneRefusals.has(code);
+}
+
 /** The background permission as the plugin reports it: iOS says "always", Android "granted". */
 function hasBackground(status: BackgroundGeolocationPermissionStatus): boolean {
   return status.backgroundLocation === 'granted' || status.backgroundLocation === 'always';
@@ -20,6 +31,11 @@ function hasBackground(status: BackgroundGeolocationPermissionStatus): boolean {
  * client, iOS region monitoring). Setup never names a `url`: the plugin's native post has no
  * queue and no retry, so every transition goes to the app, which punches through its recorder.
  * The plugin asks for no permission by itself; the app asks when it means to register.
+ *
+ * The plugin adds fences one at a time and refuses each on its own: the app leaves out what both
+ * phones refuse for sure (coordinates out of range, no positive radius), but iOS also refuses a
+ * radius beyond the phone's own maximum, which no app can read. A fence refused for itself is
+ * left out and the others stay; a refusal of the phone, or of every fence, fails the set.
  *
  * Android needs ACCESS_BACKGROUND_LOCATION in the manifest for transitions in the background;
  * iOS needs the "Always" usage text (NSLocationAlwaysAndWhenInUseUsageDescription).
@@ -57,9 +73,18 @@ export class CapgoGeofences implements Geofences {
       requestPermissions: false,
       backgroundLocation: true,
     });
+    let added = 0;
+    let refused: unknown;
     for (const { identifier, latitude, longitude, radius } of regions) {
-      await BackgroundGeolocation.addGeofence({ identifier, latitude, longitude, radius });
+      try {
+        await BackgroundGeolocation.addGeofence({ identifier, latitude, longitude, radius });
+        added += 1;
+      } catch (error) {
+        if (isPhoneRefusal(error)) throw error;
+        refused ??= error;
+      }
     }
+    if (added === 0) throw refused;
   }
 
   async onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle> {

@@ -10,12 +10,16 @@ import type {
  * The operating system's geofences under a test's control: `state` is the permission as it
  * stands, `grantOnRequest` what the user answers to the background request. Every `replace` is
  * recorded; `regions` is the set registered now. `transition` raises an entry or exit.
+ * `refusals` refuses that many of the next replacements and `refuseSets` every one that is not
+ * empty; a refused replacement leaves the set as it was, as a phone that cannot even remove it.
  */
 export class FakeGeofences implements Geofences {
   limit = 20;
   state: GeofencePermission = 'always';
   grantOnRequest = true;
   requests = 0;
+  refusals = 0;
+  refuseSets = false;
   regions: GeofenceRegion[] = [];
   /** Each registered set, in the order registered. */
   readonly replaced: GeofenceRegion[][] = [];
@@ -32,6 +36,10 @@ export class FakeGeofences implements Geofences {
   }
 
   async replace({ regions }: { regions: GeofenceRegion[] }): Promise<void> {
+    if (this.refusals > 0 || (this.refuseSets && regions.length > 0)) {
+      this.refusals = Math.max(0, this.refusals - 1);
+      throw new Error('Could not stop monitoring geofences');
+    }
     this.regions = structuredClone(regions);
     this.replaced.push(this.regions);
   }
