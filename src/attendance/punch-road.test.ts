@@ -264,6 +264,39 @@ describe('every trigger decides on its own event', () => {
     ]);
   });
 
+  it('a network flap 17 minutes after start-up, in the office on mobile data, punches nothing wrong', async () => {
+    const { app, site } = setUp();
+    // The site allows repeats and does not list the mobile address: a decision by address punches out.
+    site.config = { allow_gps: [fence], ip_address: [{ ip_address: '203.0.113.10', id: 31 }], is_always: 1 };
+    site.ip = '198.51.100.7';
+    await app.util.oneTimeLoad();
+    await app.util.idle();
+    expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
+    // 9:44: a page load at the desk keeps its position for the pages (the window is still open).
+    app.clock.advance(7 * minute);
+    app.positions.answer = new Error('no fix indoors');
+    await app.location.onLocationChange(app.util, {
+      latitude: 12.9717,
+      longitude: 77.5947,
+      accuracy: 10,
+      altitude: null,
+      heading: null,
+      altitudeAccuracy: null,
+      speed: null,
+      timestamp: app.clock.now().getTime(),
+      created_on: app.util.getCurrentDate('-', true),
+    });
+    // 9:54: the network drops and comes back; no fix comes indoors.
+    app.clock.advance(10 * minute);
+    app.network.setConnected(false);
+    await app.util.idle();
+    app.network.setConnected(true);
+    await app.util.idle();
+    expect(site.punches.map(({ endpoint, body }) => [endpoint, (body.extra as PunchExtra).ptype])).toEqual(
+      site.punches.map(() => ['recordPunchIn', 'GPS']),
+    );
+  });
+
   it('a fence crossing ten minutes after a page load used a position still decides', async () => {
     const { app, site } = setUp({
       last_location_change: '2024-03-05 9:27:9',
