@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { expect, it } from 'vitest';
 import { acme, demoCredentials } from '../servers/demo-data.ts';
@@ -184,5 +185,74 @@ browserDescribe('the simulated phone', () => {
 
     await phone.setOnline(true);
     expect(await status()).toBe(true);
+  });
+
+  it('a kill ends the process: the page goes, a request still out is abandoned and its connection closed', async () => {
+    const phone = await launch();
+    // Takes the request and never answers it; notes when its connection closes.
+    const taken: IncomingMessage[] = [];
+    let closed = false;
+    const server = createHttpServer((request) => {
+      taken.push(request);
+      request.socket.on('close', () => (closed = true));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/punch`;
+      const asked = phone.app.evaluate(
+        (address) => (globalThis as TestWindow).hub.api.apiGet(address, 0),
+        url,
+      );
+      asked.catch(() => undefined);
+      await expect.poll(() => taken.length).toBe(1);
+      await phone.setStore({ left: 'by the run that was killed' });
+
+      await phone.kill();
+      // Long before the client's own time limit (20 s).
+      await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+      expect(phone.requests.at(-1)).toMatchObject({
+        url,
+        status: null,
+        error: 'The app ended before the answer came.',
+      });
+      expect(() => phone.app).toThrow('the app is not running');
+      await expect(asked).rejects.toThrow();
+
+      await phone.restart();
+      await phone.idle();
+      expect(await phone.store()).toMatchObject({ left: 'by the run that was killed' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('moves to another time zone while running: the app, its open windows, later windows and the next start', async () => {
+    const phone = await launch({ timeZone: 'Asia/Kolkata', clock: { time: start, paused: true } });
+    const site = phones.standIn.origin(acme.host);
+    const { page } = await open(phone, site);
+    await page.locator('h1').waitFor();
+    const local = (on: Page) =>
+      on.evaluate(() => [new Date().getHours(), new Date().getMinutes(), new Date().getTimezoneOffset()]);
+    // 04:00 UTC.
+    expect([await local(phone.app), await local(page)]).toEqual([
+      [9, 30, -330],
+      [9, 30, -330],
+    ]);
+
+    await phone.setTimeZone('America/New_York');
+    expect(phone.timeZone).toBe('America/New_York');
+    expect([await local(phone.app), await local(page)]).toEqual([
+      [23, 0, 300],
+      [23, 0, 300],
+    ]);
+    const later = await open(phone, site);
+    await later.page.locator('h1').waitFor();
+    expect(await local(later.page)).toEqual([23, 0, 300]);
+    await phone.restart();
+    expect((await local(phone.app)).slice(2)).toEqual([300]);
+
+    await expect(phone.setTimeZone('Asia/Atlantis')).rejects.toThrow('not an IANA time zone');
+    expect(phone.timeZone).toBe('America/New_York');
   });
 });

@@ -228,6 +228,27 @@ describe('control', () => {
     expect(standIn.state.punches).toHaveLength(1);
   });
 
+  it('records a punch made to record-hang, then never answers it', async () => {
+    standIn.control(acme.host, { endpoint: 'recordPunchIn', answer: 'record-hang', times: 1 });
+    const body = { userid: 1234, extra, is_punchin: true, logDate: '2024-03-05 9:37:9' };
+    const request = {
+      method: 'POST' as const,
+      url: `https://${acme.host}:${standIn.port}${attendancePrefix}recordPunchIn`,
+      headers: { 'Content-Type': 'application/json' },
+      data: JSON.stringify(body),
+      timeoutMs: 300,
+    };
+    await expect(nativeRequest(request, true, [])).rejects.toThrow('timed out after 300 ms');
+    expect(standIn.state.punches).toEqual([
+      { time: now.toISOString(), host: acme.host, endpoint: 'recordPunchIn', ...body },
+    ]);
+    // The site knows of it: its last punch is that one.
+    expect(json(await ask(acme.host, 'getpunchinout?user_id=1234'))).toEqual({
+      status: 1,
+      payload: { date: '2024-03-05 09:37:09', is_punchin: 1 },
+    });
+  });
+
   it('applies a rule `times` times, then answers normally again', async () => {
     await control(acme.host, { endpoint: 'getIP', answer: 'status', status: 502, times: 2 });
     const statuses = [];

@@ -24,10 +24,12 @@ type RecordEndpoint = 'recordPunchIn' | 'recordPunchOut';
  * "status": that HTTP status with a JSON error; "empty": 200 without a body;
  * "refuse": 200 with `{ status: 0, payload: "" }` (or `payload`);
  * "drop": the connection is closed without an answer; "hang": no answer ever, the connection
- * stays open until the app gives up.
- * Only a "normal" answer records a punch.
+ * stays open until the app gives up; "record-hang": the request is carried out as "normal"
+ * would (a punch is recorded), then no answer ever, as "hang" (a site that took the punch and
+ * whose answer never reaches the phone).
+ * Only "normal" and "record-hang" record a punch.
  */
-export const controlAnswers = ['normal', 'status', 'empty', 'refuse', 'drop', 'hang'] as const;
+export const controlAnswers = ['normal', 'status', 'empty', 'refuse', 'drop', 'hang', 'record-hang'] as const;
 export type ControlAnswer = (typeof controlAnswers)[number];
 
 export interface ControlRequest {
@@ -230,6 +232,9 @@ function controlled(
         case 'drop':
           return dropReply;
         case 'hang':
+          return hangReply;
+        case 'record-hang':
+          normal(context, undefined);
           return hangReply;
         default:
           return normal(context, override);

@@ -10,6 +10,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   type Page,
 } from 'playwright-core';
 import { serveApp, type AppServer } from '../e2e/support/app-server.ts';
@@ -42,6 +43,7 @@ import { chromiumArgs, findChromium } from './chromium.ts';
 import { DeviceClock } from './device-clock.ts';
 import { nativeRequest, type RecordedHttpRequest } from './native-http.ts';
 import { phoneProfiles, simAppInfo, type PhoneProfile } from './phone-profiles.ts';
+import { isTimeZone } from './phone-time.ts';
 import { SiteWindows, type WindowOpen } from './site-windows.ts';
 
 export type PermissionState = 'granted' | 'denied';
@@ -65,7 +67,7 @@ export interface LaunchOptions {
   settings?: Partial<Environment>;
   /** An app already served (e.g. `npm start`) instead of a build of `settings`. */
   appUrl?: string;
-  /** IANA time zone of the device, e.g. "Asia/Kolkata"; default: the browser's. */
+  /** IANA time zone of the device at launch, e.g. "Asia/Kolkata"; default: the browser's. See `setTimeZone`. */
   timeZone?: string;
   /** Default true. */
   headless?: boolean;
@@ -143,6 +145,11 @@ export class Device {
 
   private appPage: Page | undefined;
   private running = false;
+  /** Aborted when the app's process ends: its open native requests go with it. */
+  private process = new AbortController();
+  private zone: string | undefined;
+  /** The session of each page that carries the time zone. */
+  private readonly zoneSessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly storeValues: Map<string, string>;
   private readonly windows: SiteWindows;
   private readonly listeners = new Map<ListenedEvent, number>();
@@ -181,6 +188,7 @@ export class Device {
     options: LaunchOptions,
   ) {
     this.platform = options.platform ?? 'android';
+    this.zone = options.timeZone;
     this.profile = phoneProfiles[this.platform];
     this.storeValues = new Map(Object.entries(options.store ?? {}));
     this.online = options.online ?? true;
@@ -198,6 +206,7 @@ export class Device {
         browser,
         contextOptions,
         prepareContext: (context) => this.clock.adopt(context),
+        preparePage: (page) => this.applyTimeZone(page),
         online: () => this.online,
       },
       { emit: (id, name, url, message) => this.windowEvent(id, name, url, message) },
@@ -305,6 +314,23 @@ export class Device {
     }
   }
 
+  /** The phone's IANA time zone; undefined: the browser's own. */
+  get timeZone(): string | undefined {
+    return this.zone;
+  }
+
+  /**
+   * The phone changes time zone (a flight, a border crossed, the user's setting): the app's page
+   * and every site window read local time in `zone` from now on, as the web views do when the
+   * system announces the change, and so do the pages opened later. The clock's instant stays.
+   */
+  async setTimeZone(zone: string): Promise<void> {
+    if (!isTimeZone(zone)) throw new Error(`"${zone}" is not an IANA time zone such as Asia/Kolkata`);
+    this.zone = zone;
+    const pages = [...(this.running && this.appPage ? [this.appPage] : []), ...this.windows.pages()];
+    await Promise.all(pages.map((page) => this.applyTimeZone(page)));
+  }
+
   /**
    * The hardware back button (Android): the newest site window steps back in its history, or
    * closes at its first page; without a site window the app's back-button listener gets it.
@@ -395,7 +421,18 @@ export class Device {
     return this.waitUntil(() => this.exited);
   }
 
-  /** Ends the app (its site windows close with it) and starts it again; the store stays. */
+  /**
+   * The system ends the app's process (a swipe from recents, a kill for memory, a crash): the
+   * page is gone at once, with its site windows; native requests still out are abandoned, their
+   * connections closed, whatever of them had reached the server by then; nothing is delivered
+   * to the app any more. The store and the registered geofences stay. `restart()` (or a tap,
+   * an app link) starts it again.
+   */
+  async kill(): Promise<void> {
+    await this.endApp();
+  }
+
+  /** Ends the app's process as `kill()` does and starts it again; the store stays. */
   async restart(): Promise<void> {
     await this.endApp();
     await this.startApp();
@@ -418,7 +455,9 @@ export class Device {
     this.exited = false;
     this.splashHidden = false;
     this.spinnerVisible = false;
+    this.process = new AbortController();
     const page = await this.appContext.newPage();
+    await this.applyTimeZone(page);
     this.appPage = page;
     this.running = true;
     page.on('console', (message) => this.log(`${message.type()}: ${message.text()}`));
@@ -426,10 +465,15 @@ export class Device {
     await page.goto(this.appUrl);
   }
 
-  private async endApp(): Promise<void> {
+  /**
+   * `endProcess` false: the app ended itself, and Android's `exitApp` only finishes the activity,
+   * so the process and the requests its native threads are sending live on.
+   */
+  private async endApp(endProcess = true): Promise<void> {
     if (!this.running) return;
     // From here on nothing is delivered to the app, not even the exits of its closing windows.
     this.running = false;
+    if (endProcess) this.process.abort();
     for (const waiter of this.scanWaiters) waiter(noContent);
     this.scanWaiters = [];
     this.watchers.clear();
@@ -453,6 +497,23 @@ export class Device {
 
   private async raiseResume(): Promise<void> {
     if ((this.listeners.get('resume') ?? 0) > 0) await this.dispatch('resume', {});
+  }
+
+  /** Local time on `page` in the phone's zone; Playwright's own zone option cannot change later. */
+  private async applyTimeZone(page: Page): Promise<void> {
+    const zone = this.zone;
+    if (!zone) return;
+    let session = this.zoneSessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      this.zoneSessions.set(page, session);
+    }
+    try {
+      await (await session).send('Emulation.setTimezoneOverride', { timezoneId: zone });
+    } catch (error) {
+      // A page closing meanwhile keeps no time.
+      if (!page.isClosed()) throw error;
+    }
   }
 
   private log(line: string): void {
@@ -609,7 +670,8 @@ export class Device {
       'store.get': ({ key }) => ({ value: this.storeValues.get(key) ?? null }),
       'store.set': ({ key, value }) => void this.storeValues.set(key, value),
       'store.remove': ({ key }) => void this.storeValues.delete(key),
-      'http.request': (request: HttpRequest) => nativeRequest(request, this.online, this.requests),
+      'http.request': (request: HttpRequest) =>
+        nativeRequest(request, this.online, this.requests, this.process.signal),
       'network.status': () => ({ connected: this.online, connectionType: this.online ? 'wifi' : 'none' }),
       listen: ({ event }) => {
         this.listeners.set(event, (this.listeners.get(event) ?? 0) + 1);
@@ -632,7 +694,7 @@ export class Device {
         this.exited = true;
         this.changed();
         // After the answer has gone back to the page that asked.
-        setImmediate(() => void this.endApp().catch(() => undefined));
+        setImmediate(() => void this.endApp(false).catch(() => undefined));
       },
       'app.historyBack': () => void this.lifecycleCalls.push('historyBack'),
       'splash.hide': () => {
@@ -709,6 +771,9 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
   if (!executablePath) {
     throw new Error("no Chromium found: install Debian's chromium or set CHROME_PATH");
   }
+  if (options.timeZone !== undefined && !isTimeZone(options.timeZone)) {
+    throw new Error(`"${options.timeZone}" is not an IANA time zone such as Asia/Kolkata`);
+  }
   // The phone gets the app as it ships to that phone.
   const server = options.appUrl
     ? undefined
@@ -728,7 +793,7 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       isMobile: true,
       hasTouch: true,
       userAgent: profile.userAgent,
-      ...(options.timeZone ? { timezoneId: options.timeZone } : {}),
+      // The time zone is set on each page instead (`setTimeZone`), so that it can change.
     };
     // The app's own requests (the QR check-in's fetch) reach the stand-ins' self-signed certificate.
     const appContext = await browser.newContext({ ...contextOptions, ignoreHTTPSErrors: true });

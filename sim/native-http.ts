@@ -59,14 +59,23 @@ export class OfflineError extends Error {
   }
 }
 
+/** The app's process ended while the request was out: its connection closed, no answer read. */
+export class AbandonedError extends Error {
+  constructor() {
+    super('The app ended before the answer came.');
+  }
+}
+
 /**
  * Sends one request. `online` false fails it in transport, as a phone without a network does;
- * only transport failures reject. Every request lands in `log`.
+ * only transport failures reject. Every request lands in `log`. `abandon` is the app's process:
+ * when it aborts, the connection is closed at once, whatever was sent of the request by then.
  */
 export async function nativeRequest(
   options: HttpRequest,
   online: boolean,
   log: RecordedHttpRequest[],
+  abandon?: AbortSignal,
 ): Promise<HttpResponse> {
   const url = withQuery(options.url, options.params);
   const headers = { ...options.headers };
@@ -77,7 +86,8 @@ export async function nativeRequest(
   log.push(entry);
   try {
     if (!online) throw new OfflineError();
-    const reply = await follow(options.method, new URL(url), headers, body, options.timeoutMs);
+    if (abandon?.aborted) throw new AbandonedError();
+    const reply = await follow(options.method, new URL(url), headers, body, options.timeoutMs, abandon);
     entry.status = reply.status;
     return reply;
   } catch (error) {
@@ -95,9 +105,11 @@ async function follow(
   headers: Record<string, string>,
   body: string | undefined,
   timeoutMs: number | undefined,
+  abandon: AbortSignal | undefined,
 ): Promise<HttpResponse> {
   for (let hop = 0; ; hop++) {
-    const reply = await send(method, target, headers, body, timeoutMs);
+    if (abandon?.aborted) throw new AbandonedError();
+    const reply = await send(method, target, headers, body, timeoutMs, abandon);
     const location = reply.headers.location;
     if (!redirects.has(reply.status) || !location || hop === 10) return reply;
     target = new URL(location, target);
@@ -114,6 +126,7 @@ function send(
   headers: Record<string, string>,
   body: string | undefined,
   timeoutMs: number | undefined,
+  abandon: AbortSignal | undefined,
 ): Promise<HttpResponse> {
   const outgoing: OutgoingHttpHeaders = { ...headers };
   if (body !== undefined) outgoing['content-length'] = Buffer.byteLength(body);
@@ -155,6 +168,15 @@ function send(
         request.destroy(new Error(`The request timed out after ${timeoutMs} ms.`)),
       );
     }
+    // A dead process's sockets are closed by the system: the server sees the connection go.
+    const onAbandon = () => {
+      const error = new AbandonedError();
+      request.destroy(error);
+      // Also mid-way through the answer, which then ends without an "end".
+      reject(error);
+    };
+    abandon?.addEventListener('abort', onAbandon, { once: true });
+    request.on('close', () => abandon?.removeEventListener('abort', onAbandon));
     request.end(body);
   });
 }

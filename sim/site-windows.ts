@@ -35,6 +35,8 @@ export interface SiteWindowSettings {
   contextOptions: BrowserContextOptions;
   /** Brings a new context to the device's clock before its first page. */
   prepareContext(context: BrowserContext): Promise<void>;
+  /** Brings a new page to the device's time zone before it loads anything. */
+  preparePage(page: Page): Promise<void>;
   online(): boolean;
 }
 
@@ -135,6 +137,7 @@ export class SiteWindows {
     await context.addCookies(await this.sharedCookies());
     await prepareContext(context);
     const page = await context.newPage();
+    await this.settings.preparePage(page);
     if (generation !== this.generation) {
       await context.close();
       throw new Error('the app ended while the window opened');
