@@ -135,10 +135,15 @@ browserDescribe('a decided punch on its way to the site', () => {
         extra,
         logDate,
       }));
-      // A site that took the first copy may get it again (the phone never heard it arrived): the
-      // same user id and logDate, by which it knows a repeat. Never a third copy.
+      // A site that took the first copy may get it again (the phone never heard it arrived). The
+      // first went at once, as a punch of now; the second carries the decision's time as its
+      // logDate, the moment the site recorded the first: by these the site knows a repeat. Never
+      // a third copy.
       const twice = answer === 'record-hang' && seen.length === 2;
-      expect(seen).toEqual(twice ? [sent, sent] : [sent]);
+      expect(seen).toEqual(twice ? [{ ...sent, logDate: undefined }, sent] : [sent]);
+      expect(road.punches().map(asRead).map(({ at }) => at)).toEqual(
+        twice ? ['2024-03-05 9:0:0', '2024-03-05 9:0:0'] : ['2024-03-05 9:0:0'],
+      );
       expect(await queueLeft(device)).toEqual({ queued: {}, kept: [] });
     },
     limit,
@@ -164,11 +169,12 @@ browserDescribe('a decided punch on its way to the site', () => {
       at: '2024-03-05 9:0:0',
     },
     {
-      // Nothing to decide by until the site answers again: decided once it is back.
+      // Nothing to decide by until the site answers again. Its 404s at 9:00 and 9:06 hold the
+      // configuration back for 5 and then 10 minutes: decided at the first change after 9:16.
       road: 'asked for its configuration during the outage, back at a network change',
       configured: false,
       back: 'network',
-      at: expect.stringMatching(/^2024-03-05 9:1[01]:\d+$/),
+      at: expect.stringMatching(/^2024-03-05 9:17:\d+$/),
     },
   ];
 
@@ -195,7 +201,10 @@ browserDescribe('a decided punch on its way to the site', () => {
       for (const rule of outage('normal')) road.standIn.control(acme.host, rule);
       await road.at('9:11');
       if (back === 'network') await road.flap();
-      else {
+      if (back === 'network' && !configured) {
+        await road.at('9:17');
+        await road.flap();
+      } else if (back !== 'network') {
         await page.reload();
         await handedOff(device, page);
       }

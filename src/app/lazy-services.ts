@@ -84,6 +84,10 @@ class LazyAttendance implements AttendanceFace {
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {
     return this.from.call((late) => late.geofencing.syncPunchInOutToServer(ctx));
   }
+
+  sendWaitingPunches(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.geofencing.sendWaitingPunches(ctx));
+  }
 }
 
 class LazyLocation implements LocationFace {

@@ -22,26 +22,44 @@ function fetchConfiguration(ctx: UtilService, origin: string) {
   return ctx.api.getWithStatus(`${origin}${ctx.envirmt.goe_api}getconfiguration`, 0);
 }
 
-/** How long a 404 keeps the latch closed: a route a proxy or a deploy lost comes back within it. */
+/**
+ * How long a 404 keeps the latch closed: five minutes after the first, twice as long after each
+ * 404 that follows, an hour at most. A route a proxy or a deploy lost for ten minutes costs a
+ * few minutes of attendance; a site without the attendance interface costs about one request
+ * an hour.
+ */
+export const notFoundLatchFirstMs = 5 * 60 * 1000;
 export const notFoundLatchMs = 60 * 60 * 1000;
+
+/** A latch a 404 closed: until when (epoch milliseconds), and for how long it was closed. */
+interface NotFoundLatch {
+  until: number;
+  span: number;
+}
+
+function notFoundLatch(stored: unknown): NotFoundLatch | undefined {
+  if (!isRecord(stored)) return undefined;
+  const { until, span } = stored;
+  if (typeof until !== 'number' || typeof span !== 'number') return undefined;
+  return Number.isFinite(until) && Number.isFinite(span) ? { until, span } : undefined;
+}
 
 /**
  * The not-found latch is open while `is_not_found` is absent, not truthy, or 0. Closed by the
  * site's own answer without a configuration, it holds for the UTC day it closed on
  * (`is_not_found_day`), so a site that turns attendance on later is seen the next day; a latch
  * closed before the day was kept beside it has no day and counts as open. Closed by a 404, which
- * says nothing about attendance, it holds until `is_not_found_until` (epoch milliseconds), an
- * hour at most.
+ * says nothing about attendance, it holds until `is_not_found_until` (see `notFoundLatchMs`).
  */
 async function latchOpen(ctx: UtilService, today: string): Promise<boolean> {
   const value = await ctx.getSavedStorage('is_not_found');
   if (!isTruthy(value) || value === 0) return true;
   if (String(await ctx.getSavedStorage('is_not_found_day')) !== today) return true;
-  const until = await ctx.getSavedStorage('is_not_found_until');
-  if (typeof until !== 'number') return false;
-  // Also open when `until` lies more than the hour ahead: the clock was set back.
+  const latch = notFoundLatch(await ctx.getSavedStorage('is_not_found_until'));
+  if (!latch) return false;
+  // Also open when `until` lies further ahead than the latch was closed for: the clock was set back.
   const now = ctx.clock.now().getTime();
-  return now >= until || until - now > notFoundLatchMs;
+  return now >= latch.until || latch.until - now > latch.span;
 }
 
 /**
@@ -123,10 +141,8 @@ async function readFromSite(
     writes.push(writing);
     ctx.background(label, writing);
   };
-  if (!(await latchOpen(ctx, today))) {
-    const until = await ctx.getSavedStorage('is_not_found_until');
-    return { value: stored, fromSite: typeof until !== 'number' };
-  }
+  const earlier = notFoundLatch(await ctx.getSavedStorage('is_not_found_until'));
+  if (!(await latchOpen(ctx, today))) return { value: stored, fromSite: earlier === undefined };
   const { status, outcome: reply } = await fetchConfiguration(ctx, origin);
   if (!isSiteAnswer(reply) && status !== 404) {
     throw new NoAnswerError('the site gave no usable answer for its configuration');
@@ -137,6 +153,7 @@ async function readFromSite(
   if (hasPayload(reply)) {
     write('store configuration', 'app_configuration', { [today]: reply.payload } as JsonValue);
     write('open latch', 'is_not_found', 0);
+    if (earlier) write('forget the 404s', 'is_not_found_until', null);
     return { value: reply.payload, fromSite: true };
   }
   write('close latch', 'is_not_found', 1);
@@ -145,7 +162,9 @@ async function readFromSite(
     write('latch for the day', 'is_not_found_until', null);
     return { value: undefined, fromSite: true };
   }
-  write('latch for an hour', 'is_not_found_until', ctx.clock.now().getTime() + notFoundLatchMs);
+  const span = earlier ? Math.min(2 * earlier.span, notFoundLatchMs) : notFoundLatchFirstMs;
+  const latch: NotFoundLatch = { until: ctx.clock.now().getTime() + span, span };
+  write('latch after a 404', 'is_not_found_until', latch as unknown as JsonValue);
   return { value: undefined, fromSite: false };
 }
 

@@ -95,4 +95,17 @@ export class GeofencingService implements AttendanceFace {
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {
     return this.punches.run((control) => syncPunchInOutToServer(ctx, this.road, { control }));
   }
+
+  /**
+   * A page of the instance loaded, so the site is there: what waits in the queue goes now, not
+   * at the next network change, which may come only in the evening. Nothing is shown, and the
+   * throttle window is left as it was (the members carry their own times).
+   */
+  sendWaitingPunches(ctx: UtilService): Promise<void> {
+    return this.punches.run(async (control) => {
+      if (Object.keys(await readQueue(ctx)).length === 0) return;
+      if (!(await ctx.networkService.checkNetworkStatus(ctx, 0))) return;
+      await syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control });
+    });
+  }
 }

@@ -69,6 +69,8 @@ export interface AttendanceFace {
   autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void>;
   /** Sends the punches queued while offline. */
   syncPunchInOutToServer(ctx: UtilService): Promise<void>;
+  /** Sends what waits in the queue when anything does and the phone is online; shows nothing. */
+  sendWaitingPunches(ctx: UtilService): Promise<void>;
 }
 
 /** LocationService, as the site window's load-start watch and start-up use it. */

@@ -10,7 +10,8 @@ export function stampAt(at: Date): string {
 
 /**
  * Stores a time under `key` as the sites and earlier versions read it (a Stamp by default, or
- * the site's own date text), then its epoch under `atKey`. Waits for both writes.
+ * the site's own date text, or a record named by the Stamp), then its epoch under `atKey`
+ * beside `stamp`, the text whose time it is. Waits for both writes.
  */
 export async function storeTime(
   ctx: UtilService,
@@ -18,9 +19,10 @@ export async function storeTime(
   atKey: StorageKey,
   at: Date = ctx.clock.now(),
   text: JsonValue = stampAt(at),
+  stamp: string = typeof text === 'string' ? text : stampAt(at),
 ): Promise<void> {
   await ctx.setInStorage(key, text);
-  const beside: StampEpoch = { stamp: String(text), at: at.getTime() };
+  const beside: StampEpoch = { stamp, at: at.getTime() };
   await ctx.setInStorage(atKey, beside as unknown as JsonValue);
 }
 

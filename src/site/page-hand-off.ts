@@ -85,6 +85,8 @@ export async function onPageLoadStop(
   ctx.background('page hand-off script', window.executeScript({ code: handOffScript(values) }));
   ctx.showHideSpinner(false);
 
+  // The site answers pages again: a punch waiting for it goes now.
+  ctx.background('waiting punches', () => ctx.geofencing.sendWaitingPunches(ctx));
   const cookies = await readOwnCookies(ctx, window, pageHost);
   const siteUserId = ctx.get_cookie_by_name(cookies, siteUserIdCookie);
   if (siteUserId) ctx.background('store the site user id', ctx.setInStorage('cuser_id', siteUserId));

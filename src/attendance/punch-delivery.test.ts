@@ -91,6 +91,18 @@ describe('a decided punch is stored before it is sent', () => {
     expect(site.punches).toHaveLength(2);
   });
 
+  it('the cached punch status is trusted for its window in real time, also after a change of zone', async () => {
+    const { app, site, punch } = setUp({}, { zone: 'Asia/Kathmandu' });
+    site.config = { ip_address: [], is_always: 1 };
+    site.lastPunch = { date: '2024-03-05 08:00:00', is_punchin: 0 };
+    await punch(true);
+    // 20 minutes later in Kolkata, whose clock is 15 minutes behind: the wall clock says 5.
+    app.clock.zone = 'Asia/Kolkata';
+    app.clock.advance(20 * minute);
+    await punch(false);
+    expect(app.http.requests.filter((r) => r.url.includes('getpunchinout'))).toHaveLength(2);
+  });
+
   it('the site refusing the punch it was sent at once leaves no punch state that would hold back the next', async () => {
     const { app, site, punch } = setUp();
     site.misbehave('recordPunchIn', 'refuse');
@@ -140,25 +152,36 @@ describe('stored records are read by their own members only', () => {
 });
 
 describe('the configuration latch', () => {
-  it('a 404 closes it for an hour, and the fences stay: a 404 is no answer about attendance', async () => {
+  it('a 404 closes it for five minutes, each one after for twice as long up to an hour, and the fences stay', async () => {
     const { app, site } = setUp({ is_not_found: '0' });
     const announced: unknown[] = [];
     app.util.events.addEventListener('attendance:configuration', (event) =>
       announced.push((event as CustomEvent).detail),
     );
-    app.http.on('GET', `${api}getconfiguration`, () => ({ status: 404, data: '<html>Not Found</html>' }));
-    const asks = () => app.http.requests.filter((r) => r.url.endsWith('getconfiguration')).length;
-    expect(await app.geofencing.getAppConfiguration(app.util)).toBeUndefined();
-    app.clock.advance(notFoundLatchMs - 1000);
-    await app.geofencing.getAppConfiguration(app.util);
-    expect([asks(), announced]).toEqual([1, []]);
-    app.http.on('GET', `${api}getconfiguration`, () => ({
-      status: 200,
-      data: JSON.stringify({ status: 1, payload: site.config }),
-    }));
-    app.clock.advance(1000);
+    let down = true;
+    app.http.on('GET', `${api}getconfiguration`, () =>
+      down
+        ? { status: 404, data: '<html>Not Found</html>' }
+        : { status: 200, data: JSON.stringify({ status: 1, payload: site.config }) },
+    );
+    // Asked every minute for three hours: the 404s are asked after 5, 10, 20, 40, 60 and 60 minutes.
+    const askedAt: number[] = [];
+    for (let minutes = 0; minutes <= 180; minutes++) {
+      const before = app.http.requests.length;
+      expect(await app.geofencing.getAppConfiguration(app.util)).toBeUndefined();
+      await app.util.idle();
+      if (app.http.requests.length > before) askedAt.push(minutes);
+      app.clock.advance(minute);
+    }
+    expect(askedAt).toEqual([0, 5, 15, 35, 75, 135]);
+    expect(announced).toEqual([]);
+    // Back: the next ask after the latch opens gets the configuration, and announces it.
+    down = false;
+    app.clock.advance(notFoundLatchMs);
     expect(await app.geofencing.getAppConfiguration(app.util)).toEqual(site.config);
-    expect([asks(), announced]).toEqual([2, [site.config]]);
+    expect(announced).toEqual([site.config]);
+    await app.util.idle();
+    expect(app.store.data.get('is_not_found_until')).toBe('null');
   });
 
   it("the site's own answer without a configuration closes it for the day, and is announced", async () => {
