@@ -93,13 +93,15 @@ describe('a decided punch is stored before it is sent', () => {
 
   it('the cached punch status is trusted for its window in real time, also after a change of zone', async () => {
     const { app, site, punch } = setUp({}, { zone: 'Asia/Kathmandu' });
-    site.config = { ip_address: [], is_always: 1 };
+    site.config = { ip_address: [], is_always: 0 };
     site.lastPunch = { date: '2024-03-05 08:00:00', is_punchin: 0 };
-    await punch(true);
+    // A repeat of the site's last punch: refused, and the status stays cached.
+    await punch(false);
+    expect(site.punches).toEqual([]);
     // 20 minutes later in Kolkata, whose clock is 15 minutes behind: the wall clock says 5.
     app.clock.zone = 'Asia/Kolkata';
     app.clock.advance(20 * minute);
-    await punch(false);
+    await punch(true);
     expect(app.http.requests.filter((r) => r.url.includes('getpunchinout'))).toHaveLength(2);
   });
 
