@@ -28,6 +28,16 @@ describe('build settings', () => {
       'com.flipkart.android',
       'in.amazon.mShop.android.shopping',
     ]);
+    // The sign-in portal's two hosts open the same agent app on every platform; the shops
+    // open their App Store pages.
+    expect(defaultSettings.partner_apps.slice(0, 2).map((row) => row.ios)).toEqual([
+      'com.airwatch.androidagent',
+      'com.airwatch.androidagent',
+    ]);
+    for (const row of defaultSettings.partner_apps.slice(2)) expect(row.ios).toMatch(/^https:\/\/\S+$/);
+    const hosts = defaultSettings.partner_apps.map((row) => row.host);
+    expect(new Set(hosts).size).toBe(4);
+    for (const host of hosts) expect(host).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
   });
 
   it('merges overrides and freezes the record all the way down', () => {
@@ -45,7 +55,49 @@ describe('build settings', () => {
     expect(mergeSettings({ partner_apps }).site_opener_url).toBe('shop.localhost');
   });
 
-  it.each([
+  it('keeps a partner host list the build gives, with or without its own partner table', () => {
+    const partner_apps = [
+      { host: 'shop.localhost', android: 'a.b', ios: 'https://store.example/x' },
+      { host: 'mall.localhost', android: 'c.d', ios: 'c.d' },
+    ];
+    expect(mergeSettings({ partner_apps }).site_opener_url).toBe('shop.localhost,mall.localhost');
+    expect(mergeSettings({ partner_apps, site_opener_url: 'shop.localhost' }).site_opener_url).toBe(
+      'shop.localhost',
+    );
+    expect(mergeSettings({ site_opener_url: 'mall.localhost' }).site_opener_url).toBe('mall.localhost');
+  });
+
+  it('accepts a file that sets every setting within its bounds, as it stands', () => {
+    const file = {
+      production: false,
+      baseURL: 'https://directory.acme.example/api/',
+      defaultURL: 'https://acme.example',
+      goe_api: '/api.php/system/usercheckin/',
+      notification_url: '/register.php',
+      attendance_check_duration: 0,
+      gps_check_duration: 30,
+      saved_attendance_check_duration: 1,
+      position_max_age_minutes: 1,
+      site_opener_url: 'shop.localhost',
+      app_api_token: 'token',
+      cors_proxy_url: '',
+      hosted_domains: ['acme.example', 'acme.test'],
+      page_helper_script_url: 'https://scripts.acme.example/helper.js',
+      partner_apps: [{ host: 'shop.localhost', android: 'a.b', ios: 'https://store.example/x' }],
+      geofence_punch: false,
+      punch_notifications: false,
+      http_timeout_seconds: 0.5,
+    };
+    expect(Object.keys(file).sort()).toEqual(Object.keys(defaultSettings).sort());
+    expect(checkOverrides(file, 'acme.json')).toEqual(file);
+    expect(checkOverrides({}, 'acme.json')).toEqual({});
+    expect(checkOverrides({ hosted_domains: [], partner_apps: [] }, 'acme.json')).toEqual({
+      hosted_domains: [],
+      partner_apps: [],
+    });
+  });
+
+  it.each<[unknown, string]>([
     [[], 'must hold one JSON object'],
     [{ baseUrl: 'https://x/api/' }, 'unknown setting "baseUrl"'],
     [{ gps_check_duration: '15' }, '"gps_check_duration" must be a whole number of minutes'],
@@ -60,6 +112,30 @@ describe('build settings', () => {
     [{ punch_notifications: 0 }, '"punch_notifications" must be true or false'],
     [{ hosted_domains: 'a.example' }, '"hosted_domains" must be a list of texts'],
     [{ partner_apps: [{ host: 'x' }] }, '"partner_apps" must be a list of { host, android, ios } texts'],
+    [null, 'must hold one JSON object'],
+    ['acme', 'must hold one JSON object'],
+    [15, 'must hold one JSON object'],
+    [{ baseurl: '' }, 'unknown setting "baseurl" (known: production, baseURL, defaultURL, goe_api,'],
+    [{ defaultURL: 1 }, '"defaultURL" must be a text'],
+    [{ attendance_check_duration: -1 }, '"attendance_check_duration" must be a whole number of minutes'],
+    [{ position_max_age_minutes: 1.5 }, '"position_max_age_minutes" must be a whole number of minutes'],
+    [{ http_timeout_seconds: 0 }, '"http_timeout_seconds" must be a number of seconds above 0'],
+    // JSON reads 1e999 as Infinity.
+    [JSON.parse('{ "http_timeout_seconds": 1e999 }'), '"http_timeout_seconds" must be a number of seconds'],
+    [{ hosted_domains: ['a.example', 2] }, '"hosted_domains" must be a list of texts'],
+    [{ partner_apps: 'shop.localhost' }, '"partner_apps" must be a list'],
+    [{ partner_apps: [null] }, '"partner_apps" must be a list'],
+    [{ partner_apps: ['shop.localhost'] }, '"partner_apps" must be a list'],
+    // One row of two lacks a text.
+    ...(['host', 'android', 'ios'] as const).map((member): [unknown, string] => [
+      {
+        partner_apps: [
+          { host: 'a', android: 'b', ios: 'c' },
+          { host: 'a', android: 'b', ios: 'c', [member]: 1 },
+        ],
+      },
+      '"partner_apps" must be a list',
+    ]),
   ])('refuses %j', (overrides, message) => {
     expect(() => checkOverrides(overrides, 'acme.json')).toThrow(SettingsError);
     expect(() => checkOverrides(overrides, 'acme.json')).toThrow(message);

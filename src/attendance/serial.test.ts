@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RunDeadlineError, SerialQueue } from './serial';
+import { RunDeadlineError, SerialQueue, type RunControl } from './serial';
 
 describe('runs one at a time', () => {
   afterEach(() => void vi.useRealTimers());
@@ -38,5 +38,37 @@ describe('runs one at a time', () => {
     expect(signal?.aborted).toBe(true);
     await next;
     expect(ran).toBe(true);
+  });
+
+  it('by default a run has two minutes', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const stuck = new SerialQueue().run(
+      (given) => ((signal = given.signal), new Promise<never>(() => undefined)),
+    );
+    const abandoned = expect(stuck).rejects.toThrow(RunDeadlineError);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await abandoned;
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('progress starts the deadline anew: a long pass lives while it goes on, and is abandoned a deadline after its last step', async () => {
+    vi.useFakeTimers();
+    const queue = new SerialQueue(120_000);
+    let control: RunControl | undefined;
+    const long = queue.run((given) => ((control = given), new Promise<never>(() => undefined)));
+    const abandoned = expect(long).rejects.toThrow(RunDeadlineError);
+    // Three steps 100 s apart: 300 s in all, never 120 s without progress.
+    for (let step = 0; step < 3; step += 1) {
+      await vi.advanceTimersByTimeAsync(100_000);
+      control?.progress();
+    }
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(control?.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await abandoned;
+    expect(control?.signal.aborted).toBe(true);
   });
 });

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake';
-import { getCurrentDate, isRecentStamp, isStampText, readTimeText } from './time-texts';
+import {
+  epochOf,
+  getCurrentDate,
+  isRecentStamp,
+  isStampText,
+  isWithinMinutes,
+  readTimeText,
+} from './time-texts';
 
 // Texts are read back in the process's zone, Asia/Kolkata (UTC+5:30, no daylight saving) in
 // every test run; another zone comes from a clock in that zone, since a worker thread cannot
@@ -104,5 +111,47 @@ describe('isRecentStamp, 15 minutes, at UTC+5:30', () => {
     clock.advance(15 * 60_000);
     expect(getCurrentDate(clock, '-', true)).toBe('2024-03-04 0:5:0');
     expect(isRecentStamp(clock, stamp, 15)).toBe(false);
+  });
+});
+
+describe('the epoch of a stored time', () => {
+  const stamp = '2024-03-05 9:37:9';
+  // As read on the local clock, and the moment it was really written at (in another zone).
+  const asText = Date.parse('2024-03-05T04:07:09Z');
+  const written = Date.parse('2024-03-05T09:37:09Z');
+
+  it.each<[string, unknown, unknown, number | undefined]>([
+    ['the epoch kept beside its Stamp', stamp, { stamp, at: written }, written],
+    ['the epoch beside a text no Stamp reading knows', 'soon', { stamp: 'soon', at: written }, written],
+    ['nothing beside: the text on the local clock', stamp, undefined, asText],
+    ['null beside', stamp, null, asText],
+    [
+      'an epoch kept beside another Stamp (the Stamp was rewritten without it)',
+      stamp,
+      { stamp: '2024-03-05 9:30:0', at: written },
+      asText,
+    ],
+    ['an epoch that is not a number', stamp, { stamp, at: String(written) }, asText],
+    ['an epoch that is no time', stamp, { stamp, at: null }, asText],
+    ['a text that cannot be read, with nothing beside', 'soon', undefined, undefined],
+  ])('%s', (_name, text, beside, epoch) => {
+    expect(epochOf(text, beside)).toBe(epoch);
+  });
+});
+
+describe('isWithinMinutes, 15 minutes, in whole seconds', () => {
+  // Now is 4:07:09.400 UTC.
+  const now = Date.parse('2024-03-05T04:07:09.400Z');
+
+  it.each<[string, number | undefined, boolean]>([
+    ['now', now, true],
+    ['later in the same second', now + 500, true],
+    ['the next second (the clock was set back)', now + 600, false],
+    ['fifteen minutes before, to the second', now - 15 * 60_000 - 400, true],
+    ['a second more', now - 15 * 60_000 - 1000, false],
+    ['no time', undefined, false],
+    ['not a number', NaN, false],
+  ])('%s: %s', (_name, at, recent) => {
+    expect(isWithinMinutes(new FakeClock(now), at, 15)).toBe(recent);
   });
 });

@@ -321,3 +321,74 @@ describe('the web platform', () => {
     }).toEqual({ positions: 3, permissionRequests: 0, accuracyRequests: 0, watchers: 0, alerts: 0 });
   });
 });
+
+describe('the fresh position of a run without a page load', () => {
+  const stored = (app: App, key: string) => JSON.parse(app.store.data.get(key) ?? 'null') as unknown;
+
+  it('one position of the first service becomes the position for punching and starts the location window', async () => {
+    const app = phone();
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(1);
+    const record = {
+      latitude: 12.9717,
+      longitude: 77.5947,
+      accuracy: 12,
+      altitude: null,
+      heading: null,
+      altitudeAccuracy: null,
+      speed: null,
+      timestamp: 1709611629000,
+      created_on: '2024-03-05 9:37:9',
+      watchposition: 'current position',
+    };
+    expect(['gpscoordsupdate', 'gpscoordsupdate2', 'gpscoords'].map((key) => stored(app, key))).toEqual([
+      record,
+      record,
+      record,
+    ]);
+    expect(app.store.data.get('last_location_change')).toBe('2024-03-05 9:37:9');
+    expect(stored(app, 'last_location_change_at')).toEqual({
+      stamp: '2024-03-05 9:37:9',
+      at: 1709611629000,
+    });
+  });
+
+  it('runs that ask while a fix is being taken share it', async () => {
+    const app = phone();
+    await Promise.all([app.location.takeFreshPosition(app.util), app.location.takeFreshPosition(app.util)]);
+    expect(app.positions.calls).toBe(1);
+    // Once it has come, the next run takes a fix of its own.
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(2);
+  });
+
+  it('on the web nothing is asked and nothing stored', async () => {
+    const app = phone({}, { platform: 'web' });
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(0);
+    expect(app.store.data.has('gpscoordsupdate')).toBe(false);
+  });
+
+  it('after a fix that did not come, runs within a minute decide without asking; a clock set back asks again', async () => {
+    const app = phone();
+    app.positions.answer = new Error('no fix indoors');
+    await app.location.takeFreshPosition(app.util);
+    app.clock.advance(59_999);
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(1);
+    app.clock.advance(1);
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(2);
+    app.clock.advance(-1000);
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(3);
+    expect(app.store.data.has('gpscoordsupdate')).toBe(false);
+    // A fix that comes ends the pause: a miss right after it is tried again at once.
+    app.positions.answer = fakePosition();
+    app.clock.advance(60_000);
+    await app.location.takeFreshPosition(app.util);
+    app.positions.answer = new Error('no fix indoors');
+    await app.location.takeFreshPosition(app.util);
+    expect(app.positions.calls).toBe(5);
+  });
+});

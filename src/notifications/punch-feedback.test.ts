@@ -4,7 +4,7 @@ import type { PunchExtra } from '../attendance/punch-decision';
 import type { PunchOutcome } from '../attendance/punch-outcome';
 import { demoConfig, origin, TestSite } from '../attendance/test-site';
 import { notificationId } from './push-forms';
-import { evidenceName, punchFeedbackText, punchTapAddress } from './punch-feedback';
+import { evidenceName, isPunchNotificationId, punchFeedbackText, punchTapAddress } from './punch-feedback';
 
 // Now is 2024-03-05 9:37:9 local (Asia/Kolkata), DayKey 20240305; the site user id is 7.
 const today = '20240305';
@@ -75,6 +75,24 @@ describe('the texts', () => {
     ],
     ['a pass of two', { kind: 'synced', count: 2, at: nine02 }, 'en-GB', 'Sent 2 punches saved offline'],
     ['a pass of one', { kind: 'synced', count: 1, at: nine02 }, 'en-GB', 'Sent 1 punch saved offline'],
+    [
+      'a punch in refused for a day, at the time it was decided',
+      { kind: 'undelivered', punchIn: true, extra: gpsIn, stamp: '2024-03-05 18:5:0', at: nine02 },
+      'en-GB',
+      'Your punch in of 18:05 could not be delivered: the site has refused it for a day. It will be offered again.',
+    ],
+    [
+      'a punch out refused for a day, 12 h',
+      { kind: 'undelivered', punchIn: false, extra: gpsIn, stamp: '2024-03-05 9:2:0', at: six05pm },
+      'en-US',
+      'Your punch out of 9:02 AM could not be delivered: the site has refused it for a day. It will be offered again.',
+    ],
+    [
+      'a punch refused for a day under a Stamp that cannot be read',
+      { kind: 'undelivered', punchIn: false, extra: gpsIn, stamp: 'soon', at: six05pm },
+      'en-GB',
+      'Your punch out could not be delivered: the site has refused it for a day. It will be offered again.',
+    ],
   ])('%s', (_name, outcome, locale, text) => {
     expect(punchFeedbackText(outcome, 'Acme office', locale)).toBe(text);
   });
@@ -97,10 +115,51 @@ describe('the texts', () => {
     expect(evidenceName(config, extra)).toBe(name);
   });
 
+  describe('among several entries, the one of the same list, id and value', () => {
+    const place = { latitude: 12.9716, longitude: 77.5946 };
+    const several = {
+      allow_gps: [
+        { ...place, id: 10, name: 'Warehouse' },
+        { ...place, longitude: 77.6, id: 11, name: 'Annex' },
+        { ...place, id: 11, name: ' Acme office ' },
+      ],
+      mac_address: [
+        { mac_address: 'aa:bb:cc:dd:ee:02', id: 21, name: 'Guest Wi-Fi' },
+        { mac_address: 'aa:bb:cc:dd:ee:01', id: 21, name: 'Acme Wi-Fi' },
+        { mac_address: 'aa:bb:cc:dd:ee:03', id: 22, name: '  ' },
+      ],
+      ip_address: [
+        { ip_address: '203.0.113.11', id: 31, name: 'Branch line' },
+        { ip_address: '203.0.113.10', id: 31, name: 'Office line' },
+      ],
+    };
+    const wifi = (mac_address: string, id: number): PunchExtra => ({
+      ptype: 'BSSID',
+      bssid: 'aa',
+      mac_address,
+      id,
+    });
+    const ip = (ip_address: string): PunchExtra => ({ ptype: 'IP', user_ip: ip_address, ip_address, id: 31 });
+
+    it.each<[string, unknown, PunchExtra, string]>([
+      ['a fence, trimmed', several, gpsIn, 'Acme office'],
+      ['an access point', several, wifi('aa:bb:cc:dd:ee:01', 21), 'Acme Wi-Fi'],
+      ['an access point with a blank name', several, wifi('aa:bb:cc:dd:ee:03', 22), 'Wi-Fi'],
+      ['a public address', several, ip('203.0.113.10'), 'Office line'],
+      ['a public address no entry has', several, ip('203.0.113.12'), 'network address'],
+      ['no configuration', undefined, gpsIn, 'location'],
+      ['a configuration without that list', { allow_gps: [] }, wifi('aa:bb:cc:dd:ee:01', 21), 'Wi-Fi'],
+      ['no method at all', several, {}, 'evidence'],
+    ])('%s', (_name, given, extra, name) => {
+      expect(evidenceName(given, extra)).toBe(name);
+    });
+  });
+
   it.each([
     ['/index.php/attendance', 'https://acme.example/index.php/attendance'],
     ['https://acme.example/attendance/', 'https://acme.example/attendance'],
     ['', 'https://acme.example'],
+    ['  ', 'https://acme.example'],
     [undefined, 'https://acme.example'],
   ])('a tap with attendance_url %j opens %s', (page, address) => {
     expect(punchTapAddress('https://acme.example/', { attendance_url: page })).toBe(address);
@@ -127,6 +186,51 @@ describe('a notification after each run that did something', () => {
     await app.store.set({ key: 'last_request_time', value: '2024-03-05 9:35:0' });
     await punch(false);
     expect(site.punches).toHaveLength(1);
+    expect(bodies()).toHaveLength(1);
+  });
+
+  it('asks the phone for the titled text 120 ms after the outcome, opening the attendance page', async () => {
+    const { app, punch } = setUp();
+    await punch(true);
+    expect(app.localNotifications.scheduled).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'Attendance',
+        body: expect.stringMatching(/^Punched in at /),
+        at: new Date(app.clock.now().getTime() + 120),
+        actionTypeId: '',
+        extra: { uri: 'https://acme.example/index.php/attendance' },
+      },
+    ]);
+  });
+
+  it('ids from 10,000,000 on are punch notifications, those below are pushes', () => {
+    expect([9_999_999, 10_000_000, 1_009_999_999].map(isPunchNotificationId)).toEqual([false, true, true]);
+  });
+
+  it('every notification gets an id of its own: in the same millisecond the next one up, after the count wraps the floor again', async () => {
+    const { app } = setUp();
+    const synced: PunchOutcome = { kind: 'synced', count: 1, at: app.clock.now() };
+    for (let index = 0; index < 3; index += 1) await app.fcm.punchFeedback.notify(app.util, synced);
+    // 2024-03-05T04:07:09Z is 1709611629000 ms.
+    expect(app.localNotifications.scheduled.map((shown) => shown.id)).toEqual([
+      621_629_000, 621_629_001, 621_629_002,
+    ]);
+    await app.fcm.punchFeedback.notify(app.util, { ...synced, at: new Date(1_709_999_999_999) });
+    await app.fcm.punchFeedback.notify(app.util, { ...synced, at: new Date(1_710_000_000_000) });
+    const [, wrapped] = app.localNotifications.scheduled.slice(-2).map((shown) => shown.id);
+    expect(wrapped).toBe(10_000_000);
+    app.localNotifications.tap(10_000_000);
+    await app.util.idle();
+    expect(app.browser.windows.map((window) => window.url)).toEqual([
+      'https://acme.example/index.php/attendance',
+    ]);
+  });
+
+  it('started twice, it still tells each outcome once', async () => {
+    const { app, punch, bodies } = setUp();
+    app.fcm.startPunchFeedback(app.util);
+    await punch(true);
     expect(bodies()).toHaveLength(1);
   });
 
@@ -194,5 +298,25 @@ describe('a notification after each run that did something', () => {
     expect(app.browser.windows.map((window) => window.url)).toEqual([
       'https://acme.example/index.php/attendance',
     ]);
+  });
+
+  it('a tap opens the attendance page also when no push was shown in this run', async () => {
+    const { app, punch } = setUp();
+    await punch(true);
+    const [shown] = app.localNotifications.scheduled;
+    app.localNotifications.tap(shown?.id ?? 0);
+    await app.util.idle();
+    expect(app.browser.windows.map((window) => window.url)).toEqual([
+      'https://acme.example/index.php/attendance',
+    ]);
+  });
+
+  it("a tap on a push's notification is left to the push's listener: its page opens once", async () => {
+    const { app } = setUp();
+    await app.fcm.doLocalNotif(app.util, { data: { body: 'Payslip ready', uri: '/index.php/payslips' } });
+    const [shown] = app.localNotifications.scheduled;
+    app.localNotifications.tap(shown?.id ?? 0);
+    await app.util.idle();
+    expect(app.browser.windows).toHaveLength(1);
   });
 });
