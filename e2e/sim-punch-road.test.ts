@@ -141,9 +141,12 @@ browserDescribe('a decided punch on its way to the site', () => {
       // a third copy.
       const twice = answer === 'record-hang' && seen.length === 2;
       expect(seen).toEqual(twice ? [{ ...sent, logDate: undefined }, sent] : [sent]);
-      expect(road.punches().map(asRead).map(({ at }) => at)).toEqual(
-        twice ? ['2024-03-05 9:0:0', '2024-03-05 9:0:0'] : ['2024-03-05 9:0:0'],
-      );
+      expect(
+        road
+          .punches()
+          .map(asRead)
+          .map(({ at }) => at),
+      ).toEqual(twice ? ['2024-03-05 9:0:0', '2024-03-05 9:0:0'] : ['2024-03-05 9:0:0']);
       expect(await queueLeft(device)).toEqual({ queued: {}, kept: [] });
     },
     limit,
