@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { ionicChunks, ionicForPhone, phoneOf } from './scripts/ionic-build.ts';
 import { startHints } from './scripts/start-hints.ts';
+import { buildTarget } from './scripts/web-views.ts';
 import { standInServers } from './servers/vite-plugin.ts';
 import { checkOverrides, type Environment } from './src/app/settings.ts';
 
@@ -54,7 +55,8 @@ export default defineConfig(({ command }) => {
       __APP_SETTINGS__: JSON.stringify(overrides),
     },
     build: {
-      target: 'es2022',
+      // The oldest web views the phone projects claim (package.json's browserslist).
+      target: buildTarget(),
       outDir: 'dist',
       // bench/bundle-size.mjs reads it to tell what the first page loads.
       manifest: true,

@@ -29,7 +29,7 @@ function sameAddress(ctx: UtilService, url: string, other: string): boolean {
  * straight after the page's address ("/homeclose"), so an address ending in it counts as well.
  */
 export function hasCloseMarker(url: string): boolean {
-  return /(?<!\p{L})close(?!\p{L})/u.test(url) || url.endsWith('close');
+  return /(?:^|\P{L})close(?!\p{L})/u.test(url) || url.endsWith('close');
 }
 
 /**

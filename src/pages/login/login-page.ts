@@ -407,7 +407,7 @@ function fieldClasses(invalid: boolean) {
 
 /** An address that may break after its dots, slashes and colons when it does not fit one line. */
 function breakable(address: string): TemplateResult[] {
-  return address.split(/(?<=[./:])/).map((part) => html`${part}<wbr />`);
+  return (address.match(/[^./:]*[./:]|[^./:]+$/g) ?? ['']).map((part) => html`${part}<wbr />`);
 }
 
 function splashImage(): TemplateResult {
