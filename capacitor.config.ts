@@ -6,7 +6,8 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
-  android?: { useLegacyBridge?: boolean };
+  android?: { useLegacyBridge?: boolean; minWebViewVersion?: number };
+  server?: { errorPath?: string };
   plugins?: Record<string, Record<string, unknown>>;
 }
 
@@ -14,9 +15,16 @@ const config: CapacitorConfig = {
   appId: 'com.tembrix.hrms',
   appName: 'tembrix HRMS',
   webDir: 'dist',
-  // The background watcher's positions stop about five minutes after the app leaves the screen
-  // with the newer bridge (as @capgo/background-geolocation documents); the legacy one keeps them.
-  android: { useLegacyBridge: true },
+  android: {
+    // The background watcher's positions stop about five minutes after the app leaves the screen
+    // with the newer bridge (as @capgo/background-geolocation documents); the legacy one keeps them.
+    useLegacyBridge: true,
+    // The oldest WebView the build runs on (package.json's browserslist); an older one gets the
+    // error page, which asks for an update, instead of an app that cannot parse its first page.
+    minWebViewVersion: 93,
+  },
+  // Plain HTML from public/, shown without the app's scripts.
+  server: { errorPath: 'webview-update.html' },
   plugins: {
     // Start-up hides the splash once the platform is ready.
     SplashScreen: { launchAutoHide: false },
