@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { acme, globex, helperScriptPath, scriptsHost } from '../servers/demo-data.ts';
+import { startStandInServers, type StandIn } from '../servers/standin.ts';
+import { handOffScript, pageOwnCookiesScript, type HandOffValues } from '../src/site/hand-off-script.ts';
+import { notificationUserIdCookie, siteUserIdCookie } from '../src/site/page-cookies.ts';
+import { startWebKit, webkitDescribe, type WebKit } from './support/webkit.ts';
+
+// The scripts the app runs in a site's page, run in a WebKit page of a stand-in instance site
+// over https: the hand-off writes its cookies and the user ids are read back, with WebKit's
+// Cookie Store and without one, as in iOS's web view before 18.4.
+
+webkitDescribe('the page hand-off in a WebKit page', () => {
+  let standIn: StandIn;
+  let webkit: WebKit;
+
+  beforeAll(async () => {
+    standIn = await startStandInServers();
+    webkit = await startWebKit();
+  });
+
+  afterAll(async () => {
+    await webkit?.close();
+    await standIn?.close();
+  });
+
+  const pageHost = () => `${acme.host}:${standIn.port}`;
+  const home = () => `${standIn.origin(acme.host)}/`;
+  const cookieText = () => webkit.browser.execute(() => document.cookie);
+
+  beforeEach(async () => {
+    // Signed in on the demo site, which sets both user ids as host-only cookies.
+    await webkit.browser.url(`${standIn.origin(acme.host)}/login`);
+    await webkit.browser.deleteAllCookies();
+    await webkit.browser.$('input[name="user"]').setValue('demo');
+    await webkit.browser.$('input[name="password"]').setValue('demo');
+    await webkit.browser.execute(() => document.querySelector('form')?.submit());
+    await webkit.browser.waitUntil(async () => (await webkit.browser.getUrl()) === home(), {
+      timeout: 10_000,
+    });
+  });
+
+  function handOff(cookies: [string, string][]): HandOffValues {
+    return {
+      pageHost: pageHost(),
+      menuFlag: 1,
+      helperScriptUrl: standIn.origin(scriptsHost) + helperScriptPath,
+      dataKey: Buffer.from(home()).toString('base64'),
+      loadedUrl: home(),
+      cookies,
+    };
+  }
+
+  /** What a cookie text holds, by name. */
+  const parse = (text: string) =>
+    Object.fromEntries(
+      text.split('; ').map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+    );
+
+  it('writes its cookies for the page’s host 500 ms later, a ";" escaped', async () => {
+    const position = JSON.stringify({ latitude: 12.97, note: 'gate; east\nside' });
+    await webkit.browser.execute(
+      handOffScript(
+        handOff([
+          ['gpscoordsup', position],
+          ['app_site_url', home()],
+          ['device_info', '{"model":"iPhone"}'],
+        ]),
+      ),
+    );
+    // The menu entry is there at once, the cookies only after the page's timer.
+    const entry = await webkit.browser.execute(
+      () => document.querySelector('.menu #change_instance_home_page a')?.getAttribute('href') ?? null,
+    );
+    expect(entry).toBe(`${home()}close`);
+    expect(parse(await cookieText()).device_info).toBeUndefined();
+    await webkit.browser.waitUntil(async () => parse(await cookieText()).device_info !== undefined, {
+      timeout: 5_000,
+      timeoutMsg: 'the hand-off wrote no cookies',
+    });
+    const cookies = parse(await cookieText());
+    expect(cookies).toMatchObject({
+      gpscoordsup: position.replace(';', '%3B'),
+      app_site_url: home(),
+      device_info: '{"model":"iPhone"}',
+      [siteUserIdCookie]: acme.siteUserId,
+    });
+    // Written for the host without its port, and readable on the site's other pages.
+    await webkit.browser.url(`${standIn.origin(acme.host)}/index.php/network/notification`);
+    expect(parse(await cookieText()).device_info).toBe('{"model":"iPhone"}');
+  });
+
+  it('escapes a control character in a cookie value', async () => {
+    await webkit.browser.execute(handOffScript(handOff([['gpscoordsup2', 'a\nb\u007fc;d']])));
+    await webkit.browser.waitUntil(async () => parse(await cookieText()).gpscoordsup2 !== undefined, {
+      timeout: 5_000,
+    });
+    expect(parse(await cookieText()).gpscoordsup2).toBe('a%0Ab%7Fc%3Bd');
+  });
+
+  it('leaves a page of another host alone', async () => {
+    await webkit.browser.url(`${standIn.origin(globex.host)}/login`);
+    await webkit.browser.execute(handOffScript(handOff([['device_info', 'x']])));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(parse(await cookieText()).device_info).toBeUndefined();
+    expect(await webkit.browser.$('#change_instance_login_page').isExisting()).toBe(false);
+  });
+
+  const readIds = () =>
+    webkit.browser.execute(
+      `return ${pageOwnCookiesScript({ pageHost: pageHost(), names: [siteUserIdCookie, notificationUserIdCookie] })}`,
+    ) as Promise<string | null>;
+
+  it('reads the user ids from the page’s cookie text where there is no Cookie Store', async () => {
+    await webkit.browser.execute(() => {
+      Object.defineProperty(window, 'cookieStore', { value: undefined, configurable: true });
+    });
+    const text = await readIds();
+    expect(text).toBe(await cookieText());
+    expect(parse(text ?? '')).toMatchObject({
+      [siteUserIdCookie]: acme.siteUserId,
+      [notificationUserIdCookie]: acme.notificationUserId,
+    });
+  });
+
+  it('reads only the host’s own user ids through WebKit’s Cookie Store, asked again until it answers', async (context) => {
+    if (!(await webkit.browser.execute(() => 'cookieStore' in window))) {
+      context.skip('this WebKit has no Cookie Store');
+    }
+    // A cookie of the same name for the whole parent domain, as a sibling company's page sets it.
+    await webkit.browser.execute(
+      (name, domain) => {
+        document.cookie = `${name}=9999; domain=${domain}; path=/`;
+      },
+      siteUserIdCookie,
+      acme.host.slice(acme.host.indexOf('.') + 1),
+    );
+    expect((await cookieText()).split(`${siteUserIdCookie}=`)).toHaveLength(3);
+    expect(await readIds()).toBeNull();
+    let text: string | null = null;
+    await webkit.browser.waitUntil(async () => (text = await readIds()) !== null, { timeout: 5_000 });
+    expect(text).toBe(
+      `${siteUserIdCookie}=${acme.siteUserId}; ${notificationUserIdCookie}=${acme.notificationUserId}`,
+    );
+  });
+});
