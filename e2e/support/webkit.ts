@@ -25,7 +25,8 @@ function onPath(command: string): string | undefined {
 
 /** MiniBrowser sits in WebKitGTK's library folder, named after the architecture and API version. */
 function findMiniBrowser(): string | undefined {
-  if (process.env.WEBKIT_BROWSER) return process.env.WEBKIT_BROWSER;
+  if (process.env.WEBKIT_BROWSER)
+    return existsSync(process.env.WEBKIT_BROWSER) ? process.env.WEBKIT_BROWSER : undefined;
   const candidates: string[] = [];
   for (const lib of ['/usr/lib', '/usr/libexec']) {
     if (!existsSync(lib)) continue;
@@ -40,7 +41,8 @@ function findMiniBrowser(): string | undefined {
 
 /** The WebDriver, MiniBrowser and display server, or undefined when one of them is missing. */
 export function findWebKit(): WebKitFound | undefined {
-  const driver = process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver');
+  const named = process.env.WEBKIT_WEBDRIVER;
+  const driver = named ? (existsSync(named) ? named : undefined) : onPath('WebKitWebDriver');
   const browser = findMiniBrowser();
   const xvfb = onPath('Xvfb');
   if (!driver || !browser || (!xvfb && !process.env.DISPLAY)) return undefined;

@@ -188,6 +188,15 @@ export function checkOverrides(overrides: unknown, source: string): Partial<Envi
   return overrides as Partial<Environment>;
 }
 
+/** A copy of plain data, arrays and records all the way down (structuredClone needs Chrome 98). */
+function copyData<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyData) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, copyData(member)])) as T;
+  }
+  return value;
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
     for (const member of Object.values(value)) deepFreeze(member);
@@ -201,7 +210,7 @@ function deepFreeze<T>(value: T): T {
  * When a build overrides `partner_apps` but not `site_opener_url`, the latter follows the table.
  */
 export function mergeSettings(overrides: Partial<Environment>): Readonly<Environment> {
-  const merged: Environment = structuredClone({ ...defaultSettings, ...overrides });
+  const merged: Environment = copyData({ ...defaultSettings, ...overrides });
   if (overrides.partner_apps && overrides.site_opener_url === undefined) {
     merged.site_opener_url = merged.partner_apps.map((row) => row.host).join(',');
   }
