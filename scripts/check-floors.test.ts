@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,7 +36,10 @@ describe('the floor check of a built folder', () => {
   });
   function built(files: Record<string, string>): string {
     dir = mkdtempSync(join(tmpdir(), 'tembrix-floors-test-'));
-    for (const [name, code] of Object.entries(files)) writeFileSync(join(dir, name), code);
+    for (const [name, code] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), code);
+    }
     return dir;
   }
 
@@ -66,9 +69,45 @@ describe('the floor check of a built folder', () => {
       'export const r = /(?<!a)b/u;',
       /a\.js: a lookbehind/,
     ],
+    [
+      'structuredClone before Chrome 98',
+      'chrome >= 96',
+      'export const copy = (o) => structuredClone(o);',
+      /a\.js: structuredClone \(Chrome 98, Safari 15\.4\), which chrome 97, chrome 96 lack/,
+    ],
+    [
+      'AbortSignal.timeout before iOS 16',
+      'ios_saf >= 15.5',
+      'export const s = () => AbortSignal.timeout(5);',
+      /a\.js: AbortSignal\.timeout .*ios_saf 15\.5/,
+    ],
   ])('names the file with %s', (_, query, code, message) => {
     const problems = checkFloors(built({ 'ok.js': 'export const ok = 1;', 'a.js': code }), query);
     expect(problems).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('looks for web APIs only in what a phone loads, by the build’s manifest', () => {
+    const manifest = {
+      'index.html': {
+        file: 'assets/index.js',
+        isEntry: true,
+        dynamicImports: ['src/platform/web/index.ts', 'src/late.ts'],
+      },
+      'src/platform/web/index.ts': { file: 'assets/web.js', isDynamicEntry: true },
+      'src/late.ts': { file: 'assets/late.js', isDynamicEntry: true, imports: ['_shared.js'] },
+      '_shared.js': { file: 'assets/shared.js' },
+    };
+    const uses = 'export const s = () => AbortSignal.timeout(5);';
+    const folder = built({
+      '.vite/manifest.json': JSON.stringify(manifest),
+      'assets/index.js': 'export const ok = 1;',
+      'assets/web.js': uses,
+      'assets/late.js': 'export const late = 1;',
+      'assets/shared.js': uses,
+    });
+    expect(checkFloors(folder, 'ios_saf >= 15.5')).toEqual([
+      expect.stringMatching(/^assets\/shared\.js: AbortSignal\.timeout/),
+    ]);
   });
 
   it('allows a lookbehind where every claimed Safari has it', () => {
