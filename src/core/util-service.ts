@@ -183,7 +183,7 @@ export class UtilService {
   async oneTimeLoad(): Promise<void> {
     await this.platform.onAppUrlOpen((event) => {
       this.zone.run(() => {
-        if (event.url) this.background('app link', this.openExternalUrl(event.url, true));
+        if (event.url) this.background('app link', this.siteWindow.openAppLink(this, event.url));
       });
     });
     await this.platform.onResume(() => this.background('resume run', () => this.onResume()));

@@ -3,6 +3,7 @@ import type { SiteWindowFace } from '../core/services';
 import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
+import { openAppLink } from './app-links';
 import { rememberInstance } from './instance-change';
 import { getDeviceInfo } from './device-info';
 import { downloadFiles, isDownloadLink } from './downloads';
@@ -50,6 +51,11 @@ export class SiteWindow implements SiteWindowFace {
    * is open and its handlers are attached, never waiting for a page to load.
    */
   async openExternalUrl(ctx: UtilService, url: string, force = false): Promise<false | undefined> {
+    // The window shows no address: only web addresses may fill it.
+    if (!/^https?:\/\//i.test(url)) {
+      ctx.logger.log('not opened in the site window, not a web address:', url.slice(0, 100));
+      return false;
+    }
     if (!(await this.beforeOpenUrl(ctx, url, force))) return false;
     const target = force ? '_self' : '_blank';
     if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
@@ -80,6 +86,10 @@ export class SiteWindow implements SiteWindowFace {
     }
     window.on('loaderror', spinnerOff, spinnerOff);
     return undefined;
+  }
+
+  openAppLink(ctx: UtilService, url: string): Promise<void> {
+    return openAppLink(ctx, url);
   }
 
   /**
