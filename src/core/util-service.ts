@@ -343,6 +343,10 @@ export class UtilService {
     return this.siteWindow.openExternalUrl(this, url, force);
   }
 
+  openUntilLoaded(origin: string): Promise<false | undefined> {
+    return this.siteWindow.openUntilLoaded(this, origin);
+  }
+
   beforeOpenUrl(url: string, force = false): Promise<boolean> {
     return this.siteWindow.beforeOpenUrl(this, url, force);
   }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { link } from 'ionicons/icons';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { tag, type LoginPage } from './login-page';
+import type { BrowserEventName } from '../../platform/ports';
 
 // happy-dom upgrades custom elements even inside <template> content, and Stencil's scoped
 // components then patch node accessors that happy-dom's own TreeWalker (which Lit's templates
@@ -530,17 +531,60 @@ describe('typed instance', () => {
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
     });
 
-    it('a probe failing in transport still opens the site, in place of the instance chosen before', async () => {
-      const { app, page } = makePage({ stored: { instance_url: 'https://globex.tembrixhr.example' } });
-      app.http.fail('GET', `${acme}/api.php`);
-      page.instanceFrm = { instance: typed };
-      await page.SetInstance();
-      await app.util.idle();
-      expect(remembered(app)).toEqual({ instance_url: acme, current_url: acme, showlogo: '1' });
-      expect(windows(app)).toEqual([[acme, '_blank']]);
-      expect(app.overlays.toasts).toEqual([]);
-      expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
-    });
+    it.each<[string, [BrowserEventName, string][], string | undefined]>([
+      [
+        'one of its pages loads',
+        [
+          ['loadstart', `${acme}/`],
+          ['loadstop', `${acme}/`],
+        ],
+        acme,
+      ],
+      ['a page of another host loads', [['loadstop', 'https://sso.example/login']], undefined],
+      // Android's plugin reports the load stop of its own error page after the load error.
+      [
+        'it fails to load (Android)',
+        [
+          ['loadstart', `${acme}/`],
+          ['loaderror', `${acme}/`],
+          ['loadstop', `${acme}/`],
+        ],
+        undefined,
+      ],
+      [
+        'it fails to load (iOS)',
+        [
+          ['loadstart', `${acme}/`],
+          ['loaderror', `${acme}/`],
+        ],
+        undefined,
+      ],
+      [
+        'it fails, then a reload works',
+        [
+          ['loaderror', `${acme}/`],
+          ['loadstart', `${acme}/`],
+          ['loadstop', `${acme}/`],
+        ],
+        acme,
+      ],
+    ])(
+      'a probe failing in transport still opens the site, in place of the instance chosen before; it is the site once %s',
+      async (_case, events, site) => {
+        const { app, page } = makePage({ stored: { instance_url: 'https://globex.tembrixhr.example' } });
+        app.http.fail('GET', `${acme}/api.php`);
+        page.instanceFrm = { instance: typed };
+        await page.SetInstance();
+        await app.util.idle();
+        expect(remembered(app)).toEqual({ instance_url: acme, current_url: undefined, showlogo: '1' });
+        expect(windows(app)).toEqual([[acme, '_blank']]);
+        expect(app.overlays.toasts).toEqual([]);
+        expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
+        for (const [name, url] of events) app.browser.windows[0]?.raise(name, url);
+        await app.util.idle();
+        expect(remembered(app)).toEqual({ instance_url: acme, current_url: site, showlogo: '1' });
+      },
+    );
   });
 
   describe('elsewhere, confirmed by the directory', () => {

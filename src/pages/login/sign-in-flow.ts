@@ -65,10 +65,12 @@ export async function findInstances(
 export async function checkTypedInstance(util: UtilService, typed: string): Promise<void> {
   const url = toHttps(typed);
   const open = () => util.background('open instance', openInstance(util, url));
+  // The site may still work for pages though its API could not be reached: it opens, and is
+  // remembered once one of its pages loads (a mistyped address never does).
+  const openUnconfirmed = () => util.background('open instance', openInstance(util, url, false));
   const hosted = isOnHostedDomain(typed, util.envirmt.hosted_domains);
   const answer = hosted
-    ? // The site may still work for pages though its API could not be reached: it opens, remembered.
-      await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', open)
+    ? await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', openUnconfirmed)
     : await requestWaiting(
         util,
         'checkinstance?url=' + encodeURIComponent(typed),
@@ -99,9 +101,10 @@ export async function openListedInstance(util: UtilService, url: string): Promis
 
 /**
  * Remembers the accepted instance (`instance_url`, its origin as the site) and opens it; a
- * non-empty text that is no absolute URL does nothing.
+ * non-empty text that is no absolute URL does nothing. `confirmed` false: the site is
+ * remembered only once one of its pages has loaded.
  */
-export async function openInstance(util: UtilService, url: string): Promise<void> {
+export async function openInstance(util: UtilService, url: string, confirmed = true): Promise<void> {
   // An accepted instance: a failure toast of an earlier try is no longer true.
   util.dismissToasts();
   let origin: string;
@@ -117,6 +120,10 @@ export async function openInstance(util: UtilService, url: string): Promise<void
   await util.removeInStorage('app_configuration');
   await util.removeInStorage('is_not_found');
   await util.setInStorage('showlogo', 1);
+  if (!confirmed) {
+    await util.openUntilLoaded(origin);
+    return;
+  }
   await util.setInStorage('current_url', origin);
   await util.openExternalUrl(origin);
 }
