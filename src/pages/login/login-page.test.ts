@@ -246,14 +246,20 @@ describe('sign-in', () => {
     expect(page.pagename).toBe('login');
   });
 
-  it('a request that fails in transport only closes the overlay', async () => {
+  it('a request that fails in transport closes the overlay and says the service could not be reached', async () => {
     const { app, page } = await showPage();
     app.http.fail('GET', directory);
     page.login = { email: 'jane@acme.example' };
     await page.onLogin();
     await app.util.idle();
     expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
-    expect(app.overlays.toasts).toEqual([]);
+    expect(toasts(app)).toEqual([
+      [
+        'The sign-in service could not be reached. Please check your connection and try again.',
+        'danger',
+        'bottom',
+      ],
+    ]);
     expect(app.store.snapshot()).toEqual({});
     expect(page.pagename).toBe('login');
   });
@@ -619,7 +625,7 @@ describe('typed instance', () => {
       expect(toasts(app)).toEqual(shown);
     });
 
-    it('a check failing in transport only closes the overlay', async () => {
+    it('a check failing in transport closes the overlay and says the service could not be reached', async () => {
       const { app, page } = makePage();
       app.http.fail('GET', check);
       page.instanceFrm = { instance: typed };
@@ -627,7 +633,13 @@ describe('typed instance', () => {
       await app.util.idle();
       expect(remembered(app)).toEqual(nothingRemembered);
       expect(app.browser.windows).toEqual([]);
-      expect(app.overlays.toasts).toEqual([]);
+      expect(toasts(app)).toEqual([
+        [
+          'The sign-in service could not be reached. Please check your connection and try again.',
+          'danger',
+          'bottom',
+        ],
+      ]);
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
     });
   });
@@ -662,7 +674,7 @@ describe('listed instance', () => {
     await page.gotoInstance(listed);
     await app.util.idle();
     expect(toasts(app)).toEqual([
-      [`Instance ${listed} is not working please try again in some time`, 'danger', 'bottom'],
+      ['Instance acme.tembrixhr.example is not working. Please try again in some time.', 'danger', 'bottom'],
     ]);
     expect(remembered(app)).toEqual(nothingRemembered);
     expect(app.browser.windows).toEqual([]);

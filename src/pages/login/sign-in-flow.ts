@@ -3,6 +3,7 @@
  * opens the instance it accepts. Talks to the hub only; the page keeps the state it shows.
  */
 
+import { parseAddress } from '../../core/addresses';
 import { failureDetail } from '../../core/background';
 import { equalsOne, isRecord, isTruthy } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
@@ -10,6 +11,15 @@ import { isOnHostedDomain, isValidMobileNumber, toHttps } from './instance-rules
 
 /** What `requestWaiting` gives for a request that failed in transport. */
 const failed = Symbol();
+
+/** The directory gave no answer (offline, no name resolution, the time limit). */
+export const directoryUnreachable =
+  'The sign-in service could not be reached. Please check your connection and try again.';
+
+/** The user is told, not only the log: the form alone would look as if nothing happened. */
+async function sayUnreachable(util: UtilService): Promise<void> {
+  await util.showToast(directoryUnreachable, 'danger', 'bottom');
+}
 
 /**
  * One GET (`base` as the API client takes it) under the "Please wait..." overlay. A transport
@@ -49,7 +59,10 @@ export async function findInstances(
     ? 'getInstancesFromMobile?mobile_no=' + encodeURIComponent(text)
     : 'getinstancesfromemail?email=' + encodeURIComponent(text);
   const answer = await requestWaiting(util, path, 1, 'sign-in request failed:');
-  if (answer === failed) return undefined;
+  if (answer === failed) {
+    await sayUnreachable(util);
+    return undefined;
+  }
   if (!isRecord(answer) || !equalsOne(answer.status)) {
     await util.showToast("We didn't find any valid user for " + text, 'danger', 'bottom');
     return undefined;
@@ -77,7 +90,10 @@ export async function checkTypedInstance(util: UtilService, typed: string): Prom
         1,
         'instance check failed:',
       );
-  if (answer === failed) return;
+  if (answer === failed) {
+    if (!hosted) await sayUnreachable(util);
+    return;
+  }
   if (hosted ? isTruthy(answer) : isRecord(answer) && equalsOne(answer.isvalid)) {
     open();
   } else {
@@ -92,11 +108,8 @@ export async function openListedInstance(util: UtilService, url: string): Promis
     util.background('open instance', openInstance(util, url));
     return;
   }
-  await util.showToast(
-    'Instance ' + url + ' is not working please try again in some time',
-    'danger',
-    'bottom',
-  );
+  const host = parseAddress(util.text, url)?.host || url;
+  await util.showToast(`Instance ${host} is not working. Please try again in some time.`, 'danger', 'bottom');
 }
 
 /**
