@@ -131,6 +131,35 @@ describe('late services', () => {
     ]);
   });
 
+  it('services that do not load after the retry are said not to have loaded; "Retry" loads them and starts over', async () => {
+    const log: string[] = [];
+    let attempts = 0;
+    const loader = new LateServiceLoader(async () => {
+      attempts += 1;
+      if (attempts <= 4) throw new Error('chunk not reachable');
+      return recordingServices(log);
+    });
+    const { app, hub } = hubWith(loader, log);
+    await hub.oneTimeLoad();
+    app.lifecycle.becomeReady();
+    await hub.idle();
+    expect(app.overlays.openAlerts()).toHaveLength(1);
+    const alert = app.overlays.alert('Not loaded');
+    expect(alert.options).toMatchObject({
+      message: 'The app could not finish loading. Please check your connection and try again.',
+      backdropDismiss: false,
+    });
+    expect(app.navigator.visited).toEqual([]);
+
+    alert.press('Retry');
+    await hub.idle();
+    expect(app.overlays.openAlerts()).toEqual([]);
+    expect(log.filter((entry) => readySteps.includes(entry)).sort()).toEqual(
+      [...readySteps, 'splash'].sort(),
+    );
+    expect(app.navigator.visited).toEqual(['/landing']);
+  });
+
   it('ending a scan before the check-in is loaded loads nothing; once loaded it reaches the check-in', async () => {
     const log: string[] = [];
     const late = deferredLoad(recordingServices(log));
