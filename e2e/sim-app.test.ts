@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { acme, defaultApiToken, demoCredentials, globex, initech } from '../servers/demo-data.ts';
+import { acme, defaultApiToken, demoCredentials, initech } from '../servers/demo-data.ts';
 import type { Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
