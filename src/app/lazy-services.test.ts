@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UtilService } from '../core/util-service';
 import type { LateServices } from './late-services';
 import { SiteWindow } from '../site/site-window';
@@ -158,6 +158,24 @@ describe('late services', () => {
       [...readySteps, 'splash'].sort(),
     );
     expect(app.navigator.visited).toEqual(['/landing']);
+  });
+
+  it('a load that never answers counts as failed at its time limit: the splash hides and the user is told', async () => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const loader = new LateServiceLoader(() => new Promise<never>(() => undefined), 20_000);
+      const { app, hub } = hubWith(loader, log);
+      await hub.oneTimeLoad();
+      app.lifecycle.becomeReady();
+      await vi.advanceTimersByTimeAsync(39_999);
+      expect([log, app.overlays.alerts]).toEqual([[], []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log).toContain('splash');
+      expect(app.overlays.openAlerts().map((alert) => alert.options.header)).toEqual(['Not loaded']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ending a scan before the check-in is loaded loads nothing; once loaded it reaches the check-in', async () => {

@@ -233,6 +233,8 @@ export class UtilService {
           handler: () => {
             this.background('services retry', async () => {
               if (await this.readySteps()) await this.router.navigateByUrl('/landing');
+              // An engine keeps a failed module load for the page's life: a fresh page loads anew.
+              else globalThis.location?.reload();
             });
           },
         },
