@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { acme, defaultApiToken, demoCredentials, globex, initech } from '../servers/demo-data.ts';
+import { acme, defaultApiToken, demoCredentials, initech } from '../servers/demo-data.ts';
 import type { Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
@@ -57,7 +57,7 @@ browserDescribe('the app on the simulated phone', () => {
   });
 
   it('opens an app link at once in the own view within two minutes of a notification tap', async () => {
-    const link = `${phones.standIn.origin(globex.host)}/index.php/network/notification`;
+    const link = `${phones.standIn.origin(acme.host)}/index.php/network/notification`;
     const phone = await launch({
       store: { current_url: phones.standIn.origin(acme.host) },
       clock: { time: start, paused: true },

@@ -35,10 +35,15 @@ export function composeApp(
   options: ComposeOptions = {},
 ): UtilService {
   const settings = options.settings ?? environment;
-  const loader = new LateServiceLoader(async () => {
-    const { makeLateServices } = await import('./late-services');
-    return makeLateServices(services, options.pageFetch);
-  });
+  // Local files on a phone: a load that takes longer than the request time limit, and at least
+  // half a minute, is not coming.
+  const loader = new LateServiceLoader(
+    async () => {
+      const { makeLateServices } = await import('./late-services');
+      return makeLateServices(services, options.pageFetch);
+    },
+    Math.max(30, settings.http_timeout_seconds) * 1000,
+  );
   const { pageHooks, ...late } = options.late ?? {
     ...lazyServices(loader),
     pageHooks: lazyPageHooks(loader),

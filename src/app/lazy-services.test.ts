@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UtilService } from '../core/util-service';
 import type { LateServices } from './late-services';
 import { SiteWindow } from '../site/site-window';
@@ -129,6 +129,53 @@ describe('late services', () => {
       'error push start-up failed:',
       'splash',
     ]);
+  });
+
+  it('services that do not load after the retry are said not to have loaded; "Retry" loads them and starts over', async () => {
+    const log: string[] = [];
+    let attempts = 0;
+    const loader = new LateServiceLoader(async () => {
+      attempts += 1;
+      if (attempts <= 4) throw new Error('chunk not reachable');
+      return recordingServices(log);
+    });
+    const { app, hub } = hubWith(loader, log);
+    await hub.oneTimeLoad();
+    app.lifecycle.becomeReady();
+    await hub.idle();
+    expect(app.overlays.openAlerts()).toHaveLength(1);
+    const alert = app.overlays.alert('Not loaded');
+    expect(alert.options).toMatchObject({
+      message: 'The app could not finish loading. Please check your connection and try again.',
+      backdropDismiss: false,
+    });
+    expect(app.navigator.visited).toEqual([]);
+
+    alert.press('Retry');
+    await hub.idle();
+    expect(app.overlays.openAlerts()).toEqual([]);
+    expect(log.filter((entry) => readySteps.includes(entry)).sort()).toEqual(
+      [...readySteps, 'splash'].sort(),
+    );
+    expect(app.navigator.visited).toEqual(['/landing']);
+  });
+
+  it('a load that never answers counts as failed at its time limit: the splash hides and the user is told', async () => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const loader = new LateServiceLoader(() => new Promise<never>(() => undefined), 20_000);
+      const { app, hub } = hubWith(loader, log);
+      await hub.oneTimeLoad();
+      app.lifecycle.becomeReady();
+      await vi.advanceTimersByTimeAsync(39_999);
+      expect([log, app.overlays.alerts]).toEqual([[], []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log).toContain('splash');
+      expect(app.overlays.openAlerts().map((alert) => alert.options.header)).toEqual(['Not loaded']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ending a scan before the check-in is loaded loads nothing; once loaded it reaches the check-in', async () => {

@@ -9,18 +9,35 @@ import type {
 import type { UtilService } from '../core/util-service';
 import type { SitePageHooks } from '../site/site-window';
 import { stripTrailingSlash } from '../core/addresses';
+import { withinTime } from '../core/time-limit';
 import type { LateServices } from './late-services';
 
-/** Loads the late services once, on first use; a failed load is tried again on the next. */
+/**
+ * Loads the late services once, on first use; a failed load is tried again on the next. A load
+ * that gives no answer within `limitMs` counts as failed, so nothing waits for it for ever.
+ */
 export class LateServiceLoader {
   private loading: Promise<LateServices> | undefined;
   /** The services, once loaded. */
   loaded: LateServices | undefined;
 
-  constructor(private readonly make: () => Promise<LateServices>) {}
+  constructor(
+    private readonly make: () => Promise<LateServices>,
+    private readonly limitMs = Infinity,
+  ) {}
+
+  private limited(): Promise<LateServices> {
+    const made = this.make();
+    if (!Number.isFinite(this.limitMs)) return made;
+    return withinTime(
+      made,
+      this.limitMs,
+      () => new Error(`services not loaded within ${this.limitMs / 1000} s`),
+    );
+  }
 
   load(): Promise<LateServices> {
-    this.loading ??= this.make().then(
+    this.loading ??= this.limited().then(
       (made) => (this.loaded = made),
       (error: unknown) => {
         this.loading = undefined;

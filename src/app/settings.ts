@@ -123,6 +123,17 @@ const kinds: Record<keyof Environment, Kind> = {
   http_timeout_seconds: 'seconds',
 };
 
+/** A day: a longer window is no window, and minutes of it stay within `setTimeout`'s range. */
+const maxMinutes = 1440;
+const minSeconds = 0.5;
+const maxSeconds = 600;
+/** A host name of dot-separated labels, no scheme, path, port or empty label. */
+const domainPattern = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i;
+
+function isWholeBetween(value: unknown, least: number, most: number): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= least && value <= most;
+}
+
 function fits(kind: Kind, value: unknown): boolean {
   switch (kind) {
     case 'boolean':
@@ -130,14 +141,20 @@ function fits(kind: Kind, value: unknown): boolean {
     case 'string':
       return typeof value === 'string';
     case 'minutes':
-      return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+      return isWholeBetween(value, 0, maxMinutes);
     case 'age':
       // 0 would make every position too old, which is no way to switch the methods off.
-      return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+      return isWholeBetween(value, 1, maxMinutes);
     case 'seconds':
-      return typeof value === 'number' && Number.isFinite(value) && value > 0;
+      // Too short a limit fails every request; past `setTimeout`'s range it fires at once.
+      return (
+        typeof value === 'number' && Number.isFinite(value) && value >= minSeconds && value <= maxSeconds
+      );
     case 'strings':
-      return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+      // An empty domain would make every typed address count as hosted.
+      return (
+        Array.isArray(value) && value.every((entry) => typeof entry === 'string' && domainPattern.test(entry))
+      );
     case 'partners':
       return (
         Array.isArray(value) &&
@@ -156,10 +173,10 @@ function fits(kind: Kind, value: unknown): boolean {
 const kindText: Record<Kind, string> = {
   boolean: 'true or false',
   string: 'a text',
-  minutes: 'a whole number of minutes',
-  age: 'a whole number of minutes, at least 1',
-  seconds: 'a number of seconds above 0',
-  strings: 'a list of texts',
+  minutes: `a whole number of minutes from 0 to ${maxMinutes}`,
+  age: `a whole number of minutes, at least 1 and at most ${maxMinutes}`,
+  seconds: `a number of seconds from ${minSeconds} to ${maxSeconds}`,
+  strings: 'a list of domain names (such as "example.com"), none empty',
   partners: 'a list of { host, android, ios } texts',
 };
 

@@ -20,6 +20,10 @@ export interface NetworkFace {
 /** The site window: opening it, the remembered site, and what its page loads use. */
 export interface SiteWindowFace {
   openExternalUrl(ctx: UtilService, url: string, force?: boolean): Promise<false | undefined>;
+  /** Opens a typed instance that could not be probed; remembers it once a page of it loads. */
+  openUntilLoaded(ctx: UtilService, origin: string): Promise<false | undefined>;
+  /** An address the app was opened with: the site window for the user's own instance only. */
+  openAppLink(ctx: UtilService, url: string): Promise<void>;
   beforeOpenUrl(ctx: UtilService, url: string, force?: boolean): Promise<boolean>;
   getCurrentURL(ctx: UtilService, url?: string): Promise<string>;
   getDefaultURL(ctx: UtilService): string;

@@ -44,6 +44,7 @@ export const storageKeys = [
   'notification_date',
   'notification_tap_time',
   'is_notification',
+  'notification_site',
   'geofence_permission_day',
   'geofence_sides',
 ] as const;

@@ -73,7 +73,9 @@ describe('start-up', () => {
 
   it('opens an app link at once in the own view, past the notification guard, and ignores an empty one', async () => {
     // A notification tap opened a page seconds ago (local 9:37:0; now is 9:37:9).
-    const app = makeTestApp({ stored: { notification_date: '2024-03-05 9:37:0' } });
+    const app = makeTestApp({
+      stored: { notification_date: '2024-03-05 9:37:0', current_url: 'https://acme.example' },
+    });
     await app.util.oneTimeLoad();
     app.lifecycle.openAppLink('');
     app.lifecycle.openAppLink('https://acme.example/index.php/leave');

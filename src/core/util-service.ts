@@ -183,25 +183,64 @@ export class UtilService {
   async oneTimeLoad(): Promise<void> {
     await this.platform.onAppUrlOpen((event) => {
       this.zone.run(() => {
-        if (event.url) this.background('app link', this.openExternalUrl(event.url, true));
+        if (event.url) this.background('app link', this.siteWindow.openAppLink(this, event.url));
       });
     });
     await this.platform.onResume(() => this.background('resume run', () => this.onResume()));
     this.background(
       'ready steps',
-      this.platform.ready().then(async () => {
-        // A failed load is not waited for again here: each step loads the services itself, and
-        // a step that still cannot is logged under its own label.
-        if (this.loadServices) await this.loadServices().catch(() => undefined);
-        const fcm = this.fcmService;
-        if (fcm) this.background('push start-up', () => fcm.initPush(this));
-        if (fcm) this.background('punch feedback', () => fcm.startPunchFeedback(this));
-        this.background('splash', this.splashScreen.hide());
-        this.background('offline punches', () => this.geofencing.syncPunchInOutToServer(this));
-        this.background('network watch', () => this.networkService.changeNetwork(this));
-        this.background('geofences', () => this.locationService.startGeofences(this));
-      }),
+      this.platform.ready().then(() => this.readySteps()),
     );
+  }
+
+  /**
+   * The steps once the platform is ready. A failed load of the services is tried once more;
+   * when that fails too the user is told and offered a retry, since no site can open without
+   * them. Each step still loads the services itself, and one that cannot is logged under its
+   * own label.
+   */
+  private async readySteps(): Promise<boolean> {
+    const load = this.loadServices;
+    const retried = (): Promise<unknown> => load?.().catch(() => load()) ?? Promise.resolve();
+    const loaded = await retried().then(
+      () => true,
+      () => false,
+    );
+    if (!loaded) this.background('services not loaded', this.offerServicesRetry());
+    const fcm = this.fcmService;
+    if (fcm) this.background('push start-up', () => fcm.initPush(this));
+    if (fcm) this.background('punch feedback', () => fcm.startPunchFeedback(this));
+    this.background('splash', this.splashScreen.hide());
+    this.background('offline punches', () => this.geofencing.syncPunchInOutToServer(this));
+    this.background('network watch', () => this.networkService.changeNetwork(this));
+    this.background('geofences', () => this.locationService.startGeofences(this));
+    return loaded;
+  }
+
+  /**
+   * The services did not load: no site can open. An alert says so; "Retry" starts the ready
+   * steps again and, once the services are there, the landing page (the remembered site, or
+   * the login page).
+   */
+  private async offerServicesRetry(): Promise<void> {
+    const dialog: OverlayHandle = await this.alertController.create({
+      header: 'Not loaded',
+      message: 'The app could not finish loading. Please check your connection and try again.',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Retry',
+          handler: () => {
+            this.background('services retry', async () => {
+              if (await this.readySteps()) await this.router.navigateByUrl('/landing');
+              // An engine keeps a failed module load for the page's life: a fresh page loads anew.
+              else globalThis.location?.reload();
+            });
+          },
+        },
+      ],
+    });
+    await dialog.present();
   }
 
   /**
@@ -341,6 +380,10 @@ export class UtilService {
 
   openExternalUrl(url: string, force = false): Promise<false | undefined> {
     return this.siteWindow.openExternalUrl(this, url, force);
+  }
+
+  openUntilLoaded(origin: string): Promise<false | undefined> {
+    return this.siteWindow.openUntilLoaded(this, origin);
   }
 
   beforeOpenUrl(url: string, force = false): Promise<boolean> {

@@ -115,6 +115,12 @@ describe('the texts', () => {
     expect(evidenceName(config, extra)).toBe(name);
   });
 
+  it('cuts a long fence name short, so the notification stays readable', () => {
+    const long = { allow_gps: [{ ...config.allow_gps[0], name: 'Acme '.repeat(2000) }] };
+    const name = evidenceName(long, gpsIn);
+    expect(name).toBe(`${'Acme '.repeat(12).trimEnd()}…`);
+  });
+
   describe('among several entries, the one of the same list, id and value', () => {
     const place = { latitude: 12.9716, longitude: 77.5946 };
     const several = {
@@ -176,7 +182,10 @@ describe('a notification after each run that did something', () => {
     const [shown] = app.localNotifications.scheduled;
     expect(shown?.id).toBeGreaterThanOrEqual(10_000_000);
     expect(notificationId(app.clock.now())).toBeLessThan(10_000_000);
-    expect(shown?.extra).toEqual({ uri: 'https://acme.example/index.php/attendance' });
+    expect(shown?.extra).toEqual({
+      uri: 'https://acme.example/index.php/attendance',
+      site: 'https://acme.example',
+    });
 
     // The same direction again: the repeat rule refuses it.
     await punch(true);
@@ -199,7 +208,7 @@ describe('a notification after each run that did something', () => {
         body: expect.stringMatching(/^Punched in at /),
         at: new Date(app.clock.now().getTime() + 120),
         actionTypeId: '',
-        extra: { uri: 'https://acme.example/index.php/attendance' },
+        extra: { uri: 'https://acme.example/index.php/attendance', site: 'https://acme.example' },
       },
     ]);
   });
@@ -309,6 +318,33 @@ describe('a notification after each run that did something', () => {
     expect(app.browser.windows.map((window) => window.url)).toEqual([
       'https://acme.example/index.php/attendance',
     ]);
+  });
+
+  it.each([
+    ['another instance is remembered since', 'https://globex.example', ['https://globex.example']],
+    ['no instance is remembered any more', undefined, []],
+  ])(
+    'a tap after a change of instance: %s, the current home opens, never the old page',
+    async (_case, change, opened) => {
+      const { app, punch } = setUp();
+      await punch(true);
+      if (change) await app.util.setInStorage('current_url', change);
+      else await app.util.removeInStorage('current_url');
+      const [shown] = app.localNotifications.scheduled;
+      app.localNotifications.tap(shown?.id ?? 0);
+      await app.util.idle();
+      expect(app.browser.windows.map((window) => window.url)).toEqual(opened);
+    },
+  );
+
+  it('a tap on a notification of an earlier version, which named no site, opens its page only on its own site', async () => {
+    const { app, punch } = setUp();
+    await punch(true);
+    const [shown] = app.localNotifications.scheduled;
+    if (shown) shown.extra = { uri: 'https://globex.example/index.php/attendance' };
+    app.localNotifications.tap(shown?.id ?? 0);
+    await app.util.idle();
+    expect(app.browser.windows.map((window) => window.url)).toEqual(['https://acme.example']);
   });
 
   it("a tap on a push's notification is left to the push's listener: its page opens once", async () => {

@@ -1,3 +1,4 @@
+import { parseAddress } from '../core/addresses';
 import { punchOutcomeEvent, type PunchOutcome } from '../attendance/punch-outcome';
 import type { PunchExtra } from '../attendance/punch-decision';
 import { isRecord, isTruthy } from '../core/json';
@@ -55,10 +56,23 @@ function evidenceEntry(config: unknown, extra: PunchExtra): Record<string, unkno
   );
 }
 
+/** Longest evidence name a notification shows; a site's name can be any length. */
+const nameLimit = 60;
+
+function shortName(name: string): string {
+  const chars = [...name];
+  return chars.length <= nameLimit
+    ? name
+    : chars
+        .slice(0, nameLimit - 1)
+        .join('')
+        .trimEnd() + '…';
+}
+
 /** The fence, Wi-Fi or address that was the evidence: its `name` from the configuration, else the method. */
 export function evidenceName(config: unknown, extra: PunchExtra): string {
   const name = evidenceEntry(config, extra)?.name;
-  if (typeof name === 'string' && name.trim() !== '') return name.trim();
+  if (typeof name === 'string' && name.trim() !== '') return shortName(name.trim());
   return extra.ptype ? methodWords[extra.ptype] : 'evidence';
 }
 
@@ -92,6 +106,23 @@ export function punchTapAddress(site: string, config: unknown): string {
 }
 
 /**
+ * What a tap on a punch notification opens: its page only while the punch's site (`site`, else
+ * the page's own origin) is still the remembered one; after a change of instance, the current
+ * site's home, never the old page under the new site.
+ */
+async function punchTapData(ctx: UtilService, extra: unknown): Promise<{ uri: string }> {
+  const current = parseAddress(ctx.text, await ctx.getSavedStorage('current_url'));
+  const home = current ? current.origin : '';
+  const record = isRecord(extra) ? extra : {};
+  const page = parseAddress(ctx.text, record.uri);
+  const punchSite = parseAddress(ctx.text, record.site) ?? page;
+  if (!current || !page || punchSite?.origin !== current.origin || page.origin !== current.origin) {
+    return { uri: home };
+  }
+  return { uri: page.href };
+}
+
+/**
  * Tells the user what a punch run or an offline pass did, by one local notification each: a
  * recorded punch with its time and evidence, a punch saved offline, the punches a pass sent.
  * Refused and throttled runs report nothing, so they show nothing. A tap opens the site's
@@ -117,8 +148,8 @@ export class PunchFeedback {
       local.onTapped((tapped) => {
         if (!isPunchNotificationId(tapped.id)) return;
         ctx.zone.run(() =>
-          ctx.background('punch notification tap', () =>
-            ctx.fcmService?.performNotificationAction(ctx, tapped.extra),
+          ctx.background('punch notification tap', async () =>
+            ctx.fcmService?.performNotificationAction(ctx, await punchTapData(ctx, tapped.extra)),
           ),
         );
       }),
@@ -139,7 +170,9 @@ export class PunchFeedback {
       body: punchFeedbackText(outcome, evidence),
       at: new Date(outcome.at.getTime() + localNotificationDelayMs),
       actionTypeId: '',
-      ...(isTruthy(site) ? { extra: { uri: punchTapAddress(String(site), config) } } : {}),
+      ...(isTruthy(site)
+        ? { extra: { uri: punchTapAddress(String(site), config), site: String(site) } }
+        : {}),
     };
     await local.schedule({ notifications: [notification] });
   }

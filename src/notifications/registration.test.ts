@@ -8,6 +8,7 @@ import type { HttpRequest } from '../platform/ports';
 const site = 'https://acme.example';
 const address = `${site}/plugins/user/appnotifications/register.php`;
 const phone = { current_url: site, uuser_id: '5678', fcmtoken: 'token-1' };
+const registeredToday = { is_notification: '5678', notification_date: '2024-03-05', notification_site: site };
 
 function app(
   stored: Record<string, string> = phone,
@@ -37,7 +38,7 @@ async function sent(made: ReturnType<typeof app>): Promise<Record<string, string
 
 describe('registration memory', () => {
   it('a tap neither registers again nor loses the Stamp that holds automatic opens back', async () => {
-    const made = app({ ...phone, is_notification: '5678', notification_date: '2024-03-05' });
+    const made = app({ ...phone, ...registeredToday });
     await made.fcm.performNotificationAction(made.util, { uri: '/index.php/leave' });
     // The tapped page's hand-off registers, as every page load does.
     expect(await made.util.subscribeNotification()).toBeUndefined();
@@ -58,6 +59,17 @@ describe('registration memory', () => {
       '1',
     ],
     ['registered yesterday', { is_notification: '5678', notification_date: '2024-03-04' }, '1'],
+    // Another company whose user has the same id: a registration there is none here.
+    [
+      'registered today, the same id at another company',
+      { ...registeredToday, notification_site: 'https://globex.example' },
+      '0',
+    ],
+    [
+      'registered today by an earlier version, which named no site',
+      { is_notification: '5678', notification_date: '2024-03-05' },
+      '1',
+    ],
   ])('%s: posts with is_aleady %s and remembers today', async (_case, memory, isAleady) => {
     const made = app({ ...phone, ...memory });
     expect(await made.util.subscribeNotification()).toBeUndefined();
@@ -66,13 +78,14 @@ describe('registration memory', () => {
     expect((await sent(made))[0]).toMatchObject({ userID: '5678', regID: 'token-1', is_aleady: isAleady });
     expect(made.store.data.get('is_notification')).toBe('5678');
     expect(made.store.data.get('notification_date')).toBe('2024-03-05');
+    expect(made.store.data.get('notification_site')).toBe(site);
   });
 
   it.each([
     ['the same user', '5678'],
     ['the same user written as JSON text', '"5678"'],
   ])('registered today for %s: no request', async (_case, registered) => {
-    const made = app({ ...phone, is_notification: registered, notification_date: '2024-03-05' });
+    const made = app({ ...phone, ...registeredToday, is_notification: registered });
     expect(await made.util.subscribeNotification()).toBeUndefined();
     expect(made.http.requests).toEqual([]);
   });

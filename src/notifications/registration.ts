@@ -10,8 +10,8 @@ export { stripTrailingSlash };
 
 /**
  * Tells the site which push token belongs to the stored notification user id (`uuser_id`).
- * `is_notification` and `notification_date` remember the last successful registration: the
- * same user on the same UTC day costs no request. Start-up clears `notification_date`, so each
+ * `is_notification`, `notification_date` and `notification_site` remember the last successful
+ * registration: the same user of the same site on the same UTC day costs no request. Start-up clears `notification_date`, so each
  * run registers once; a Stamp an earlier version's tap left there counts as not registered.
  * False on a phone without a push token; nothing is shown, and a missing remembered site fails.
  */
@@ -23,9 +23,15 @@ export async function subscribeNotification(ctx: UtilService): Promise<false | u
   let token: unknown = await ctx.getSavedStorage('fcmtoken');
   let registered: unknown = await ctx.getSavedStorage('is_notification');
   const last = await ctx.getSavedStorage('notification_date');
+  // The site the registration was made at: ids of two companies may be the same number. An
+  // entry of an earlier version names none; it was most likely this site's, but counts only
+  // for `is_aleady`, so the first run after an update registers again.
+  const registeredAt = await ctx.getSavedStorage('notification_site');
+  const sameSite = registeredAt === site;
   const today = ctx.getCurrentDate('-');
-  const is_aleady = isTruthy(registered) && sameId(registered, user) ? 1 : 0;
-  if (last !== today) registered = undefined;
+  const is_aleady =
+    isTruthy(registered) && sameId(registered, user) && (sameSite || registeredAt === undefined) ? 1 : 0;
+  if (last !== today || !sameSite) registered = undefined;
   if (sameId(registered, user)) return undefined;
   if (web) {
     if (!isTruthy(user)) user = webStandIn;
@@ -43,6 +49,7 @@ export async function subscribeNotification(ctx: UtilService): Promise<false | u
   if (isRecord(reply) && equalsOne(reply.success)) {
     ctx.background('registered user', ctx.setInStorage('is_notification', user as JsonValue));
     ctx.background('registration day', ctx.setInStorage('notification_date', today));
+    ctx.background('registration site', ctx.setInStorage('notification_site', site));
   }
   ctx.logger.log('notification registration reply:', reply);
   return undefined;

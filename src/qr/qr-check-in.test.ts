@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { ScannerStep } from '../platform/fake';
 
@@ -249,6 +249,26 @@ describe('the check-in post', () => {
       expect(app.lines().join('\n')).toContain(line);
     },
   );
+
+  it('a site that never answers ends the scan at the time limit: the home page again and the failure said', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = checkInApp({ settings: { http_timeout_seconds: 20 } });
+      app.pageFetch.hang();
+      const checkIn = app.util.startQRScan();
+      await app.scanner.whenScanning();
+      app.scanner.queueScan('tembrix-checkin:front-desk');
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect([app.util.scanning, app.opened()]).toEqual([true, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      await checkIn;
+      expect([app.util.scanning, marked()]).toEqual([false, false]);
+      expect(app.opened()).toEqual([site]);
+      expect(app.toasts()).toEqual([['Check-in failed, please try again', 'danger', 'bottom']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('without any instance address sends nothing, opens nothing and logs why', async () => {
     const app = checkInApp({ stored: {} });

@@ -4,6 +4,7 @@ import type { QrCheckInFace, ScanRecord } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { BarcodeScanner } from '../platform/ports';
 import { scanMark } from './scan-mark';
+import { withinTime } from '../core/time-limit';
 
 /** The web view's own HTTP (`fetch`); the check-in does not go through the API client. */
 export type PageFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -142,14 +143,24 @@ export class QrCheckIn implements QrCheckInFace {
     let reply: unknown;
     try {
       site = await checkInBase(ctx, instance);
-      // Joined as they are: a base ending in "/" gives two slashes.
-      const response = await this.fetchPage(site + qrCheckInPath, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ scanData: { scanData: data.scanData, userId: data.userId } }),
+      const limitMs = ctx.envirmt.http_timeout_seconds * 1000;
+      // A site that never answers must not hold the scan (and the window it closed) for ever.
+      const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+      const post = async (): Promise<unknown> => {
+        // Joined as they are: a base ending in "/" gives two slashes.
+        const response = await this.fetchPage(site + qrCheckInPath, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ scanData: { scanData: data.scanData, userId: data.userId } }),
+          ...(abort ? { signal: abort.signal } : {}),
+        });
+        if (response.status < 200 || response.status > 299) throw new Error('Failed to send data to API');
+        return JSON.parse(await response.text());
+      };
+      reply = await withinTime(post(), limitMs, () => {
+        abort?.abort();
+        return new Error(`no reply within ${limitMs / 1000} s`);
       });
-      if (response.status < 200 || response.status > 299) throw new Error('Failed to send data to API');
-      reply = JSON.parse(await response.text());
     } catch (error) {
       ctx.logger.error('Error sending data to API:', error);
       await this.reopenHome(ctx, failure(checkInTexts.failed));

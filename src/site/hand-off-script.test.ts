@@ -178,9 +178,9 @@ describe('reading the cookies the instance host set itself', () => {
     // Each look-up is answered once: the next ask starts a new one.
     expect(window).not.toHaveProperty('tembrixOwnCookies');
     for (const name of ['uid', 'sid', 'lang']) {
-      document.cookie = `${name}=; path=/; max-age=0`;
+      document.cookie = `${name}=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
       for (const domain of ['tembrixhr.example', 'acme.tembrixhr.example']) {
-        document.cookie = `${name}=; domain=${domain}; path=/; max-age=0`;
+        document.cookie = `${name}=; domain=${domain}; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
       }
     }
   });
@@ -194,16 +194,56 @@ describe('reading the cookies the instance host set itself', () => {
     expect(site.run(script)).toBe('');
   });
 
-  it('gives the whole cookie text where the page has no Cookie Store', () => {
-    const site = openTestPage(acme, '');
-    document.cookie = 'uid=5678; path=/';
-    const store = Object.getOwnPropertyDescriptor(window, 'cookieStore');
-    Object.defineProperty(window, 'cookieStore', { configurable: true, value: undefined });
-    try {
-      expect(site.run(script)).toBe(document.cookie);
-    } finally {
+  describe('where the page has no Cookie Store', () => {
+    const expired = 'expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    let store: PropertyDescriptor | undefined;
+    beforeEach(() => {
+      store = Object.getOwnPropertyDescriptor(window, 'cookieStore');
+      Object.defineProperty(window, 'cookieStore', { configurable: true, value: undefined });
+    });
+    afterEach(() => {
       if (store) Object.defineProperty(window, 'cookieStore', store);
       else delete (window as { cookieStore?: unknown }).cookieStore;
-    }
+      for (const name of ['uid', 'sid', 'lang']) {
+        for (const path of ['/', '/index.php', '/index.php/']) {
+          document.cookie = `${name}=; path=${path}; ${expired}`;
+          for (const domain of ['tembrixhr.example', 'acme.tembrixhr.example']) {
+            document.cookie = `${name}=; domain=${domain}; path=${path}; ${expired}`;
+          }
+        }
+      }
+    });
+
+    it.each([
+      ['a host-only cookie', ['uid=5678; path=/'], 'uid=5678'],
+      ['only a cookie of the whole hosted domain', ['uid=6789; domain=tembrixhr.example; path=/'], ''],
+      [
+        "the hosted domain's cookie on a longer path, listed before the host's own",
+        ['uid=5678; path=/', 'uid=6789; domain=tembrixhr.example; path=/index.php'],
+        'uid=5678',
+      ],
+      [
+        "a cookie set for exactly this host name, beside the hosted domain's",
+        [
+          'sid=1; domain=tembrixhr.example; path=/index.php/',
+          'sid=1234; domain=acme.tembrixhr.example; path=/',
+        ],
+        'sid=1234',
+      ],
+      ["the host's own name twice, on two paths", ['uid=5678; path=/', 'uid=5679; path=/index.php'], ''],
+      [
+        'both ids, other cookies left out',
+        ['lang=en; path=/', 'sid=1234; path=/', 'uid=5678; path=/'],
+        'uid=5678; sid=1234',
+      ],
+    ])('%s', (_case, cookies, expected) => {
+      const site = openTestPage(acme, '');
+      for (const cookie of cookies) document.cookie = cookie;
+      expect(site.run(script)).toBe(expected);
+      // Only the hosted domain's copies go; the host's own and other names stay.
+      for (const cookie of cookies.filter((text) => !text.includes('domain=tembrixhr.example'))) {
+        expect(document.cookie).toContain(cookie.split(';')[0]);
+      }
+    });
   });
 });

@@ -124,7 +124,8 @@ export interface OwnCookiesValues {
  * cookie is taken first, then one set for exactly this host name; a cookie of a parent domain
  * never. The store answers asynchronously and an in-app browser's script result cannot wait,
  * so the first call starts the look-up and the app asks again until the answer is there.
- * Without the Cookie Store (older web views) all of `document.cookie` is given: a known limit.
+ * Without the Cookie Store (older web views) the parent domains' copies are deleted first and
+ * `document.cookie` read then.
  */
 export function pageOwnCookies(values: OwnCookiesValues): string | null {
   if (location.protocol !== 'https:' || location.host !== values.pageHost) return '';
@@ -138,7 +139,34 @@ export function pageOwnCookies(values: OwnCookiesValues): string | null {
     tembrixOwnCookies?: { text?: string };
   };
   const store = page.cookieStore;
-  if (!store || typeof store.getAll !== 'function') return document.cookie;
+  if (!store || typeof store.getAll !== 'function') {
+    // `document.cookie` cannot say who set a cookie, but this page may delete what a parent
+    // domain holds under the wanted names: only a sibling host would put an id there. Each path
+    // on the way to this page is cleared, since a longer path is listed first. What remains
+    // came from this host; a name still listed twice is no answer.
+    const labels = location.hostname.split('.');
+    const paths = ['/'];
+    let path = '';
+    for (const part of location.pathname.split('/').filter((step) => step !== '')) {
+      path += '/' + part;
+      paths.push(path, path + '/');
+    }
+    for (const name of values.names) {
+      for (let index = 1; index < labels.length; index += 1) {
+        const domain = labels.slice(index).join('.');
+        for (const each of paths)
+          document.cookie =
+            name + '=; domain=' + domain + '; path=' + each + '; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+      }
+    }
+    const listed = document.cookie.split(';').map((entry) => entry.trim());
+    const pairs: string[] = [];
+    for (const name of values.names) {
+      const found = listed.filter((entry) => entry.startsWith(name + '='));
+      if (found.length === 1 && found[0] !== undefined) pairs.push(found[0]);
+    }
+    return pairs.join('; ');
+  }
   const held = page.tembrixOwnCookies;
   if (held && held.text !== undefined) {
     delete page.tembrixOwnCookies;

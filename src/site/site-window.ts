@@ -3,6 +3,7 @@ import type { SiteWindowFace } from '../core/services';
 import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
+import { openAppLink } from './app-links';
 import { rememberInstance } from './instance-change';
 import { getDeviceInfo } from './device-info';
 import { downloadFiles, isDownloadLink } from './downloads';
@@ -49,7 +50,46 @@ export class SiteWindow implements SiteWindowFace {
    * app's own view. False when refused or not on a phone; otherwise resolves once the window
    * is open and its handlers are attached, never waiting for a page to load.
    */
+  /**
+   * Opens `origin`, a typed instance whose probe could not reach it, and remembers it as the
+   * site (`current_url`) only once one of its pages has loaded: a mistyped address that loads
+   * nothing must not open again at every start, on a window with no way back to sign-in.
+   */
+  async openUntilLoaded(ctx: UtilService, origin: string): Promise<false | undefined> {
+    this.unconfirmed = origin;
+    return this.openExternalUrl(ctx, origin);
+  }
+
+  /** The typed instance `openUntilLoaded` waits for, until a page of it loads. */
+  private unconfirmed: string | undefined;
+
+  /**
+   * A load stop of `url` in a window: the typed instance's first page that loaded is the site.
+   * Android's plugin also reports the load stop of its own error page, after the load error.
+   */
+  private async confirmLoaded(ctx: UtilService, url: string, failedUrl: string | undefined): Promise<void> {
+    const waiting = this.unconfirmed;
+    if (waiting === undefined || url === failedUrl) return;
+    let origin: string;
+    try {
+      origin = ctx.text.parseUrl(url).origin;
+    } catch {
+      return;
+    }
+    if (origin !== waiting) return;
+    this.unconfirmed = undefined;
+    // A site the user chose since then stays the site.
+    const remembered = await ctx.getSavedStorage('current_url');
+    if (typeof remembered === 'string' && remembered !== '') return;
+    await ctx.setInStorage('current_url', waiting);
+  }
+
   async openExternalUrl(ctx: UtilService, url: string, force = false): Promise<false | undefined> {
+    // The window shows no address: only web addresses may fill it.
+    if (!/^https?:\/\//i.test(url)) {
+      ctx.logger.log('not opened in the site window, not a web address:', url.slice(0, 100));
+      return false;
+    }
     if (!(await this.beforeOpenUrl(ctx, url, force))) return false;
     const target = force ? '_self' : '_blank';
     if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
@@ -66,6 +106,7 @@ export class SiteWindow implements SiteWindowFace {
       },
       spinnerOff,
     );
+    let failedUrl: string | undefined;
     for (const [name, hook] of [
       ['loadstart', this.hooks.loadStart],
       ['loadstop', this.hooks.loadStop],
@@ -73,13 +114,26 @@ export class SiteWindow implements SiteWindowFace {
       window.on(
         name,
         (event) => {
+          if (name === 'loadstart') failedUrl = undefined;
+          else ctx.background('typed instance loaded', this.confirmLoaded(ctx, event.url, failedUrl));
           if (hook) ctx.background(`page ${name}`, hook(ctx, window, url, event.url, force));
         },
         spinnerOff,
       );
     }
-    window.on('loaderror', spinnerOff, spinnerOff);
+    window.on(
+      'loaderror',
+      (event) => {
+        failedUrl = event.url;
+        spinnerOff();
+      },
+      spinnerOff,
+    );
     return undefined;
+  }
+
+  openAppLink(ctx: UtilService, url: string): Promise<void> {
+    return openAppLink(ctx, url);
   }
 
   /**

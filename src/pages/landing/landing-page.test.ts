@@ -43,6 +43,18 @@ describe('landing page', () => {
     expect(app.navigator.visited).toEqual([]);
   });
 
+  it.each(['javascript:alert(1)', 'data:text/html,<h1>Sign in</h1>', 'acme.example'])(
+    'a remembered %s is no site: the login page after the splash, no window',
+    async (remembered) => {
+      const { app, entered } = enterLanding({ stored: { current_url: remembered } });
+      await entered;
+      await vi.advanceTimersByTimeAsync(4000);
+      await app.util.idle();
+      expect(app.browser.windows).toEqual([]);
+      expect(app.navigator.visited).toEqual(['/login']);
+    },
+  );
+
   it('a single-instance build opens its site at once with its own picture, whatever is remembered', async () => {
     const { app, page, entered } = enterLanding({
       settings: { defaultURL: 'https://acme.example' },

@@ -73,7 +73,8 @@ export class LandingPage extends LitElement {
     }
     const remembered = await util.getSavedStorage('current_url');
     setTimeout(() => {
-      if (typeof remembered === 'string' && remembered !== '') {
+      // Only a web address is the site; anything else (an old or damaged entry) is no site.
+      if (typeof remembered === 'string' && /^https?:\/\//i.test(remembered)) {
         util.background('reopen site', util.openExternalUrl(remembered));
       } else {
         util.background('to login', util.router.navigateByUrl('/login'));

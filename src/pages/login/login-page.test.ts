@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { link } from 'ionicons/icons';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { tag, type LoginPage } from './login-page';
+import type { BrowserEventName } from '../../platform/ports';
 
 // happy-dom upgrades custom elements even inside <template> content, and Stencil's scoped
 // components then patch node accessors that happy-dom's own TreeWalker (which Lit's templates
@@ -245,14 +246,20 @@ describe('sign-in', () => {
     expect(page.pagename).toBe('login');
   });
 
-  it('a request that fails in transport only closes the overlay', async () => {
+  it('a request that fails in transport closes the overlay and says the service could not be reached', async () => {
     const { app, page } = await showPage();
     app.http.fail('GET', directory);
     page.login = { email: 'jane@acme.example' };
     await page.onLogin();
     await app.util.idle();
     expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
-    expect(app.overlays.toasts).toEqual([]);
+    expect(toasts(app)).toEqual([
+      [
+        'The sign-in service could not be reached. Please check your connection and try again.',
+        'danger',
+        'bottom',
+      ],
+    ]);
     expect(app.store.snapshot()).toEqual({});
     expect(page.pagename).toBe('login');
   });
@@ -530,17 +537,60 @@ describe('typed instance', () => {
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
     });
 
-    it('a probe failing in transport still opens the site, in place of the instance chosen before', async () => {
-      const { app, page } = makePage({ stored: { instance_url: 'https://globex.tembrixhr.example' } });
-      app.http.fail('GET', `${acme}/api.php`);
-      page.instanceFrm = { instance: typed };
-      await page.SetInstance();
-      await app.util.idle();
-      expect(remembered(app)).toEqual({ instance_url: acme, current_url: acme, showlogo: '1' });
-      expect(windows(app)).toEqual([[acme, '_blank']]);
-      expect(app.overlays.toasts).toEqual([]);
-      expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
-    });
+    it.each<[string, [BrowserEventName, string][], string | undefined]>([
+      [
+        'one of its pages loads',
+        [
+          ['loadstart', `${acme}/`],
+          ['loadstop', `${acme}/`],
+        ],
+        acme,
+      ],
+      ['a page of another host loads', [['loadstop', 'https://sso.example/login']], undefined],
+      // Android's plugin reports the load stop of its own error page after the load error.
+      [
+        'it fails to load (Android)',
+        [
+          ['loadstart', `${acme}/`],
+          ['loaderror', `${acme}/`],
+          ['loadstop', `${acme}/`],
+        ],
+        undefined,
+      ],
+      [
+        'it fails to load (iOS)',
+        [
+          ['loadstart', `${acme}/`],
+          ['loaderror', `${acme}/`],
+        ],
+        undefined,
+      ],
+      [
+        'it fails, then a reload works',
+        [
+          ['loaderror', `${acme}/`],
+          ['loadstart', `${acme}/`],
+          ['loadstop', `${acme}/`],
+        ],
+        acme,
+      ],
+    ])(
+      'a probe failing in transport still opens the site, in place of the instance chosen before; it is the site once %s',
+      async (_case, events, site) => {
+        const { app, page } = makePage({ stored: { instance_url: 'https://globex.tembrixhr.example' } });
+        app.http.fail('GET', `${acme}/api.php`);
+        page.instanceFrm = { instance: typed };
+        await page.SetInstance();
+        await app.util.idle();
+        expect(remembered(app)).toEqual({ instance_url: acme, current_url: undefined, showlogo: '1' });
+        expect(windows(app)).toEqual([[acme, '_blank']]);
+        expect(app.overlays.toasts).toEqual([]);
+        expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
+        for (const [name, url] of events) app.browser.windows[0]?.raise(name, url);
+        await app.util.idle();
+        expect(remembered(app)).toEqual({ instance_url: acme, current_url: site, showlogo: '1' });
+      },
+    );
   });
 
   describe('elsewhere, confirmed by the directory', () => {
@@ -575,7 +625,7 @@ describe('typed instance', () => {
       expect(toasts(app)).toEqual(shown);
     });
 
-    it('a check failing in transport only closes the overlay', async () => {
+    it('a check failing in transport closes the overlay and says the service could not be reached', async () => {
       const { app, page } = makePage();
       app.http.fail('GET', check);
       page.instanceFrm = { instance: typed };
@@ -583,7 +633,13 @@ describe('typed instance', () => {
       await app.util.idle();
       expect(remembered(app)).toEqual(nothingRemembered);
       expect(app.browser.windows).toEqual([]);
-      expect(app.overlays.toasts).toEqual([]);
+      expect(toasts(app)).toEqual([
+        [
+          'The sign-in service could not be reached. Please check your connection and try again.',
+          'danger',
+          'bottom',
+        ],
+      ]);
       expect(overlays(app)).toEqual([['Please wait...', 'dismissed']]);
     });
   });
@@ -618,7 +674,7 @@ describe('listed instance', () => {
     await page.gotoInstance(listed);
     await app.util.idle();
     expect(toasts(app)).toEqual([
-      [`Instance ${listed} is not working please try again in some time`, 'danger', 'bottom'],
+      ['Instance acme.tembrixhr.example is not working. Please try again in some time.', 'danger', 'bottom'],
     ]);
     expect(remembered(app)).toEqual(nothingRemembered);
     expect(app.browser.windows).toEqual([]);

@@ -3,6 +3,7 @@
  * opens the instance it accepts. Talks to the hub only; the page keeps the state it shows.
  */
 
+import { parseAddress } from '../../core/addresses';
 import { failureDetail } from '../../core/background';
 import { equalsOne, isRecord, isTruthy } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
@@ -10,6 +11,15 @@ import { isOnHostedDomain, isValidMobileNumber, toHttps } from './instance-rules
 
 /** What `requestWaiting` gives for a request that failed in transport. */
 const failed = Symbol();
+
+/** The directory gave no answer (offline, no name resolution, the time limit). */
+export const directoryUnreachable =
+  'The sign-in service could not be reached. Please check your connection and try again.';
+
+/** The user is told, not only the log: the form alone would look as if nothing happened. */
+async function sayUnreachable(util: UtilService): Promise<void> {
+  await util.showToast(directoryUnreachable, 'danger', 'bottom');
+}
 
 /**
  * One GET (`base` as the API client takes it) under the "Please wait..." overlay. A transport
@@ -49,7 +59,10 @@ export async function findInstances(
     ? 'getInstancesFromMobile?mobile_no=' + encodeURIComponent(text)
     : 'getinstancesfromemail?email=' + encodeURIComponent(text);
   const answer = await requestWaiting(util, path, 1, 'sign-in request failed:');
-  if (answer === failed) return undefined;
+  if (answer === failed) {
+    await sayUnreachable(util);
+    return undefined;
+  }
   if (!isRecord(answer) || !equalsOne(answer.status)) {
     await util.showToast("We didn't find any valid user for " + text, 'danger', 'bottom');
     return undefined;
@@ -65,17 +78,22 @@ export async function findInstances(
 export async function checkTypedInstance(util: UtilService, typed: string): Promise<void> {
   const url = toHttps(typed);
   const open = () => util.background('open instance', openInstance(util, url));
+  // The site may still work for pages though its API could not be reached: it opens, and is
+  // remembered once one of its pages loads (a mistyped address never does).
+  const openUnconfirmed = () => util.background('open instance', openInstance(util, url, false));
   const hosted = isOnHostedDomain(typed, util.envirmt.hosted_domains);
   const answer = hosted
-    ? // The site may still work for pages though its API could not be reached: it opens, remembered.
-      await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', open)
+    ? await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', openUnconfirmed)
     : await requestWaiting(
         util,
         'checkinstance?url=' + encodeURIComponent(typed),
         1,
         'instance check failed:',
       );
-  if (answer === failed) return;
+  if (answer === failed) {
+    if (!hosted) await sayUnreachable(util);
+    return;
+  }
   if (hosted ? isTruthy(answer) : isRecord(answer) && equalsOne(answer.isvalid)) {
     open();
   } else {
@@ -90,18 +108,16 @@ export async function openListedInstance(util: UtilService, url: string): Promis
     util.background('open instance', openInstance(util, url));
     return;
   }
-  await util.showToast(
-    'Instance ' + url + ' is not working please try again in some time',
-    'danger',
-    'bottom',
-  );
+  const host = parseAddress(util.text, url)?.host || url;
+  await util.showToast(`Instance ${host} is not working. Please try again in some time.`, 'danger', 'bottom');
 }
 
 /**
  * Remembers the accepted instance (`instance_url`, its origin as the site) and opens it; a
- * non-empty text that is no absolute URL does nothing.
+ * non-empty text that is no absolute URL does nothing. `confirmed` false: the site is
+ * remembered only once one of its pages has loaded.
  */
-export async function openInstance(util: UtilService, url: string): Promise<void> {
+export async function openInstance(util: UtilService, url: string, confirmed = true): Promise<void> {
   // An accepted instance: a failure toast of an earlier try is no longer true.
   util.dismissToasts();
   let origin: string;
@@ -117,6 +133,10 @@ export async function openInstance(util: UtilService, url: string): Promise<void
   await util.removeInStorage('app_configuration');
   await util.removeInStorage('is_not_found');
   await util.setInStorage('showlogo', 1);
+  if (!confirmed) {
+    await util.openUntilLoaded(origin);
+    return;
+  }
   await util.setInStorage('current_url', origin);
   await util.openExternalUrl(origin);
 }

@@ -6,7 +6,7 @@ export interface PageRequest {
   body: string;
 }
 
-type PageReply = { status: number; body: string } | Error;
+type PageReply = { status: number; body: string } | Error | 'never';
 
 /**
  * The web view's `fetch`: records each request and answers the next queued reply (a status and
@@ -26,6 +26,12 @@ export class FakePageFetch {
     return this.reply(status, JSON.stringify(value));
   }
 
+  /** The next request is never answered (until its signal aborts it). */
+  hang(): this {
+    this.replies.push('never');
+    return this;
+  }
+
   fail(message = 'Failed to fetch'): this {
     this.replies.push(new TypeError(message));
     return this;
@@ -39,6 +45,11 @@ export class FakePageFetch {
       body: typeof init.body === 'string' ? init.body : '',
     });
     const reply = this.replies.shift() ?? new TypeError(`no reply queued for ${url}`);
+    if (reply === 'never') {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
     if (reply instanceof Error) throw reply;
     return new Response(reply.body, { status: reply.status });
   };
