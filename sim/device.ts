@@ -29,6 +29,7 @@ import {
   eventHook,
   simulatorGlobal,
   type ListenedEvent,
+  type OverlayKind,
   type SimCallName,
   type SimCallPayload,
   type SimCallResult,
@@ -47,6 +48,18 @@ import { isTimeZone } from './phone-time.ts';
 import { SiteWindows, type WindowOpen } from './site-windows.ts';
 
 export type PermissionState = 'granted' | 'denied';
+
+/** An alert or toast the app put on its own view. */
+export interface OverlayRecord {
+  kind: OverlayKind;
+  /** An alert's header; '' for a toast. */
+  header: string;
+  message: string;
+  /** On screen now. */
+  open: boolean;
+  /** It was on screen with no site window over it, at some moment: the user could see it. */
+  seen: boolean;
+}
 
 /** A position as the caller gives it; the members left out are `null`. */
 export interface PositionInput {
@@ -140,11 +153,19 @@ export class Device {
   settingsOpened = 0;
   /** How often the app asked for the background location permission. */
   backgroundPermissionRequests = 0;
+  /**
+   * The alerts and toasts the app presented, oldest first. One presented while a site window
+   * covers the app is not seen (and cannot be tapped) until the window hides or closes.
+   */
+  readonly overlays: OverlayRecord[] = [];
   /** Every geofence transition delivered to the app, oldest first. */
   readonly geofenceTransitions: { identifier: string; enter: boolean }[] = [];
 
   private appPage: Page | undefined;
   private running = false;
+  /** The app's view is under a site window, as last applied to its page. */
+  private covered = false;
+  private readonly openOverlays = new Map<string, OverlayRecord>();
   /** Aborted when the app's process ends: its open native requests go with it. */
   private process = new AbortController();
   private zone: string | undefined;
@@ -208,6 +229,7 @@ export class Device {
         prepareContext: (context) => this.clock.adopt(context),
         preparePage: (page) => this.applyTimeZone(page),
         online: () => this.online,
+        stackChanged: () => this.applyCover(),
       },
       { emit: (id, name, url, message) => this.windowEvent(id, name, url, message) },
     );
@@ -263,6 +285,34 @@ export class Device {
 
   get windowTargets(): string[] {
     return this.windows.opens.map((open) => open.target);
+  }
+
+  /** Whether a site window covers the app's own view now. */
+  get appCovered(): boolean {
+    return this.covered;
+  }
+
+  /**
+   * Resolves with the first overlay whose header or message contains `text` once the user can
+   * see it; rejects after `timeoutMs` when none was seen (one shown under a site window is not).
+   */
+  async waitForSeenOverlay(text: string, timeoutMs = 10_000): Promise<OverlayRecord> {
+    const find = () =>
+      this.overlays.find((overlay) => overlay.seen && `${overlay.header}\n${overlay.message}`.includes(text));
+    const waiting = this.waitUntil(() => find() !== undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const unseen = this.overlays.filter((overlay) => !overlay.seen).map((overlay) => overlay.header || overlay.message);
+        reject(new Error(`no overlay with "${text}" was seen within ${timeoutMs} ms (unseen: ${JSON.stringify(unseen)})`));
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([waiting, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return find() as OverlayRecord;
   }
 
   /* What the caller controls ------------------------------------------------------------------ */
@@ -479,6 +529,9 @@ export class Device {
     this.watchers.clear();
     await this.windows.closeAll();
     await this.appPage?.close();
+    for (const overlay of this.openOverlays.values()) overlay.open = false;
+    this.openOverlays.clear();
+    this.covered = false;
   }
 
   /** A minimised app comes back with a resume event, as on the phones. */
@@ -514,6 +567,33 @@ export class Device {
       // A page closing meanwhile keeps no time.
       if (!page.isClosed()) throw error;
     }
+  }
+
+  /**
+   * While a site window is on screen, nothing of the app's own view can be seen or tapped:
+   * everything in it is made invisible, so a test that looks for or taps it waits in vain.
+   */
+  private applyCover(): void {
+    const covered = this.running && this.windows.covering();
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (!covered) for (const overlay of this.openOverlays.values()) overlay.seen = true;
+    this.changed();
+    const page = this.appPage;
+    if (!page || !this.running) return;
+    void page
+      .evaluate((on) => {
+        const id = '__tembrix-sim-cover';
+        if (!document.getElementById(id)) {
+          const style = document.createElement('style');
+          style.id = id;
+          style.textContent =
+            'html[data-sim-covered], html[data-sim-covered] * { visibility: hidden !important; }';
+          document.head.append(style);
+        }
+        document.documentElement.toggleAttribute('data-sim-covered', on);
+      }, covered)
+      .catch(() => undefined);
   }
 
   private log(line: string): void {
@@ -706,6 +786,19 @@ export class Device {
       'browser.open': ({ id, url, target, options }) => this.windows.create(id, url, target, options),
       'browser.executeScript': ({ id, code }) => this.windows.executeScript(id, code),
       'browser.close': ({ id }) => this.windows.close(id),
+      'browser.hide': ({ id }) => this.windows.setHidden(id, true),
+      'browser.show': ({ id }) => this.windows.setHidden(id, false),
+      'overlay.presented': ({ id, kind, header, message }) => {
+        const overlay: OverlayRecord = { kind, header, message, open: true, seen: !this.covered };
+        this.overlays.push(overlay);
+        this.openOverlays.set(id, overlay);
+        this.changed();
+      },
+      'overlay.dismissed': ({ id }) => {
+        const overlay = this.openOverlays.get(id);
+        if (overlay) overlay.open = false;
+        this.openOverlays.delete(id);
+      },
       'position.get': () => {
         if (this.locationPermission !== 'granted') throw new Error('Location permission was denied');
         if (!this.position) throw new Error('location unavailable');
