@@ -303,8 +303,14 @@ export class Device {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const unseen = this.overlays.filter((overlay) => !overlay.seen).map((overlay) => overlay.header || overlay.message);
-        reject(new Error(`no overlay with "${text}" was seen within ${timeoutMs} ms (unseen: ${JSON.stringify(unseen)})`));
+        const unseen = this.overlays
+          .filter((overlay) => !overlay.seen)
+          .map((overlay) => overlay.header || overlay.message);
+        reject(
+          new Error(
+            `no overlay with "${text}" was seen within ${timeoutMs} ms (unseen: ${JSON.stringify(unseen)})`,
+          ),
+        );
       }, timeoutMs);
     });
     try {
@@ -805,8 +811,10 @@ export class Device {
         return toPortCoordinates(this.position);
       },
       'permission.location': () => this.locationPermission === 'granted',
-      'accuracy.canRequest': () => true,
-      'accuracy.request': () => this.highAccuracy,
+      // As the phones' adapter: Android asks through a high-accuracy fix, which also asks for the
+      // permission and fails quietly when it is refused; iOS has no such request.
+      'accuracy.canRequest': () => this.platform === 'android',
+      'accuracy.request': () => this.locationPermission === 'granted' && this.highAccuracy,
       'background.addWatcher': (options) => {
         const id = `watcher-${this.watchers.size + 1}`;
         this.watchers.set(id, options);

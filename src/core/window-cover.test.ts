@@ -60,7 +60,11 @@ describe('overlays presented while a site window covers the app', () => {
 
   it('a closed window is not shown again, and an alert with no window open hides nothing', async () => {
     const { app, fake } = appWithWindow();
-    const alert = await app.util.alertController.create({ header: 'A', message: '', buttons: [{ text: 'Okay' }] });
+    const alert = await app.util.alertController.create({
+      header: 'A',
+      message: '',
+      buttons: [{ text: 'Okay' }],
+    });
     await alert.present();
     fake.close();
     const showSpy = vi.spyOn(fake, 'show');

@@ -51,12 +51,16 @@ export class WindowCover {
         const toast = await inner.create(options);
         // A toast closes by itself after its duration; the window need not wait for more.
         const over = () =>
-          Promise.race([toast.onDidDismiss(), new Promise<void>((done) => setTimeout(done, options.duration))]);
+          Promise.race([
+            toast.onDidDismiss(),
+            new Promise<void>((done) => setTimeout(done, options.duration)),
+          ]);
         return this.keepSeen(toast, over);
       },
     };
   }
 
+  /** The same handle, its `present` first hiding the windows: callers may compare handles. */
   private keepSeen(handle: OverlayHandle, closed: () => Promise<void>): OverlayHandle {
     let state: 'waiting' | 'up' | 'down' = 'waiting';
     const lower = () => {
@@ -64,23 +68,21 @@ export class WindowCover {
       state = 'down';
       this.lower();
     };
-    return {
-      present: async () => {
-        if (state === 'waiting') {
-          state = 'up';
-          this.raise();
-          void closed().then(lower, lower);
-        }
-        try {
-          await handle.present();
-        } catch (error) {
-          lower();
-          throw error;
-        }
-      },
-      dismiss: () => handle.dismiss(),
-      onDidDismiss: () => handle.onDidDismiss(),
+    const present = handle.present.bind(handle);
+    handle.present = async () => {
+      if (state === 'waiting') {
+        state = 'up';
+        this.raise();
+        void closed().then(lower, lower);
+      }
+      try {
+        await present();
+      } catch (error) {
+        lower();
+        throw error;
+      }
     };
+    return handle;
   }
 
   private raise(): void {
