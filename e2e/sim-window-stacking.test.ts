@@ -57,6 +57,10 @@ browserDescribe('what the user sees while a site window is open', () => {
     await page.reload();
     const explanation = await phone.waitForSeenOverlay('Punch on arrival');
     expect(explanation.message).toContain('Allow all the time');
+    // Android hands crossings only to a running app: the text promises no punch while it is closed.
+    expect(explanation.message).toMatch(
+      /in the background.*If the app was closed, it punches when you open it again/,
+    );
     expect(phone.appCovered).toBe(false);
     phone.setBackgroundLocationPermission('granted');
     await phone.app

@@ -115,6 +115,11 @@ export interface LaunchOptions {
    * Phones take from seconds (iOS, often 20 s or more) to a few minutes (Android's default).
    */
   geofenceDelayMs?: number;
+  /**
+   * iOS: milliseconds a relaunch in the background for a region event may run before the
+   * system suspends the app; default 10000 (what iOS grants such a launch, about 10 s).
+   */
+  backgroundLaunchBudgetMs?: number;
 }
 
 /** One call the app made to the phone's app lifecycle, in order. */
@@ -160,6 +165,10 @@ export class Device {
   readonly overlays: OverlayRecord[] = [];
   /** Every geofence transition delivered to the app, oldest first. */
   readonly geofenceTransitions: { identifier: string; enter: boolean }[] = [];
+  /** Transitions the phone dropped: Android's, while the app's process was not running. */
+  readonly droppedTransitions: { identifier: string; enter: boolean }[] = [];
+  /** iOS relaunches of the ended app in the background for a region event, oldest first. */
+  readonly backgroundLaunches: { identifier: string; enter: boolean }[] = [];
 
   private appPage: Page | undefined;
   private running = false;
@@ -192,6 +201,11 @@ export class Device {
   private backgroundPermission: PermissionState;
   private geofenceDelayMs: number;
   private readonly pendingTransitions = new Set<Promise<void>>();
+  private readonly backgroundLaunchBudgetMs: number;
+  /** Ends the background launch when its time is up; cleared when the user opens the app. */
+  private budgetTimer: NodeJS.Timeout | undefined;
+  /** The registered regions were given with "Allow all the time": Android restores them after a reboot. */
+  private regionsWithBackground = false;
   private readonly profile: PhoneProfile;
   private readonly handlers: Handlers;
   private readonly listenerTimeoutMs: number;
@@ -218,6 +232,7 @@ export class Device {
     this.bssid = options.bssid ?? '';
     this.backgroundPermission = options.backgroundLocationPermission ?? 'granted';
     this.geofenceDelayMs = options.geofenceDelayMs ?? 0;
+    this.backgroundLaunchBudgetMs = options.backgroundLaunchBudgetMs ?? 10_000;
     this.installedApps = new Set(options.installedApps ?? []);
     this.listenerTimeoutMs = options.listenerTimeoutMs ?? 10_000;
     this.onLog = options.onLog;
@@ -285,6 +300,11 @@ export class Device {
 
   get windowTargets(): string[] {
     return this.windows.opens.map((open) => open.target);
+  }
+
+  /** The app's process runs (in front or in the background); false once killed or ended. */
+  get processRunning(): boolean {
+    return this.running;
   }
 
   /** Whether a site window covers the app's own view now. */
@@ -478,14 +498,38 @@ export class Device {
   }
 
   /**
-   * The system ends the app's process (a swipe from recents, a kill for memory, a crash): the
-   * page is gone at once, with its site windows; native requests still out are abandoned, their
-   * connections closed, whatever of them had reached the server by then; nothing is delivered
-   * to the app any more. The store and the registered geofences stay. `restart()` (or a tap,
+   * The system ends the app's process (a kill for memory, a crash): the page is gone at once,
+   * with its site windows; native requests still out are abandoned, their connections closed,
+   * whatever of them had reached the server by then; nothing is delivered to the app any more.
+   * The store and the registered geofences stay. While it is ended, a crossing is dropped on
+   * Android (the plugin's receiver finds no listener and, with no `url`, stores nothing); on
+   * iOS it relaunches the app in the background (`backgroundLaunches`). `restart()` (or a tap,
    * an app link) starts it again.
    */
   async kill(): Promise<void> {
     await this.endApp();
+  }
+
+  /**
+   * The user swipes the app away from the recent apps: on both phones the process ends as with
+   * `kill()` (Android's location service stops with the task; iOS still relaunches the app for
+   * a region event).
+   */
+  async swipeAway(): Promise<void> {
+    await this.endApp();
+  }
+
+  /**
+   * The phone restarts, and the app does not start by itself. Android: the plugin's boot
+   * receiver registers the stored fences again, if they were given with "Allow all the time",
+   * and crossings stay dropped until the app runs; iOS keeps its monitored regions.
+   */
+  async reboot(): Promise<void> {
+    await this.endApp();
+    if (this.platform === 'android' && !this.regionsWithBackground) {
+      this.regions = [];
+      this.insideRegions.clear();
+    }
   }
 
   /** Ends the app's process as `kill()` does and starts it again; the store stays. */
@@ -529,6 +573,8 @@ export class Device {
     if (!this.running) return;
     // From here on nothing is delivered to the app, not even the exits of its closing windows.
     this.running = false;
+    clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
     if (endProcess) this.process.abort();
     for (const waiter of this.scanWaiters) waiter(noContent);
     this.scanWaiters = [];
@@ -544,6 +590,8 @@ export class Device {
   private async bringToFront(): Promise<void> {
     const wasMinimized = this.minimized && this.running;
     this.minimized = false;
+    clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
     if (!this.running && !this.closed) await this.startApp();
     else if (wasMinimized) await this.raiseResume();
   }
@@ -551,6 +599,8 @@ export class Device {
   /** The app comes back from the background, as after the user switched back to it. */
   async resume(): Promise<void> {
     this.minimized = false;
+    clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
     await this.raiseResume();
   }
 
@@ -705,18 +755,46 @@ export class Device {
     }
   }
 
-  /** Delivered after the delay, only to a running app that listens and may locate in the background. */
+  /**
+   * Delivered after the delay, only while the app may locate in the background. To a running app
+   * that listens; an ended app's crossing is dropped on Android and relaunches the app in the
+   * background on iOS, whose plugin keeps the event until the app listens.
+   */
   private sendTransition(identifier: string, enter: boolean): void {
+    const transition = { identifier, enter };
     const delivery = new Promise<void>((resolve) => setTimeout(resolve, this.geofenceDelayMs)).then(
       async () => {
-        if (!this.running || this.geofencePermission() !== 'always') return;
-        if ((this.listeners.get('geofenceTransition') ?? 0) === 0) return;
-        this.geofenceTransitions.push({ identifier, enter });
-        await this.dispatch('geofenceTransition', { identifier, enter }).catch(() => undefined);
+        if (this.closed || this.geofencePermission() !== 'always') return;
+        if (!this.running) {
+          if (this.platform === 'android') {
+            this.droppedTransitions.push(transition);
+            return;
+          }
+          await this.launchInBackground(transition);
+          await this.listenerFor('geofenceTransition').catch(() => undefined);
+        }
+        if (!this.running || (this.listeners.get('geofenceTransition') ?? 0) === 0) return;
+        this.geofenceTransitions.push(transition);
+        await this.dispatch('geofenceTransition', transition).catch(() => undefined);
       },
     );
     this.pendingTransitions.add(delivery);
     void delivery.finally(() => this.pendingTransitions.delete(delivery));
+  }
+
+  /**
+   * iOS starts the ended app in the background for a region event and suspends it when its
+   * time is up; what it had not finished by then is cut off (modelled as the process ending).
+   */
+  private async launchInBackground(transition: { identifier: string; enter: boolean }): Promise<void> {
+    this.backgroundLaunches.push(transition);
+    await this.startApp();
+    this.minimized = true;
+    this.changed();
+    this.budgetTimer = setTimeout(() => {
+      this.budgetTimer = undefined;
+      if (this.minimized) void this.endApp().catch(() => undefined);
+    }, this.backgroundLaunchBudgetMs);
   }
 
   private sendBackgroundLocation(id: string): void {
@@ -829,6 +907,7 @@ export class Device {
       },
       'geofences.replace': ({ regions }) => {
         this.regions = structuredClone(regions);
+        this.regionsWithBackground = this.geofencePermission() === 'always';
         this.insideRegions.clear();
         this.crossFences(true);
       },

@@ -180,9 +180,12 @@ function failureText(error: unknown): string {
 }
 
 const rationaleHeader = 'Punch on arrival';
+// Android hands a crossing only to a running app (in the background too); one that was closed
+// catches up with a fresh position when it is opened again, and the text promises no more.
 const rationaleMessage =
-  'To punch you in when you arrive at work and out when you leave, also while the app is closed, ' +
-  'the app needs your location all the time. On the next screen choose "Allow all the time".';
+  'To punch you in when you arrive at work and out when you leave, also while the app is in the ' +
+  'background, the app needs your location all the time. If the app was closed, it punches when ' +
+  'you open it again. On the next screen choose "Allow all the time".';
 
 /**
  * Android asks for background location only after an explanation of its own; "Continue" calls
