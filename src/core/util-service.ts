@@ -219,6 +219,7 @@ export class UtilService {
     this.background('background location after resume', () =>
       this.locationService.getCurrentLocationBackground(this),
     );
+    this.background('geofences after resume', () => this.locationService.recheckGeofences(this));
     // Held to the spacing of a page load's run: a position used within `gps_check_duration`
     // minutes decided already, and twenty resumes in a minute must not give twenty punches (also
     // where no fix comes, so nothing marks a position as used).

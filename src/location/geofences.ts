@@ -328,6 +328,17 @@ export class GeofenceRegistration {
     return saving.catch(() => undefined);
   }
 
+  /**
+   * The user may have changed a permission in the phone's settings and come back: the last
+   * configuration is applied again, which registers its fences now that they are allowed (no
+   * phone tells the app of a permission granted meanwhile).
+   */
+  recheck(ctx: UtilService): void {
+    if (this.started && this.lastConfig !== undefined && (this.registered?.key ?? '') === '') {
+      this.update(ctx, this.lastConfig);
+    }
+  }
+
   private update(ctx: UtilService, config: unknown): void {
     const run = this.tail.then(() => this.apply(ctx, config));
     this.tail = run.catch((error: unknown) => ctx.logger.error('geofences:', error));
