@@ -108,6 +108,8 @@ export interface LaunchOptions {
   listenerTimeoutMs?: number;
   /** Called with each line that lands in `device.logs`. */
   onLog?: (line: string) => void;
+  /** Called with each alert or toast the app presents, as it is recorded in `device.overlays`. */
+  onOverlay?: (overlay: OverlayRecord) => void;
   /** "Allow all the time" (Android) or "Always" (iOS); default "granted". */
   backgroundLocationPermission?: PermissionState;
   /**
@@ -210,6 +212,7 @@ export class Device {
   private readonly handlers: Handlers;
   private readonly listenerTimeoutMs: number;
   private readonly onLog: ((line: string) => void) | undefined;
+  private readonly onOverlay: ((overlay: OverlayRecord) => void) | undefined;
   private closed = false;
 
   /** @internal Use `launchDevice`. */
@@ -236,6 +239,7 @@ export class Device {
     this.installedApps = new Set(options.installedApps ?? []);
     this.listenerTimeoutMs = options.listenerTimeoutMs ?? 10_000;
     this.onLog = options.onLog;
+    this.onOverlay = options.onOverlay;
     this.changes.setMaxListeners(0);
     this.windows = new SiteWindows(
       {
@@ -445,6 +449,11 @@ export class Device {
   async tapPush(push: PushNotification): Promise<void> {
     await this.bringToFront();
     await this.deliver('pushTapped', push);
+  }
+
+  /** The user opens the app from the home screen: an ended app starts, one in the background resumes. */
+  async openFromHome(): Promise<void> {
+    await this.bringToFront();
   }
 
   /** A tap on a local notification the app scheduled, found by its id. */
@@ -877,6 +886,7 @@ export class Device {
         this.overlays.push(overlay);
         this.openOverlays.set(id, overlay);
         this.changed();
+        this.onOverlay?.(overlay);
       },
       'overlay.dismissed': ({ id }) => {
         const overlay = this.openOverlays.get(id);
