@@ -96,4 +96,20 @@ browserDescribe('what the user sees while a site window is open', () => {
     await alert().getByRole('button', { name: 'Okay' }).click();
     await expect.poll(() => phone.appCovered).toBe(true);
   });
+
+  it.each(platforms)(
+    "%s: the sign-in page's toast is seen, with no site window over it",
+    async (platform) => {
+      phones.standIn.reset();
+      const phone = await phones.launch({ platform, clock: { time: Date.now() } });
+      await phone.clock.runFor(4000);
+      const email = phone.app.locator('ion-input[name="email"] input');
+      await email.fill('nobody@nowhere.example');
+      await email.press('Enter');
+      const toast = await phone.waitForSeenOverlay(
+        "We didn't find any valid user for nobody@nowhere.example",
+      );
+      expect([toast.kind, phone.siteWindows()]).toEqual(['toast', []]);
+    },
+  );
 });
