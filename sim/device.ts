@@ -835,7 +835,15 @@ export class Device {
     if (page !== this.appPage || !this.running) return Promise.reject(new Error('the app has ended'));
     const handler = this.handlers[name] as ((payload: unknown) => unknown) | undefined;
     if (!handler) return Promise.reject(new Error(`the simulator has no "${name}"`));
-    return Promise.resolve().then(() => handler(payload));
+    // A plugin's refusal reaches the page as its message alone, never with the simulator's stack.
+    return Promise.resolve()
+      .then(() => handler(payload))
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        const plain = new Error(message);
+        plain.stack = `Error: ${message}`;
+        throw plain;
+      });
   }
 
   private makeHandlers(): Handlers {
