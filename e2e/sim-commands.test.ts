@@ -46,13 +46,16 @@ browserDescribe('the simulator by hand', () => {
       // As a user would, wait for the login page: `click` gives up after 1 s here.
       await phone.app.locator('ion-input[name="email"] input').waitFor();
       const opened = phone.waitForSiteWindow();
-      for (const line of ['click email', 'type ravi@initech.example', 'enter'])
-        expect(await type(line)).toEqual([]);
+      expect(await type('click email')).toEqual([`  clicked "email" in the app's own view`]);
+      expect(await type('type ravi@initech.example')).toEqual([`  typed in the app's own view`]);
+      expect(await type('enter')).toEqual([`  pressed Enter in the app's own view`]);
       const site = await opened;
       await site.waitForURL(`${phones.standIn.origin(initech.host)}/**`);
 
       const page = `${phones.standIn.origin(initech.host)}/index.php/network/notification`;
-      expect(await type(`push {"data":{"title":"Leave","body":"Approved","uri":"${page}"}}`)).toEqual([]);
+      expect(await type(`push {"data":{"title":"Leave","body":"Approved","uri":"${page}"}}`)).toEqual([
+        '  the push reached the app',
+      ]);
       // Shown 120 ms after it is built; the phone's clock runs on by itself.
       await expect.poll(() => phone.scheduledNotifications.length).toBe(1);
       expect(await type('push {"data":')).toEqual([

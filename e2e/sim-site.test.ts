@@ -52,17 +52,12 @@ browserDescribe('the site window on the simulated phone', () => {
     return { phone, page };
   }
 
-  /** From now on the app page records the message of each toast as it is made. */
+  /** Where the phone's record of overlays stood when the site opened. */
+  const overlaysBefore = new WeakMap<Device, number>();
+
+  /** From now on the toasts the user sees count. */
   async function recordToasts(phone: Device): Promise<void> {
-    await phone.app.evaluate(() => {
-      const shown: string[] = [];
-      (window as unknown as { toastsShown: string[] }).toastsShown = shown;
-      new MutationObserver((changes) => {
-        for (const node of changes.flatMap((change) => [...change.addedNodes])) {
-          if (node.nodeName === 'ION-TOAST') shown.push(String((node as { message?: unknown }).message));
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    overlaysBefore.set(phone, phone.overlays.length);
   }
 
   /** Waits until the app has handed the page its script, and the page's 500 ms timer has run. */
@@ -175,17 +170,20 @@ browserDescribe('the site window on the simulated phone', () => {
       ['POST', `{"scanData":{"scanData":"${point.text}","userId":${acme.notificationUserId}}}`],
     ]);
     await phone.idle();
-    expect(await toastsShown(phone)).toEqual([`Checked in at ${point.name}.`]);
+    await expect.poll(() => toastsShown(phone), { timeout: 5000 }).toEqual([`Checked in at ${point.name}.`]);
     await remembersAfterRestart(phone);
   });
 
   /**
-   * The messages of the toasts the app has shown since its site window opened, oldest first. Read
-   * from a record: a toast leaves the screen 3 s after it came, by the phone's running clock,
-   * which on a busy machine can be before the test looks.
+   * The messages of the toasts the user saw (no site window over them) since the site window
+   * opened, oldest first. Read from the phone's record: a toast leaves the screen 3 s after it
+   * came, by the phone's running clock, which on a busy machine can be before the test looks.
    */
-  function toastsShown(phone: Device): Promise<string[]> {
-    return phone.app.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
+  async function toastsShown(phone: Device): Promise<string[]> {
+    return phone.overlays
+      .slice(overlaysBefore.get(phone) ?? 0)
+      .filter((overlay) => overlay.kind === 'toast' && overlay.seen)
+      .map((overlay) => overlay.message);
   }
 
   /** After a restart the landing page opens the remembered site; no login page shows. */
@@ -265,7 +263,7 @@ browserDescribe('the site window on the simulated phone', () => {
       const reopened = await next;
       await reopened.waitForURL(`${site}/`);
       await phone.idle();
-      expect(await toastsShown(phone)).toEqual([toast]);
+      await expect.poll(() => toastsShown(phone), { timeout: 5000 }).toEqual([toast]);
       expect(phone.siteWindows()).toHaveLength(1);
       expect(await scanLayer(phone).isVisible()).toBe(false);
       expect(await phone.app.locator('app-login').count()).toBe(0);

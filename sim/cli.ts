@@ -19,7 +19,7 @@ import {
 } from '../servers/demo-data.ts';
 import { inspectPath, startStandInServers, type StandIn } from '../servers/standin.ts';
 import { removeAppBuilds } from './app-builds.ts';
-import { helpText, runCommandLine, simCommands } from './commands.ts';
+import { helpText, overlayText, runCommandLine, simCommands } from './commands.ts';
 import { launchDevice, type Device } from './index.ts';
 import { isTimeZone } from './phone-time.ts';
 
@@ -77,10 +77,14 @@ function officeOf(site: typeof acme): { latitude: number; longitude: number } {
   return { latitude: Number(fence?.latitude), longitude: Number(fence?.longitude) };
 }
 
+const office = officeOf(acme);
+// About 1 km north of the office, outside its fence: the user signs in first, then walks in.
+const away = { latitude: Math.round((office.latitude + 0.009) * 1e4) / 1e4, longitude: office.longitude };
+
 /* Output ------------------------------------------------------------------------------------ */
 
-/** The command line's reader, once the phone runs and a terminal is there. */
-const terminal: { lines?: Interface } = {};
+/** The command line's reader, once the phone runs and a terminal is there; `busy` while a command runs. */
+const terminal: { lines?: Interface; busy: number } = { busy: 0 };
 
 /**
  * Prints above the prompt: the line being typed is cleared, the text written, and the prompt
@@ -95,7 +99,8 @@ function say(text: string): void {
   clearLine(process.stdout, 0);
   cursorTo(process.stdout, 0);
   process.stdout.write(`${text}\n`);
-  if (!stopping) lines.prompt(true);
+  // A running command's prompt comes once, when it ends.
+  if (!stopping && terminal.busy === 0) lines.prompt(true);
 }
 
 /* Start ------------------------------------------------------------------------------------- */
@@ -116,12 +121,12 @@ try {
     timeZone,
     // The device's own fake clock, running from now, so `clock` can move it.
     clock: { time: Date.now() },
-    // At the Acme office, inside its geofence, so automatic attendance has something to punch.
-    position: { ...officeOf(acme), accuracy: 10 },
+    position: { ...away, accuracy: 10 },
     onLog: (line) => {
       // Faults the app logs, by their first line; `log` shows every line whole.
       if (line.startsWith('error') || line.startsWith('uncaught')) say(`  app ${line.split('\n')[0]}`);
     },
+    onOverlay: (overlay) => say(`  app shows ${overlayText(overlay)}`),
   });
 } catch (error) {
   await standIn.close();
@@ -152,6 +157,8 @@ console.log(
     `    instance URL    ${hostOf(standIn.origin(initech.host))}`,
     `  and to the sites with ${demoCredentials.user} / ${demoCredentials.password}`,
     `  Requests received: ${standIn.origin(directoryHost)}${inspectPath}`,
+    `  The phone starts at ${away.latitude}, ${away.longitude}, about 1 km north of the Acme office and`,
+    `  outside its geofence; "position ${office.latitude} ${office.longitude}" walks in.`,
     '  Commands:',
     helpText(commands),
     '  Ctrl-C stops.',
@@ -171,8 +178,10 @@ function shutDown(): Promise<void> {
 }
 
 function runLine(line: string): void {
+  terminal.busy += 1;
   void runCommandLine(commands, line, say).finally(() => {
-    if (!stopping) terminal.lines?.prompt(true);
+    terminal.busy -= 1;
+    if (!stopping && terminal.busy === 0) terminal.lines?.prompt(true);
   });
 }
 

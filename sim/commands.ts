@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PushNotification } from '../src/platform/ports.ts';
-import type { Device, PermissionState } from './device.ts';
+import type { Device, OverlayRecord, PermissionState } from './device.ts';
 import { formatPhoneTime, readPhoneTime } from './phone-time.ts';
 
 export interface Command {
@@ -51,66 +51,114 @@ export function simCommands(
       waitsFor: (words) => `a field, button, link or text "${words.join(' ')}" in ${frontName()}`,
       run: async (words) => {
         const page = front();
+        const where = frontName();
         const name = need(words.join(' '), '<text>');
-        // The exact text first, so "Go" is the button Go and not "Go back".
-        const target = (exact: boolean) =>
-          page
-            .getByRole('button', { name, exact })
-            .or(page.getByRole('link', { name, exact }))
-            .or(page.getByPlaceholder(name, { exact }))
-            .or(page.getByText(name, { exact }))
-            .filter({ visible: true })
-            .first();
-        // A field by its name ("email", "instance") before any text.
-        const field = page
-          .locator(`input[name=${JSON.stringify(name)}]`)
-          .filter({ visible: true })
-          .first();
-        const exactly = target(true);
-        const chosen =
-          (await field.count()) > 0 ? field : (await exactly.count()) > 0 ? exactly : target(false);
+        // In this order, each kind the exact text first: a field by its name ("email",
+        // "instance"), a button, a link, a placeholder, any text. So "Sign in" is the form's
+        // button, not the menu's link before it, and "Go" is the button Go, not "Go back".
+        const kinds = (exact: boolean) => [
+          page.getByRole('button', { name, exact }),
+          page.getByRole('link', { name, exact }),
+          page.getByPlaceholder(name, { exact }),
+          page.getByText(name, { exact }),
+        ];
+        const candidates = [
+          page.locator(`input[name=${JSON.stringify(name)}]`),
+          ...kinds(true),
+          ...kinds(false),
+        ].map((locator) => locator.filter({ visible: true }).first());
+        let chosen = candidates.at(-1) as (typeof candidates)[number];
+        for (const candidate of candidates) {
+          if ((await candidate.count()) > 0) {
+            chosen = candidate;
+            break;
+          }
+        }
         await chosen.click({ timeout: limits.elementMs });
+        say(`  clicked "${name}" in ${where}`);
       },
     },
     type: {
       help: '<text>  type into the focused field of the page in front',
-      run: (words) => front().keyboard.type(words.join(' ')),
+      run: async (words) => {
+        await front().keyboard.type(words.join(' '));
+        say(`  typed in ${frontName()}`);
+      },
     },
-    enter: { help: 'press Enter in the page in front', run: () => front().keyboard.press('Enter') },
+    enter: {
+      help: 'press Enter in the page in front (submits the form of the focused field)',
+      run: async () => {
+        const where = frontName();
+        await front().keyboard.press('Enter');
+        say(`  pressed Enter in ${where}`);
+      },
+    },
     back: {
       help: 'press the hardware back button (Android)',
       waitsFor: () => `${frontName()} to go back`,
-      run: () => device.pressBack(),
+      run: async () => {
+        await device.pressBack();
+        say('  pressed back');
+      },
     },
     link: {
       help: '<url>  open the app with an app link',
       waitsFor: () => 'the app to take the link',
-      run: ([url]) => device.openAppLink(need(url, '<url>')),
+      run: async ([url]) => {
+        await device.openAppLink(need(url, '<url>'));
+        say('  the app took the link');
+      },
     },
-    offline: { help: 'take the network away', run: () => device.setOnline(false) },
-    online: { help: 'give the network back', run: () => device.setOnline(true) },
+    offline: {
+      help: 'take the network away',
+      run: async () => {
+        await device.setOnline(false);
+        say('  the phone is offline');
+      },
+    },
+    online: {
+      help: 'give the network back',
+      run: async () => {
+        await device.setOnline(true);
+        say('  the phone is online');
+      },
+    },
     wifi: {
       help: '<bssid>|none  the access point the phone is connected to',
-      run: ([bssid]) => device.setBssid(need(bssid, '<bssid>|none') === 'none' ? '' : (bssid ?? '')),
+      run: ([bssid]) => {
+        const none = need(bssid, '<bssid>|none') === 'none';
+        device.setBssid(none ? '' : (bssid ?? ''));
+        say(none ? '  no Wi-Fi access point' : `  connected to ${bssid}`);
+      },
     },
     position: {
       help: '<lat> <lon> [accuracy]  where the phone is (accuracy in metres, default 10)',
-      run: ([lat, lon, accuracy]) =>
-        device.setPosition({
+      run: ([lat, lon, accuracy]) => {
+        const position = {
           latitude: number(need(lat, '<lat>'), '<lat>'),
           longitude: number(need(lon, '<lon>'), '<lon>'),
           accuracy: number(accuracy ?? '10', '[accuracy]'),
-        }),
+        };
+        device.setPosition(position);
+        say(`  the phone is at ${position.latitude}, ${position.longitude} (within ${position.accuracy} m)`);
+      },
     },
     permission: {
       help: 'location|camera granted|denied  what the phone answers when the app asks',
-      run: ([kind, state]) => {
+      run: async ([kind, state]) => {
         const answer = need(state, 'granted|denied');
         if (answer !== 'granted' && answer !== 'denied') throw new Error('say granted or denied');
         const permission: PermissionState = answer;
         if (kind === 'location') device.setLocationPermission(permission);
         else if (kind === 'camera') device.setCameraPermission(permission);
         else throw new Error('say location or camera');
+        if (!device.processRunning) {
+          say(`  ${kind} ${permission} in the phone's settings`);
+          return;
+        }
+        // Changed in the phone's settings, from where the user comes back to the app.
+        await device.resume();
+        say(`  ${kind} ${permission} in the phone's settings; back in the app`);
       },
     },
     // `fences` (the arrival geofences the phone watches) joins here with automatic arrival.
@@ -131,19 +179,30 @@ export function simCommands(
     },
     scan: {
       help: '<text>|none  what the next camera scan reads',
-      run: ([text]) => device.queueScan(need(text, '<text>|none') === 'none' ? null : (text ?? '')),
+      run: ([text]) => {
+        const none = need(text, '<text>|none') === 'none';
+        device.queueScan(none ? null : (text ?? ''));
+        say(none ? '  the next scan reads nothing' : `  the next scan reads "${text}"`);
+      },
     },
     push: {
       help: '<json>  a push arriving while the app runs, e.g. {"data":{"title":"Hi","body":"Text","uri":"https://..."}}',
       waitsFor: () => 'the app to listen for pushes',
-      run: (words) => device.receivePush(pushOf(words.join(' '))),
+      run: async (words) => {
+        await device.receivePush(pushOf(words.join(' ')));
+        say('  the push reached the app');
+      },
     },
     tap: {
       help: '<url> [title]  tap a push that names a site page',
       waitsFor: () => 'the app to listen for push taps',
-      run: ([uri, ...title]) =>
+      run: async ([uri, ...title]) => {
         // The title doubles as the body: the push's `msg` member would have to be JSON text.
-        device.tapPush({ data: { uri: need(uri, '<url>'), title: title.join(' '), body: title.join(' ') } }),
+        await device.tapPush({
+          data: { uri: need(uri, '<url>'), title: title.join(' '), body: title.join(' ') },
+        });
+        say('  tapped the push');
+      },
     },
     store: { help: 'print the key-value store', run: async () => say(storeText(await device.store())) },
     requests: {
@@ -180,7 +239,39 @@ export function simCommands(
     restart: {
       help: 'end the app and start it again, keeping the store',
       waitsFor: () => 'the app to start again',
-      run: () => device.restart(),
+      run: async () => {
+        await device.restart();
+        say('  the app started again');
+      },
+    },
+    kill: {
+      help: 'the phone ends the app (memory); swipe: the user swipes it away; reboot: the phone restarts',
+      run: async () => {
+        await device.kill();
+        say(`  the app is not running; ${endedNote(device.platform)}`);
+      },
+    },
+    swipe: {
+      help: 'swipe the app away from the recent apps',
+      run: async () => {
+        await device.swipeAway();
+        say(`  the app is not running; ${endedNote(device.platform)}`);
+      },
+    },
+    reboot: {
+      help: 'restart the phone; the app does not start by itself',
+      run: async () => {
+        await device.reboot();
+        say(`  the phone restarted; ${endedNote(device.platform)}`);
+      },
+    },
+    open: {
+      help: 'open the app from the home screen (starts it when it is not running)',
+      waitsFor: () => 'the app to start',
+      run: async () => {
+        await device.openFromHome();
+        say('  the app is in front');
+      },
     },
     quit: { help: 'stop the simulator (also Ctrl-C, Ctrl-D)', run: () => quit() },
   };
@@ -188,7 +279,11 @@ export function simCommands(
   commands.fences = {
     help: '[delay <ms>]  the geofences the app registered and the transitions so far; set the delay',
     run: ([word, ms]) => {
-      if (word === 'delay') return device.setGeofenceDelay(number(need(ms, '<ms>'), '<ms>'));
+      if (word === 'delay') {
+        const delay = number(need(ms, '<ms>'), '<ms>');
+        device.setGeofenceDelay(delay);
+        return say(`  crossings reach the app ${delay} ms late`);
+      }
       if (word !== undefined) throw new Error('fences takes nothing or "delay <ms>"');
       const fences = device.geofences.map(
         ({ identifier, latitude, longitude, radius }) =>
@@ -197,10 +292,54 @@ export function simCommands(
       const transitions = device.geofenceTransitions.map(
         ({ identifier, enter }) => `  ${enter ? 'entered' : 'left'} ${identifier}`,
       );
-      say([...(fences.length > 0 ? fences : ['  no geofences registered']), ...transitions].join('\n'));
+      const dropped = device.droppedTransitions.map(
+        ({ identifier, enter }) =>
+          `  ${enter ? 'entered' : 'left'} ${identifier} (lost: the app was not running)`,
+      );
+      say(
+        [...(fences.length > 0 ? fences : ['  no geofences registered']), ...transitions, ...dropped].join(
+          '\n',
+        ),
+      );
+    },
+  };
+  // What the app showed: its local notifications (a tap opens what one names) and its overlays.
+  commands.notifications = {
+    help: '[tap <id>]  the local notifications the app scheduled (punch feedback); tap one',
+    waitsFor: () => 'the app to take the tap',
+    run: async ([word, id]) => {
+      if (word === 'tap') {
+        await device.tapLocalNotification(number(need(id, '<id>'), '<id>'));
+        return say(`  tapped notification ${id}`);
+      }
+      if (word !== undefined) throw new Error('notifications takes nothing or "tap <id>"');
+      const shown = device.scheduledNotifications.map(
+        ({ id: number, title, body }) => `  ${number}  ${title}: ${body}`,
+      );
+      say(shown.length > 0 ? shown.join('\n') : '  no local notifications yet');
+    },
+  };
+  commands.overlays = {
+    help: 'the alerts and toasts the app showed on its own view, and whether a site window hid them',
+    run: () => {
+      const shown = device.overlays.map((overlay) => `  ${overlayText(overlay)}`);
+      say(shown.length > 0 ? shown.join('\n') : '  no alerts or toasts yet');
     },
   };
   return commands;
+}
+
+/** One overlay for the terminal: what it said, and whether the user could see it. */
+export function overlayText(overlay: OverlayRecord): string {
+  const text = overlay.header ? `"${overlay.header}": ${overlay.message}` : overlay.message;
+  const state = overlay.seen ? '' : ' (under the site window: not seen)';
+  return `${overlay.kind} ${text}${state}${overlay.open ? '' : ' [closed]'}`;
+}
+
+function endedNote(platform: string): string {
+  return platform === 'android'
+    ? 'crossings are lost until it runs again ("open")'
+    : 'a crossing starts it in the background for a few seconds';
 }
 
 export function helpText(commands: Record<string, Command>): string {

@@ -29,6 +29,7 @@ import {
   eventHook,
   simulatorGlobal,
   type ListenedEvent,
+  type OverlayKind,
   type SimCallName,
   type SimCallPayload,
   type SimCallResult,
@@ -47,6 +48,18 @@ import { isTimeZone } from './phone-time.ts';
 import { SiteWindows, type WindowOpen } from './site-windows.ts';
 
 export type PermissionState = 'granted' | 'denied';
+
+/** An alert or toast the app put on its own view. */
+export interface OverlayRecord {
+  kind: OverlayKind;
+  /** An alert's header; '' for a toast. */
+  header: string;
+  message: string;
+  /** On screen now. */
+  open: boolean;
+  /** It was on screen with no site window over it, at some moment: the user could see it. */
+  seen: boolean;
+}
 
 /** A position as the caller gives it; the members left out are `null`. */
 export interface PositionInput {
@@ -95,6 +108,8 @@ export interface LaunchOptions {
   listenerTimeoutMs?: number;
   /** Called with each line that lands in `device.logs`. */
   onLog?: (line: string) => void;
+  /** Called with each alert or toast the app presents, as it is recorded in `device.overlays`. */
+  onOverlay?: (overlay: OverlayRecord) => void;
   /** "Allow all the time" (Android) or "Always" (iOS); default "granted". */
   backgroundLocationPermission?: PermissionState;
   /**
@@ -102,6 +117,11 @@ export interface LaunchOptions {
    * Phones take from seconds (iOS, often 20 s or more) to a few minutes (Android's default).
    */
   geofenceDelayMs?: number;
+  /**
+   * iOS: milliseconds a relaunch in the background for a region event may run before the
+   * system suspends the app; default 10000 (what iOS grants such a launch, about 10 s).
+   */
+  backgroundLaunchBudgetMs?: number;
 }
 
 /** One call the app made to the phone's app lifecycle, in order. */
@@ -140,11 +160,23 @@ export class Device {
   settingsOpened = 0;
   /** How often the app asked for the background location permission. */
   backgroundPermissionRequests = 0;
+  /**
+   * The alerts and toasts the app presented, oldest first. One presented while a site window
+   * covers the app is not seen (and cannot be tapped) until the window hides or closes.
+   */
+  readonly overlays: OverlayRecord[] = [];
   /** Every geofence transition delivered to the app, oldest first. */
   readonly geofenceTransitions: { identifier: string; enter: boolean }[] = [];
+  /** Transitions the phone dropped: Android's, while the app's process was not running. */
+  readonly droppedTransitions: { identifier: string; enter: boolean }[] = [];
+  /** iOS relaunches of the ended app in the background for a region event, oldest first. */
+  readonly backgroundLaunches: { identifier: string; enter: boolean }[] = [];
 
   private appPage: Page | undefined;
   private running = false;
+  /** The app's view is under a site window, as last applied to its page. */
+  private covered = false;
+  private readonly openOverlays = new Map<string, OverlayRecord>();
   /** Aborted when the app's process ends: its open native requests go with it. */
   private process = new AbortController();
   private zone: string | undefined;
@@ -171,10 +203,16 @@ export class Device {
   private backgroundPermission: PermissionState;
   private geofenceDelayMs: number;
   private readonly pendingTransitions = new Set<Promise<void>>();
+  private readonly backgroundLaunchBudgetMs: number;
+  /** Ends the background launch when its time is up; cleared when the user opens the app. */
+  private budgetTimer: NodeJS.Timeout | undefined;
+  /** The registered regions were given with "Allow all the time": Android restores them after a reboot. */
+  private regionsWithBackground = false;
   private readonly profile: PhoneProfile;
   private readonly handlers: Handlers;
   private readonly listenerTimeoutMs: number;
   private readonly onLog: ((line: string) => void) | undefined;
+  private readonly onOverlay: ((overlay: OverlayRecord) => void) | undefined;
   private closed = false;
 
   /** @internal Use `launchDevice`. */
@@ -197,9 +235,11 @@ export class Device {
     this.bssid = options.bssid ?? '';
     this.backgroundPermission = options.backgroundLocationPermission ?? 'granted';
     this.geofenceDelayMs = options.geofenceDelayMs ?? 0;
+    this.backgroundLaunchBudgetMs = options.backgroundLaunchBudgetMs ?? 10_000;
     this.installedApps = new Set(options.installedApps ?? []);
     this.listenerTimeoutMs = options.listenerTimeoutMs ?? 10_000;
     this.onLog = options.onLog;
+    this.onOverlay = options.onOverlay;
     this.changes.setMaxListeners(0);
     this.windows = new SiteWindows(
       {
@@ -208,6 +248,7 @@ export class Device {
         prepareContext: (context) => this.clock.adopt(context),
         preparePage: (page) => this.applyTimeZone(page),
         online: () => this.online,
+        stackChanged: () => this.applyCover(),
       },
       { emit: (id, name, url, message) => this.windowEvent(id, name, url, message) },
     );
@@ -263,6 +304,45 @@ export class Device {
 
   get windowTargets(): string[] {
     return this.windows.opens.map((open) => open.target);
+  }
+
+  /** The app's process runs (in front or in the background); false once killed or ended. */
+  get processRunning(): boolean {
+    return this.running;
+  }
+
+  /** Whether a site window covers the app's own view now. */
+  get appCovered(): boolean {
+    return this.covered;
+  }
+
+  /**
+   * Resolves with the first overlay whose header or message contains `text` once the user can
+   * see it; rejects after `timeoutMs` when none was seen (one shown under a site window is not).
+   */
+  async waitForSeenOverlay(text: string, timeoutMs = 10_000): Promise<OverlayRecord> {
+    const find = () =>
+      this.overlays.find((overlay) => overlay.seen && `${overlay.header}\n${overlay.message}`.includes(text));
+    const waiting = this.waitUntil(() => find() !== undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const unseen = this.overlays
+          .filter((overlay) => !overlay.seen)
+          .map((overlay) => overlay.header || overlay.message);
+        reject(
+          new Error(
+            `no overlay with "${text}" was seen within ${timeoutMs} ms (unseen: ${JSON.stringify(unseen)})`,
+          ),
+        );
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([waiting, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return find() as OverlayRecord;
   }
 
   /* What the caller controls ------------------------------------------------------------------ */
@@ -371,6 +451,11 @@ export class Device {
     await this.deliver('pushTapped', push);
   }
 
+  /** The user opens the app from the home screen: an ended app starts, one in the background resumes. */
+  async openFromHome(): Promise<void> {
+    await this.bringToFront();
+  }
+
   /** A tap on a local notification the app scheduled, found by its id. */
   async tapLocalNotification(id: number): Promise<void> {
     const notification = this.scheduledNotifications.find((candidate) => candidate.id === id);
@@ -422,14 +507,38 @@ export class Device {
   }
 
   /**
-   * The system ends the app's process (a swipe from recents, a kill for memory, a crash): the
-   * page is gone at once, with its site windows; native requests still out are abandoned, their
-   * connections closed, whatever of them had reached the server by then; nothing is delivered
-   * to the app any more. The store and the registered geofences stay. `restart()` (or a tap,
+   * The system ends the app's process (a kill for memory, a crash): the page is gone at once,
+   * with its site windows; native requests still out are abandoned, their connections closed,
+   * whatever of them had reached the server by then; nothing is delivered to the app any more.
+   * The store and the registered geofences stay. While it is ended, a crossing is dropped on
+   * Android (the plugin's receiver finds no listener and, with no `url`, stores nothing); on
+   * iOS it relaunches the app in the background (`backgroundLaunches`). `restart()` (or a tap,
    * an app link) starts it again.
    */
   async kill(): Promise<void> {
     await this.endApp();
+  }
+
+  /**
+   * The user swipes the app away from the recent apps: on both phones the process ends as with
+   * `kill()` (Android's location service stops with the task; iOS still relaunches the app for
+   * a region event).
+   */
+  async swipeAway(): Promise<void> {
+    await this.endApp();
+  }
+
+  /**
+   * The phone restarts, and the app does not start by itself. Android: the plugin's boot
+   * receiver registers the stored fences again, if they were given with "Allow all the time",
+   * and crossings stay dropped until the app runs; iOS keeps its monitored regions.
+   */
+  async reboot(): Promise<void> {
+    await this.endApp();
+    if (this.platform === 'android' && !this.regionsWithBackground) {
+      this.regions = [];
+      this.insideRegions.clear();
+    }
   }
 
   /** Ends the app's process as `kill()` does and starts it again; the store stays. */
@@ -473,18 +582,25 @@ export class Device {
     if (!this.running) return;
     // From here on nothing is delivered to the app, not even the exits of its closing windows.
     this.running = false;
+    clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
     if (endProcess) this.process.abort();
     for (const waiter of this.scanWaiters) waiter(noContent);
     this.scanWaiters = [];
     this.watchers.clear();
     await this.windows.closeAll();
     await this.appPage?.close();
+    for (const overlay of this.openOverlays.values()) overlay.open = false;
+    this.openOverlays.clear();
+    this.covered = false;
   }
 
   /** A minimised app comes back with a resume event, as on the phones. */
   private async bringToFront(): Promise<void> {
     const wasMinimized = this.minimized && this.running;
     this.minimized = false;
+    clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
     if (!this.running && !this.closed) await this.startApp();
     else if (wasMinimized) await this.raiseResume();
   }
@@ -492,6 +608,8 @@ export class Device {
   /** The app comes back from the background, as after the user switched back to it. */
   async resume(): Promise<void> {
     this.minimized = false;
+    clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
     await this.raiseResume();
   }
 
@@ -514,6 +632,33 @@ export class Device {
       // A page closing meanwhile keeps no time.
       if (!page.isClosed()) throw error;
     }
+  }
+
+  /**
+   * While a site window is on screen, nothing of the app's own view can be seen or tapped:
+   * everything in it is made invisible, so a test that looks for or taps it waits in vain.
+   */
+  private applyCover(): void {
+    const covered = this.running && this.windows.covering();
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (!covered) for (const overlay of this.openOverlays.values()) overlay.seen = true;
+    this.changed();
+    const page = this.appPage;
+    if (!page || !this.running) return;
+    void page
+      .evaluate((on) => {
+        const id = '__tembrix-sim-cover';
+        if (!document.getElementById(id)) {
+          const style = document.createElement('style');
+          style.id = id;
+          style.textContent =
+            'html[data-sim-covered], html[data-sim-covered] * { visibility: hidden !important; }';
+          document.head.append(style);
+        }
+        document.documentElement.toggleAttribute('data-sim-covered', on);
+      }, covered)
+      .catch(() => undefined);
   }
 
   private log(line: string): void {
@@ -619,18 +764,46 @@ export class Device {
     }
   }
 
-  /** Delivered after the delay, only to a running app that listens and may locate in the background. */
+  /**
+   * Delivered after the delay, only while the app may locate in the background. To a running app
+   * that listens; an ended app's crossing is dropped on Android and relaunches the app in the
+   * background on iOS, whose plugin keeps the event until the app listens.
+   */
   private sendTransition(identifier: string, enter: boolean): void {
+    const transition = { identifier, enter };
     const delivery = new Promise<void>((resolve) => setTimeout(resolve, this.geofenceDelayMs)).then(
       async () => {
-        if (!this.running || this.geofencePermission() !== 'always') return;
-        if ((this.listeners.get('geofenceTransition') ?? 0) === 0) return;
-        this.geofenceTransitions.push({ identifier, enter });
-        await this.dispatch('geofenceTransition', { identifier, enter }).catch(() => undefined);
+        if (this.closed || this.geofencePermission() !== 'always') return;
+        if (!this.running) {
+          if (this.platform === 'android') {
+            this.droppedTransitions.push(transition);
+            return;
+          }
+          await this.launchInBackground(transition);
+          await this.listenerFor('geofenceTransition').catch(() => undefined);
+        }
+        if (!this.running || (this.listeners.get('geofenceTransition') ?? 0) === 0) return;
+        this.geofenceTransitions.push(transition);
+        await this.dispatch('geofenceTransition', transition).catch(() => undefined);
       },
     );
     this.pendingTransitions.add(delivery);
     void delivery.finally(() => this.pendingTransitions.delete(delivery));
+  }
+
+  /**
+   * iOS starts the ended app in the background for a region event and suspends it when its
+   * time is up; what it had not finished by then is cut off (modelled as the process ending).
+   */
+  private async launchInBackground(transition: { identifier: string; enter: boolean }): Promise<void> {
+    this.backgroundLaunches.push(transition);
+    await this.startApp();
+    this.minimized = true;
+    this.changed();
+    this.budgetTimer = setTimeout(() => {
+      this.budgetTimer = undefined;
+      if (this.minimized) void this.endApp().catch(() => undefined);
+    }, this.backgroundLaunchBudgetMs);
   }
 
   private sendBackgroundLocation(id: string): void {
@@ -662,7 +835,15 @@ export class Device {
     if (page !== this.appPage || !this.running) return Promise.reject(new Error('the app has ended'));
     const handler = this.handlers[name] as ((payload: unknown) => unknown) | undefined;
     if (!handler) return Promise.reject(new Error(`the simulator has no "${name}"`));
-    return Promise.resolve().then(() => handler(payload));
+    // A plugin's refusal reaches the page as its message alone, never with the simulator's stack.
+    return Promise.resolve()
+      .then(() => handler(payload))
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        const plain = new Error(message);
+        plain.stack = `Error: ${message}`;
+        throw plain;
+      });
   }
 
   private makeHandlers(): Handlers {
@@ -706,14 +887,30 @@ export class Device {
       'browser.open': ({ id, url, target, options }) => this.windows.create(id, url, target, options),
       'browser.executeScript': ({ id, code }) => this.windows.executeScript(id, code),
       'browser.close': ({ id }) => this.windows.close(id),
+      'browser.hide': ({ id }) => this.windows.setHidden(id, true),
+      'browser.show': ({ id }) => this.windows.setHidden(id, false),
+      'overlay.presented': ({ id, kind, header, message }) => {
+        const overlay: OverlayRecord = { kind, header, message, open: true, seen: !this.covered };
+        this.overlays.push(overlay);
+        this.openOverlays.set(id, overlay);
+        this.changed();
+        this.onOverlay?.(overlay);
+      },
+      'overlay.dismissed': ({ id }) => {
+        const overlay = this.openOverlays.get(id);
+        if (overlay) overlay.open = false;
+        this.openOverlays.delete(id);
+      },
       'position.get': () => {
         if (this.locationPermission !== 'granted') throw new Error('Location permission was denied');
         if (!this.position) throw new Error('location unavailable');
         return toPortCoordinates(this.position);
       },
       'permission.location': () => this.locationPermission === 'granted',
-      'accuracy.canRequest': () => true,
-      'accuracy.request': () => this.highAccuracy,
+      // As the phones' adapter: Android asks through a high-accuracy fix, which also asks for the
+      // permission and fails quietly when it is refused; iOS has no such request.
+      'accuracy.canRequest': () => this.platform === 'android',
+      'accuracy.request': () => this.locationPermission === 'granted' && this.highAccuracy,
       'background.addWatcher': (options) => {
         const id = `watcher-${this.watchers.size + 1}`;
         this.watchers.set(id, options);
@@ -728,6 +925,7 @@ export class Device {
       },
       'geofences.replace': ({ regions }) => {
         this.regions = structuredClone(regions);
+        this.regionsWithBackground = this.geofencePermission() === 'always';
         this.insideRegions.clear();
         this.crossFences(true);
       },

@@ -38,6 +38,8 @@ export interface SiteWindowSettings {
   /** Brings a new page to the device's time zone before it loads anything. */
   preparePage(page: Page): Promise<void>;
   online(): boolean;
+  /** A window opened, closed, hid or showed again: what covers the app's view may have changed. */
+  stackChanged(): void;
 }
 
 // Superseded navigations end this way; the phones raise no load error for them.
@@ -45,6 +47,8 @@ const abortedLoad = 'net::ERR_ABORTED';
 
 class SiteWindow {
   closed = false;
+  /** Off the screen (the plugin's `hide`): the app's own view is seen and can be tapped. */
+  hidden = false;
   /** The window's close, once begun; its cookies are kept by then. */
   closing: Promise<void> | undefined;
   private session: Promise<CDPSession> | undefined;
@@ -152,6 +156,7 @@ export class SiteWindows {
     record.page = page;
     this.watch(window);
     this.open.set(id, window);
+    this.settings.stackChanged();
     const waiters = this.waiters;
     this.waiters = [];
     for (const resolve of waiters) resolve(page);
@@ -182,6 +187,7 @@ export class SiteWindows {
     page.on('close', () => {
       window.closed = true;
       this.open.delete(id);
+      this.settings.stackChanged();
       this.events.emit(id, 'exit', '');
       // A page closed from outside (a test's own page.close()) still leaves its context.
       void this.shut(window).catch(() => undefined);
@@ -251,9 +257,26 @@ export class SiteWindows {
     if (window) await this.shut(window);
   }
 
-  /** The window the back button acts on: the newest open one. */
+  /** The window the back button acts on: the newest one on screen (a hidden dialog gets no keys). */
   top(): SiteWindow | undefined {
-    return [...this.open.values()].at(-1);
+    return [...this.open.values()].filter((window) => !window.hidden).at(-1);
+  }
+
+  /**
+   * Whether a window covers the app's own view: on Android the plugin's full-screen dialog over
+   * the activity, on iOS its own window made key and visible. Either is over the app's web view,
+   * which is where the app's alerts and toasts are drawn.
+   */
+  covering(): boolean {
+    return [...this.open.values()].some((window) => !window.hidden);
+  }
+
+  /** The plugin's `hide` and `show`: the page stays loaded and keeps raising its events. */
+  async setHidden(id: string, hidden: boolean): Promise<void> {
+    const window = await this.find(id);
+    if (!window || window.hidden === hidden) return;
+    window.hidden = hidden;
+    this.settings.stackChanged();
   }
 
   async setOffline(offline: boolean): Promise<void> {

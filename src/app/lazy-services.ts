@@ -122,6 +122,10 @@ class LazyLocation implements LocationFace {
     return this.from.call((late) => late.locationService.takeFreshPosition(ctx));
   }
 
+  recheckGeofences(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.locationService.recheckGeofences(ctx));
+  }
+
   getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined> {
     return this.from.call((late) => late.locationService.getCurrentLocationBackground(ctx));
   }

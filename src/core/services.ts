@@ -83,6 +83,8 @@ export interface LocationFace {
   getAllLocations(ctx: UtilService): Promise<void>;
   /** Registers the site's geofences with the phone and follows their transitions; once, at ready. */
   startGeofences(ctx: UtilService): Promise<void>;
+  /** Back in the app: registers the last configuration's fences again if a permission came meanwhile. */
+  recheckGeofences(ctx: UtilService): Promise<void>;
   /**
    * Without asking anything, a fresh one-shot position for the punch decision when precise
    * location is granted on a phone, within a short time limit; nothing when there is none.

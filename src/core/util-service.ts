@@ -37,6 +37,7 @@ import type {
 import type { StorageKey } from './storage-keys';
 import { isRecentTime } from './stamped';
 import { getCurrentDate, isWithinMinutes } from './time-texts';
+import { WindowCover } from './window-cover';
 
 /** Everything the hub is made with; the composition root (`app/`) supplies it. */
 export interface UtilServiceParts {
@@ -137,8 +138,10 @@ export class UtilService {
     this.store = parts.store;
     this.platform = parts.platform;
     this.loadingCtrl = parts.loadingCtrl;
-    this.toastCtrl = parts.toastCtrl;
-    this.alertController = parts.alertController;
+    // A site window covers the app's own view, where alerts and toasts are drawn.
+    const cover = new WindowCover();
+    this.toastCtrl = cover.toasts(parts.toastCtrl);
+    this.alertController = cover.alerts(parts.alertController);
     this.spinnerDialog = parts.spinnerDialog;
     this.splashScreen = parts.splashScreen;
     this.router = parts.router;
@@ -148,7 +151,7 @@ export class UtilService {
     this.networkService = parts.networkService;
     this.siteWindow = parts.siteWindow;
     this.qrCheckIn = parts.qrCheckIn;
-    this.inAppBrowser = parts.inAppBrowser;
+    this.inAppBrowser = parts.inAppBrowser && cover.browser(parts.inAppBrowser);
     this.device = parts.device;
     this.launcher = parts.launcher;
     this.scanner = parts.scanner;
@@ -255,6 +258,7 @@ export class UtilService {
     this.background('background location after resume', () =>
       this.locationService.getCurrentLocationBackground(this),
     );
+    this.background('geofences after resume', () => this.locationService.recheckGeofences(this));
     // Held to the spacing of a page load's run: a position used within `gps_check_duration`
     // minutes decided already, and twenty resumes in a minute must not give twenty punches (also
     // where no fix comes, so nothing marks a position as used).

@@ -180,9 +180,12 @@ function failureText(error: unknown): string {
 }
 
 const rationaleHeader = 'Punch on arrival';
+// Android hands a crossing only to a running app (in the background too); one that was closed
+// catches up with a fresh position when it is opened again, and the text promises no more.
 const rationaleMessage =
-  'To punch you in when you arrive at work and out when you leave, also while the app is closed, ' +
-  'the app needs your location all the time. On the next screen choose "Allow all the time".';
+  'To punch you in when you arrive at work and out when you leave, also while the app is in the ' +
+  'background, the app needs your location all the time. If the app was closed, it punches when ' +
+  'you open it again. On the next screen choose "Allow all the time".';
 
 /**
  * Android asks for background location only after an explanation of its own; "Continue" calls
@@ -323,6 +326,17 @@ export class GeofenceRegistration {
     const saving = ctx.setInStorage('geofence_sides', Object.fromEntries(this.sides));
     ctx.background('geofence sides', saving);
     return saving.catch(() => undefined);
+  }
+
+  /**
+   * The user may have changed a permission in the phone's settings and come back: the last
+   * configuration is applied again, which registers its fences now that they are allowed (no
+   * phone tells the app of a permission granted meanwhile).
+   */
+  recheck(ctx: UtilService): void {
+    if (this.started && this.lastConfig !== undefined && (this.registered?.key ?? '') === '') {
+      this.update(ctx, this.lastConfig);
+    }
   }
 
   private update(ctx: UtilService, config: unknown): void {

@@ -227,6 +227,10 @@ export class LocationService implements LocationFace {
     return this.geofenceRegistration.start(ctx);
   }
 
+  async recheckGeofences(ctx: UtilService): Promise<void> {
+    this.geofenceRegistration.recheck(ctx);
+  }
+
   /**
    * A run that decides without a page load (start-up) would otherwise find no position, or
    * yesterday's, and decide by IP: from mobile data that is a punch out of a user standing in

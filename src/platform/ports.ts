@@ -168,6 +168,8 @@ export interface OverlayHandle {
   present(): Promise<void>;
   /** Closes the overlay; resolves `false` when it was not open. */
   dismiss(): Promise<boolean>;
+  /** Resolves once the overlay has closed, however it closed (a button, its duration, `dismiss`). */
+  onDidDismiss(): Promise<void>;
 }
 
 export interface ToastOptions {
@@ -261,6 +263,10 @@ export interface BrowserWindow {
   executeScript(options: { code: string }): Promise<unknown[]>;
   /** Closes the window; `exit` follows. Closing a closed window does nothing. */
   close(): void;
+  /** Takes the window off the screen, keeping its page; the app's own view is seen again. */
+  hide(): void;
+  /** Puts a hidden window back over the app. Nothing for a closed window. */
+  show(): void;
 }
 
 export interface InAppBrowser {

@@ -8,6 +8,8 @@ interface CordovaBrowserRef {
   ): void;
   executeScript(details: { code: string }, callback: (results: unknown[]) => void): void;
   close(): void;
+  hide(): void;
+  show(): void;
 }
 
 interface CordovaPlugin {
@@ -56,6 +58,14 @@ class CordovaBrowserWindow implements BrowserWindow {
 
   close(): void {
     this.ref.close();
+  }
+
+  hide(): void {
+    if (!this.exited) this.ref.hide();
+  }
+
+  show(): void {
+    if (!this.exited) this.ref.show();
   }
 }
 

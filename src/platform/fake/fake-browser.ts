@@ -5,6 +5,8 @@ type Handler = { handle: (event: BrowserEvent) => void; onError: ((error: unknow
 /** One in-app browser window under a test's control: it raises the events the test asks for. */
 export class FakeBrowserWindow implements BrowserWindow {
   closed = false;
+  /** Off the screen by `hide`, until `show`. */
+  hidden = false;
   /** Scripts run in the page, in order. */
   readonly scripts: string[] = [];
   /** What `executeScript` answers; a function receives the script. */
@@ -38,6 +40,14 @@ export class FakeBrowserWindow implements BrowserWindow {
   async executeScript({ code }: { code: string }): Promise<unknown[]> {
     this.scripts.push(code);
     return typeof this.scriptResult === 'function' ? this.scriptResult(code) : this.scriptResult;
+  }
+
+  hide(): void {
+    if (!this.closed) this.hidden = true;
+  }
+
+  show(): void {
+    if (!this.closed) this.hidden = false;
   }
 
   close(): void {

@@ -12,8 +12,19 @@ type State = 'created' | 'presented' | 'dismissed';
 
 /** One overlay as the fake UI kit holds it. */
 export class FakeOverlay<O> implements OverlayHandle {
-  state: State = 'created';
+  private current: State = 'created';
   private releasePresent: (() => void) | undefined;
+  private closedNow: () => void = () => undefined;
+  private readonly closedOnce = new Promise<void>((resolve) => (this.closedNow = resolve));
+
+  get state(): State {
+    return this.current;
+  }
+
+  set state(next: State) {
+    this.current = next;
+    if (next === 'dismissed') this.closedNow();
+  }
 
   constructor(
     readonly options: O,
@@ -43,6 +54,10 @@ export class FakeOverlay<O> implements OverlayHandle {
     if (this.state !== 'presented') return false;
     this.state = 'dismissed';
     return true;
+  }
+
+  onDidDismiss(): Promise<void> {
+    return this.closedOnce;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { PlatformServices } from '../ports';
-import { IonicAlertController, IonicLoadingController, IonicToastController } from '../web/ionic-overlays';
+import { IonicLoadingController } from '../web/ionic-overlays';
 import { radiusTest } from '../web/radius-test';
 import { systemClock } from '../web/system-clock';
 import { textTools } from '../web/text-tools';
@@ -17,6 +17,7 @@ import {
   SimWifiInformation,
 } from './sim-location';
 import { SimNetworkStatus } from './sim-network';
+import { SimAlertController, SimToastController } from './sim-overlays';
 import { SimLocalNotifications, SimPushMessaging } from './sim-notifications';
 import { SimBarcodeScanner } from './sim-scanner';
 import { SimSplashScreen, SimSpinner } from './sim-screens';
@@ -39,7 +40,8 @@ export {
 };
 
 /**
- * The device simulator's adapters. Overlays are the app's real Ionic ones, the clock is the
+ * The device simulator's adapters. Overlays are the app's real Ionic ones (alerts and toasts
+ * reported, so the simulator knows whether a site window covered them), the clock is the
  * page's own (which the simulator can fake); everything native goes through the simulator.
  */
 export function simServices(): PlatformServices {
@@ -48,9 +50,9 @@ export function simServices(): PlatformServices {
     store: new SimStore(),
     http: new SimHttpClient(),
     lifecycle: new SimLifecycle(),
-    toasts: new IonicToastController(),
+    toasts: new SimToastController(),
     loadings: new IonicLoadingController(),
-    alerts: new IonicAlertController(),
+    alerts: new SimAlertController(),
     spinner: new SimSpinner(),
     splash: new SimSplashScreen(),
     network: new SimNetworkStatus(),

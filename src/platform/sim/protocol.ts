@@ -57,6 +57,11 @@ export interface SimCalls {
   'browser.open': [{ id: string; url: string; target: BrowserTarget; options: string }, void];
   'browser.executeScript': [{ id: string; code: string }, unknown[]];
   'browser.close': [{ id: string }, void];
+  'browser.hide': [{ id: string }, void];
+  'browser.show': [{ id: string }, void];
+  /** An alert or toast of the app's own view reached the screen, or left it. */
+  'overlay.presented': [{ id: string; kind: OverlayKind; header: string; message: string }, void];
+  'overlay.dismissed': [{ id: string }, void];
   'position.get': [{ service: PositionServiceName }, PositionCoordinates];
   'permission.location': [{ request: boolean }, boolean];
   'accuracy.canRequest': [undefined, boolean];
@@ -78,6 +83,8 @@ export interface SimCalls {
   'launcher.canOpen': [{ url: string }, { value: boolean }];
   'launcher.open': [{ url: string }, { completed: boolean }];
 }
+
+export type OverlayKind = 'alert' | 'toast';
 
 export type SimCallName = keyof SimCalls;
 export type SimCallPayload<K extends SimCallName> = SimCalls[K][0];

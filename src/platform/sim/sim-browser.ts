@@ -49,6 +49,14 @@ class SimBrowserWindow implements BrowserWindow {
     if (this.exited) return;
     void simCall('browser.close', { id: this.id }).catch(() => undefined);
   }
+
+  hide(): void {
+    if (!this.exited) void simCall('browser.hide', { id: this.id }).catch(() => undefined);
+  }
+
+  show(): void {
+    if (!this.exited) void simCall('browser.show', { id: this.id }).catch(() => undefined);
+  }
 }
 
 /** Site windows as real pages of the simulator's Chromium, each in a browser context of its own. */

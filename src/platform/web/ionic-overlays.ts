@@ -63,10 +63,15 @@ function loadOverlayKit(): Promise<Ionic> {
 interface IonicOverlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
 }
 
 function handleOf(overlay: IonicOverlay): OverlayHandle {
-  return { present: () => overlay.present(), dismiss: () => overlay.dismiss() };
+  return {
+    present: () => overlay.present(),
+    dismiss: () => overlay.dismiss(),
+    onDidDismiss: () => overlay.onDidDismiss().then(() => undefined),
+  };
 }
 
 export class IonicToastController implements ToastController {
