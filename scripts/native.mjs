@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -146,9 +147,11 @@ function makeProjects(work, facts) {
     const bytes = readFileSync(path);
     if (bytes.includes(0)) continue;
     let text = bytes.toString('utf8');
+    // node_modules may itself be a link (a worktree sharing a checkout's): the CLI writes its target.
+    const modules = new Set([join(root, 'node_modules'), realpathSync(join(root, 'node_modules'))]);
     for (const base of ['android/app', 'android', 'ios/App', 'ios']) {
-      const real = relative(join(work, base), join(root, 'node_modules'));
-      text = text.replaceAll(`${real}/`, `${relative(join(work, base), join(work, 'node_modules'))}/`);
+      const own = `${relative(join(work, base), join(work, 'node_modules'))}/`;
+      for (const real of modules) text = text.replaceAll(`${relative(join(work, base), real)}/`, own);
     }
     if (!bytes.equals(Buffer.from(text))) writeFileSync(path, text);
   }
