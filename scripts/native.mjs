@@ -142,16 +142,24 @@ function makeProjects(work, facts) {
   );
   configureAndroid(join(work, 'android'), facts);
   configureIos(join(work, 'ios'), facts);
-  for (const file of committable(work)) {
-    const path = join(work, file);
+  relinkModules(work);
+}
+
+/**
+ * The CLI writes the paths it resolves through the node_modules link (and through a worktree's
+ * node_modules that links to another checkout's); they are put back to the folder's own
+ * relative ones.
+ */
+function relinkModules(base) {
+  const modules = new Set([join(root, 'node_modules'), realpathSync(join(root, 'node_modules'))]);
+  for (const file of committable(base)) {
+    const path = join(base, file);
     const bytes = readFileSync(path);
     if (bytes.includes(0)) continue;
     let text = bytes.toString('utf8');
-    // node_modules may itself be a link (a worktree sharing a checkout's): the CLI writes its target.
-    const modules = new Set([join(root, 'node_modules'), realpathSync(join(root, 'node_modules'))]);
-    for (const base of ['android/app', 'android', 'ios/App', 'ios']) {
-      const own = `${relative(join(work, base), join(work, 'node_modules'))}/`;
-      for (const real of modules) text = text.replaceAll(`${relative(join(work, base), real)}/`, own);
+    for (const dir of ['android/app', 'android', 'ios/App', 'ios']) {
+      const own = `${relative(join(base, dir), join(base, 'node_modules'))}/`;
+      for (const real of modules) text = text.replaceAll(`${relative(join(base, dir), real)}/`, own);
     }
     if (!bytes.equals(Buffer.from(text))) writeFileSync(path, text);
   }
@@ -194,6 +202,7 @@ async function sync() {
     build(phone);
     process.stdout.write(cap(facts.capacitorVersions['@capacitor/core'], ['sync', phone], root));
   }
+  relinkModules(root);
   build(undefined);
   const problems = checkProjects(root, facts);
   if (problems.length > 0) fail(problems);
