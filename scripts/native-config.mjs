@@ -193,7 +193,10 @@ export const removedPermissions = [
 /** Hardware the app can do without; Play hides an app from phones that lack a required feature. */
 const optionalFeatures = [
   ['android.hardware.camera', 'QR check-in is one way among others'],
-  ['android.hardware.location.gps', 'positions from the network serve where there is no GPS; the background plugin asks for it'],
+  [
+    'android.hardware.location.gps',
+    'positions from the network serve where there is no GPS; the background plugin asks for it',
+  ],
 ];
 
 export const attendanceChannelId = 'attendance';
@@ -531,8 +534,8 @@ const emptyPlist = `<?xml version="1.0" encoding="UTF-8"?>
 
 const entitlements = (facts) =>
   setPlistKeys(emptyPlist, {
-      // Xcode signs a distribution build with "production" from its provisioning profile.
-      'aps-environment': 'development',
+    // Xcode signs a distribution build with "production" from its provisioning profile.
+    'aps-environment': 'development',
     'com.apple.developer.associated-domains': facts.hostedDomains.map((domain) => `applinks:*.${domain}`),
   });
 
