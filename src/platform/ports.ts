@@ -498,6 +498,11 @@ export interface LocalNotification {
   /** Data carried to the tap handler. */
   extra?: Record<string, unknown>;
   actionTypeId?: string;
+  /**
+   * What it is about, for the phone's notification settings: the app's attendance notices, or
+   * a message of the HR site (the default).
+   */
+  channel?: 'attendance' | 'site';
 }
 
 export interface LocalNotifications {
