@@ -45,6 +45,7 @@ export const storageKeys = [
   'notification_tap_time',
   'is_notification',
   'geofence_permission_day',
+  'geofence_always_refusals',
   'geofence_sides',
 ] as const;
 
