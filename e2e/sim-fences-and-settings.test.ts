@@ -12,15 +12,11 @@ const morning = Date.parse('2024-03-05T04:00:00Z');
 const atTheDesk = { latitude: 12.9717, longitude: 77.5947, accuracy: 10 };
 const onTheRoad = { latitude: 12.99, longitude: 77.5946, accuracy: 10 };
 const fence = { identifier: 'fence-0-1', latitude: 12.9716, longitude: 77.5946, radius: 200 };
-const platforms = ['android', 'ios'] as const;
 
 browserDescribe('fences and permissions the phone takes away', () => {
   const phones = simulatedPhones(() => ({ timeZone }));
 
-  async function launch(
-    platform: (typeof platforms)[number],
-    options: Parameters<typeof phones.launch>[0] = {},
-  ) {
+  async function launch(platform: 'android' | 'ios', options: Parameters<typeof phones.launch>[0] = {}) {
     const { standIn } = phones;
     standIn.reset();
     standIn.control(acme.host, { endpoint: 'getIP', answer: 'refuse' });

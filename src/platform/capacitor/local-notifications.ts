@@ -1,5 +1,6 @@
 import { LocalNotifications as Plugin, type LocalNotificationSchema } from '@capacitor/local-notifications';
-import type { ListenerHandle, LocalNotification, LocalNotifications } from '../ports';
+import type { Clock, ListenerHandle, LocalNotification, LocalNotifications } from '../ports';
+import { systemClock } from '../web/system-clock';
 
 /**
  * The channels and icon that android/ holds (scripts/native-config.mjs makes them): without
@@ -18,8 +19,10 @@ const shownByAppMs = 60_000;
 
 /** `@capacitor/local-notifications`; since 8.3 `schedule` asks for the permission it needs itself. */
 export class CapacitorLocalNotifications implements LocalNotifications {
+  constructor(private readonly clock: Clock = systemClock) {}
+
   async schedule({ notifications }: { notifications: LocalNotification[] }): Promise<void> {
-    const now = Date.now();
+    const now = this.clock.now().getTime();
     const soon = notifications.filter(({ at }) => at.getTime() - now <= shownByAppMs);
     const later = notifications.filter((notification) => !soon.includes(notification));
     if (later.length > 0) await Plugin.schedule({ notifications: later.map((item) => schemaOf(item, true)) });
