@@ -209,10 +209,32 @@ async function sync() {
   console.log('native:sync: android/ and ios/ remade; review them with git diff.');
 }
 
+/**
+ * Plugins whose native code the app patches (patches/, applied by patch-package at install):
+ * a patch names the version it was made for, and patch-package refuses it on any other.
+ */
+const patchedPlugins = {
+  // Its window pads itself by the system bars, now that targetSdk 35 draws it edge to edge.
+  'cordova-plugin-inappbrowser': 'src/android/InAppBrowser.java',
+};
+
+function checkPatches() {
+  const problems = [];
+  for (const [name, file] of Object.entries(patchedPlugins)) {
+    const { version } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+    const patch = join(root, 'patches', `${name}+${version}.patch`);
+    if (!existsSync(patch))
+      problems.push(`patches/${name}+${version}.patch: missing for the installed ${name}`);
+    else if (!readFileSync(patch, 'utf8').includes(`+++ b/node_modules/${name}/${file}`))
+      problems.push(`patches/${name}+${version}.patch: does not patch ${file}`);
+  }
+  return problems;
+}
+
 async function check() {
   const started = Date.now();
   const facts = await readFacts(root);
-  const problems = checkProjects(root, facts);
+  const problems = [...checkProjects(root, facts), ...checkPatches()];
   const work = generate(facts);
   try {
     problems.push(...checkCordovaPlugins(work, facts));
