@@ -37,9 +37,10 @@ const assetsVersion = '4.0.0';
 const sharpVersion = '0.35.6';
 // One source picture (assets/logo.png, the mark in white); the colours are the app's blue and,
 // for dark mode, a deep navy.
+const iconBlue = '#1f6feb';
 const assetColours = [
   '--iconBackgroundColor',
-  '#1f6feb',
+  iconBlue,
   '--iconBackgroundColorDark',
   '#0b1f3a',
   '--splashBackgroundColor',
@@ -137,6 +138,19 @@ function makeProjects(work, facts) {
       '--ios',
       '--android',
       ...assetColours,
+    ],
+    work,
+  );
+  // The first entry of npx's PATH is the .bin of its install, whose parent holds sharp.
+  run(
+    'npx',
+    [
+      '--loglevel=error',
+      '--yes',
+      '-p',
+      `sharp@${sharpVersion}`,
+      '-c',
+      `SHARP_HOME="$(dirname "$(echo "$PATH" | cut -d: -f1)")" node "${join(root, 'scripts/legacy-icons.mjs')}" android/app/src/main/res '${iconBlue}'`,
     ],
     work,
   );
