@@ -836,6 +836,10 @@ export function checkProjects(root, facts) {
     entryText(plist, 'CFBundleURLTypes').includes(`<string>${facts.appId}</string>`),
     `Info.plist: URL type ${facts.appId}`,
   );
+  need(
+    read(join(root, 'ios/App/App/AppDelegate.swift')).includes('completeOnce(.noData)'),
+    "AppDelegate.swift: the background push's completion handler called",
+  );
   const privacy = read(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'));
   for (const key of Object.keys(privacyManifest))
     need(

@@ -105,6 +105,7 @@ describe('checkProjects names what is missing', () => {
     ['android/app/build.gradle', /versionName "[^"]*"/, 'versionName'],
     ['ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = [^;]*;/, 'MARKETING_VERSION'],
     ['ios/App/App/PrivacyInfo.xcprivacy', '<string>CA92.1</string>', 'NSPrivacyAccessedAPITypes'],
+    ['ios/App/App/AppDelegate.swift', /\n.*completeOnce\(\.noData\) \}/, 'completion handler called'],
     [
       'ios/App/App/PrivacyInfo.xcprivacy',
       '<string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>',
