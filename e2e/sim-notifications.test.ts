@@ -95,6 +95,7 @@ browserDescribe('notifications on the simulated phone', () => {
         body: 'February is ready.',
         at: new Date(start.getTime() + 120),
         actionTypeId: '',
+        channel: 'site',
         extra: { uri: '/index.php/' },
       },
     ]);

@@ -98,7 +98,12 @@ export const texts = {
   pushChannelName: 'Messages from your HR site',
   pushChannelDescription: 'Notices that your company HR site sends you',
   trackingChannelName: 'Attendance location',
+  attendanceChannelName: 'Attendance punches',
+  attendanceChannelDescription: 'Your attendance punched in or out, and punches waiting to be sent',
 };
+
+// The app's blue: the notification icon's accent colour (also in the local-notification adapter).
+export const notificationColour = '#1f6feb';
 
 // The app's mark (assets/logo.png is this shape in white on a 1024 × 1024 canvas), drawn as a
 // vector for the one-colour places: the notification icon and Android's themed launcher icon.
@@ -169,11 +174,61 @@ export const androidPermissions = [
   ['android.permission.CAMERA', 'the QR check-in scan'],
 ];
 
+/** What plugins declare for themselves that the app keeps, with the reason. */
+export const pluginPermissions = [
+  ['android.permission.WAKE_LOCK', 'local notifications and the background watcher finish their work'],
+  ['android.permission.RECEIVE_BOOT_COMPLETED', 'the background watcher starts again after a reboot'],
+];
+
+/** What plugins declare that the app never uses; taken out of the merged manifest. */
+export const removedPermissions = [
+  ['android.permission.CHANGE_WIFI_STATE', 'the Wi-Fi plugin can connect; the app only reads the BSSID'],
+  ['android.permission.CHANGE_NETWORK_STATE', 'the Wi-Fi plugin can bind networks; the app does not'],
+  [
+    'android.permission.SCHEDULE_EXACT_ALARM',
+    'local notifications are shown at once, never at an alarm (denied by default since Android 14)',
+  ],
+];
+
+/** Hardware the app can do without; Play hides an app from phones that lack a required feature. */
+const optionalFeatures = [
+  ['android.hardware.camera', 'QR check-in is one way among others'],
+  [
+    'android.hardware.location.gps',
+    'positions from the network serve where there is no GPS; the background plugin asks for it',
+  ],
+];
+
+export const attendanceChannelId = 'attendance';
+
+/** The permissions the plugins' own manifests declare (what the merged manifest gets from them). */
+export function pluginManifestPermissions(root, facts) {
+  const names = new Set();
+  for (const name of facts.plugins.capacitor) {
+    const manifest = read(join(root, 'node_modules', name, 'android/src/main/AndroidManifest.xml'));
+    for (const [, permission] of manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g))
+      names.add(permission);
+  }
+  return names;
+}
+
 function manifestBlocks(facts) {
   const permissions = androidPermissions
     .map(([name, why]) => `    <!-- ${why} -->\n    <uses-permission android:name="${name}" />\n`)
     .join('');
-  const features = '    <uses-feature android:name="android.hardware.camera" android:required="false" />\n';
+  const removed = removedPermissions
+    .map(
+      ([name, why]) =>
+        `    <!-- ${why} -->\n    <uses-permission android:name="${name}" tools:node="remove" />\n`,
+    )
+    .join('');
+  // tools:replace: the merger would otherwise keep a plugin's required="true".
+  const features = optionalFeatures
+    .map(
+      ([name, why]) =>
+        `    <!-- ${why} -->\n    <uses-feature android:name="${name}" android:required="false" tools:replace="android:required" />\n`,
+    )
+    .join('');
   const queries =
     '    <queries>\n' +
     facts.androidPackages.map((name) => `        <package android:name="${escapeXml(name)}" />\n`).join('') +
@@ -187,12 +242,18 @@ function manifestBlocks(facts) {
     facts.hostedDomains
       .map((domain) => `                <data android:host="*.${escapeXml(domain)}" />\n`)
       .join('') +
+    '            </intent-filter>\n' +
+    '            <intent-filter>\n' +
+    '                <action android:name="android.intent.action.VIEW" />\n' +
+    '                <category android:name="android.intent.category.DEFAULT" />\n' +
+    '                <category android:name="android.intent.category.BROWSABLE" />\n' +
+    '                <data android:scheme="@string/custom_url_scheme" />\n' +
     '            </intent-filter>\n';
   const meta =
     '        <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notify" />\n' +
     '        <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="@string/default_notification_channel_id" />\n' +
     '        <meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />\n';
-  return { permissions: permissions + features + queries, links, meta };
+  return { permissions: permissions + removed + features + queries, links, meta };
 }
 
 const firebaseGradle = (appId) => `def firebaseConfig = file('google-services.json')
@@ -221,19 +282,30 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
-        createPushChannel();
+        // The manifest names the first as Firebase's default: pushes that arrive while the app is
+        // in the background are shown in it, so it must exist before the first one comes. The
+        // app's own notifications (punches, pushes shown again) name the second; both exist
+        // before any page script runs.
+        createChannel(
+            R.string.default_notification_channel_id,
+            R.string.default_notification_channel_name,
+            R.string.default_notification_channel_description
+        );
+        createChannel(
+            R.string.attendance_notification_channel_id,
+            R.string.attendance_notification_channel_name,
+            R.string.attendance_notification_channel_description
+        );
     }
 
-    // The manifest names this channel as Firebase's default: pushes that arrive while the app is
-    // in the background are shown in it, so it must exist before the first one comes.
-    private void createPushChannel() {
+    private void createChannel(int id, int name, int description) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationChannel channel = new NotificationChannel(
-            getString(R.string.default_notification_channel_id),
-            getString(R.string.default_notification_channel_name),
+            getString(id),
+            getString(name),
             NotificationManager.IMPORTANCE_HIGH
         );
-        channel.setDescription(getString(R.string.default_notification_channel_description));
+        channel.setDescription(getString(description));
         getSystemService(NotificationManager.class).createNotificationChannel(channel);
     }
 }
@@ -249,10 +321,46 @@ const vector = (fill) => `<?xml version="1.0" encoding="utf-8"?>
 </vector>
 `;
 
+// Nothing of the app's goes to a backup or to a new phone: the store holds the user's ids, the
+// punch queue and the punch state, and the web view the site's session; all belong to this phone.
+const excludeAll = (indent) =>
+  ['root', 'file', 'database', 'sharedpref', 'external']
+    .map((domain) => `${indent}<exclude domain="${domain}" path="." />\n`)
+    .join('');
+const dataExtractionRules = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Android 12 and later: cloud backup and device transfer. -->
+<data-extraction-rules>
+    <cloud-backup>
+${excludeAll('        ')}    </cloud-backup>
+    <device-transfer>
+${excludeAll('        ')}    </device-transfer>
+</data-extraction-rules>
+`;
+const fullBackupContent = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Before Android 12: cloud backup and device transfer. -->
+<full-backup-content>
+${excludeAll('    ')}</full-backup-content>
+`;
+const backupAttributes =
+  'android:dataExtractionRules="@xml/data_extraction_rules" android:fullBackupContent="@xml/backup_rules"';
+
 export function configureAndroid(dir, facts) {
   const main = join(dir, 'app/src/main');
   const { permissions, links, meta } = manifestBlocks(facts);
   edit(join(main, 'AndroidManifest.xml'), (text) => {
+    text = text.replace(
+      /<manifest xmlns:android="http:\/\/schemas\.android\.com\/apk\/res\/android"(?: xmlns:tools="[^"]*")?>/,
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">',
+    );
+    text = text.replace(
+      /( +)android:allowBackup="true"\n(?:\1android:dataExtractionRules="[^"]*"\n\1android:fullBackupContent="[^"]*"\n)?/,
+      (_, indent) =>
+        `${indent}android:allowBackup="true"\n` +
+        backupAttributes
+          .split(' ')
+          .map((attribute) => `${indent}${attribute}\n`)
+          .join(''),
+    );
     // `cap add` declares INTERNET under a comment of its own; ours come with their reasons.
     text = text.replace(
       / {4}<!-- native-config: permissions -->\n[\s\S]*?<!-- \/native-config: permissions -->\n/,
@@ -278,12 +386,24 @@ export function configureAndroid(dir, facts) {
         `    <string name="default_notification_channel_name">${androidString(texts.pushChannelName)}</string>\n` +
         `    <string name="default_notification_channel_description">${androidString(texts.pushChannelDescription)}</string>\n` +
         `    <string name="capacitor_background_geolocation_notification_channel_name">${androidString(texts.trackingChannelName)}</string>\n` +
-        `    <string name="capacitor_background_geolocation_notification_icon">drawable/ic_stat_notify</string>\n`,
+        `    <string name="capacitor_background_geolocation_notification_icon">drawable/ic_stat_notify</string>\n` +
+        `    <string name="attendance_notification_channel_id">${attendanceChannelId}</string>\n` +
+        `    <string name="attendance_notification_channel_name">${androidString(texts.attendanceChannelName)}</string>\n` +
+        `    <string name="attendance_notification_channel_description">${androidString(texts.attendanceChannelDescription)}</string>\n` +
+        `    <color name="notification_accent">${notificationColour}</color>\n`,
       '</resources>',
       '    ',
     ),
   );
   write(join(main, 'res/drawable/ic_stat_notify.xml'), vector('#FFFFFFFF'));
+  write(join(main, 'res/xml/data_extraction_rules.xml'), dataExtractionRules);
+  write(join(main, 'res/xml/backup_rules.xml'), fullBackupContent);
+  // One Kotlin Gradle plugin for every plugin (each falls back to its own version otherwise).
+  edit(join(dir, 'variables.gradle'), (text) =>
+    text.includes('kotlin_version')
+      ? text.replace(/kotlin_version = '[^']*'/, `kotlin_version = '${kotlinVersion}'`)
+      : text.replace(/\n\}\s*$/, `\n    kotlin_version = '${kotlinVersion}'\n}\n`),
+  );
   // Android 13's themed launcher icon takes the mark in one colour.
   edit(join(main, 'res/mipmap-anydpi-v26/ic_launcher.xml'), addMonochrome);
   edit(join(main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml'), addMonochrome);
@@ -299,6 +419,9 @@ export function configureAndroid(dir, facts) {
     return text.replace(ours, firebaseGradle(facts.appId));
   });
 }
+
+// The newest that a plugin asks for (@capacitor/geolocation); the others build with it.
+const kotlinVersion = '2.2.20';
 
 function addMonochrome(text) {
   const monochrome =
@@ -342,6 +465,7 @@ function plistEntry(text, name) {
 function plistValue(value, indent) {
   if (typeof value === 'string') return `<string>${escapeXml(value)}</string>`;
   if (typeof value === 'boolean') return value ? '<true/>' : '<false/>';
+  if (Array.isArray(value) && value.length === 0) return '<array/>';
   if (Array.isArray(value))
     return `<array>\n${value.map((item) => `${indent}\t${plistValue(item, `${indent}\t`)}\n`).join('')}${indent}</array>`;
   const entries = Object.entries(value)
@@ -373,24 +497,47 @@ export function infoPlistValues(facts) {
     UIBackgroundModes: ['location', 'remote-notification'],
     LSApplicationQueriesSchemes: facts.iosSchemes,
     CFBundleURLTypes: [{ CFBundleURLName: facts.appId, CFBundleURLSchemes: [facts.appId] }],
+    // Every iPhone that runs iOS 15.5 is 64-bit; the template still names armv7.
+    UIRequiredDeviceCapabilities: ['arm64'],
   };
 }
 
-const entitlements = (facts) =>
-  setPlistKeys(
-    `<?xml version="1.0" encoding="UTF-8"?>
+// What App Store Connect reads from the app's privacy manifest. The store (@capacitor/preferences)
+// and the background-location plugin keep their data in UserDefaults, the app's own (CA92.1); the
+// position goes to the user's own HR site, linked to them, for attendance, never for tracking.
+export const privacyManifest = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [
+    {
+      NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+      NSPrivacyCollectedDataTypeLinked: true,
+      NSPrivacyCollectedDataTypeTracking: false,
+      NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+    },
+  ],
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+  ],
+};
+
+const emptyPlist = `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
 <dict>
 </dict>
 </plist>
-`,
-    {
-      // Xcode signs a distribution build with "production" from its provisioning profile.
-      'aps-environment': 'development',
-      'com.apple.developer.associated-domains': facts.hostedDomains.map((domain) => `applinks:*.${domain}`),
-    },
-  );
+`;
+
+const entitlements = (facts) =>
+  setPlistKeys(emptyPlist, {
+    // Xcode signs a distribution build with "production" from its provisioning profile.
+    'aps-environment': 'development',
+    'com.apple.developer.associated-domains': facts.hostedDomains.map((domain) => `applinks:*.${domain}`),
+  });
 
 // ML Kit's pods need iOS 15.5.
 const iosTarget = '15.5';
@@ -400,6 +547,8 @@ const iosTarget = '15.5';
 const firebasePhaseId = pbxId('native-config: Firebase configuration');
 const firebaseFileId = pbxId('native-config: GoogleService-Info.plist');
 const firebaseBuildFileId = pbxId('native-config: GoogleService-Info.plist in Resources');
+const privacyFileId = pbxId('native-config: PrivacyInfo.xcprivacy');
+const privacyBuildFileId = pbxId('native-config: PrivacyInfo.xcprivacy in Resources');
 const firebaseScript = [
   'plist="${SRCROOT}/App/GoogleService-Info.plist"',
   'if [ ! -f "$plist" ]; then',
@@ -493,6 +642,27 @@ export function editPbxproj(text, facts) {
     `\t\t\t\t${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */,\n`,
     /\/\* Resources \*\/ = \{\n\t{3}isa = PBXResourcesBuildPhase;\n\t{3}buildActionMask = \d+;\n\t{3}files = \(\n/,
   );
+  // The privacy manifest is one of the App target's resources, beside the Info.plist.
+  text = ensureLine(
+    text,
+    `\t\t${privacyFileId} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n`,
+    /\/\* Begin PBXFileReference section \*\/\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t${privacyBuildFileId} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${privacyFileId} /* PrivacyInfo.xcprivacy */; };\n`,
+    /\/\* Begin PBXBuildFile section \*\/\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t\t\t${privacyFileId} /* PrivacyInfo.xcprivacy */,\n`,
+    /\/\* App \*\/ = \{\n\t{3}isa = PBXGroup;\n\t{3}children = \(\n/,
+  );
+  text = ensureLine(
+    text,
+    `\t\t\t\t${privacyBuildFileId} /* PrivacyInfo.xcprivacy in Resources */,\n`,
+    /\/\* Resources \*\/ = \{\n\t{3}isa = PBXResourcesBuildPhase;\n\t{3}buildActionMask = \d+;\n\t{3}files = \(\n/,
+  );
   return text;
 }
 
@@ -506,8 +676,20 @@ const appDelegateMethods = `    // native-config: push
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
+    // The messaging plugin only reads the push; it never calls the handler, and iOS ends an app
+    // that does not. The web view gets a few seconds to show the push again, then the handler is
+    // called once, unless an observer called it first.
     func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
-        NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
+        var completed = false
+        let completeOnce: (UIBackgroundFetchResult) -> Void = { result in
+            DispatchQueue.main.async {
+                if completed { return }
+                completed = true
+                completionHandler(result)
+            }
+        }
+        NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"), object: completeOnce, userInfo: userInfo)
+        DispatchQueue.main.asyncAfter(deadline: .now() + 5) { completeOnce(.noData) }
     }
     // /native-config: push
 `;
@@ -516,6 +698,7 @@ export function configureIos(dir, facts) {
   const app = join(dir, 'App/App');
   edit(join(app, 'Info.plist'), (text) => setPlistKeys(text, infoPlistValues(facts)));
   write(join(app, 'App.entitlements'), entitlements(facts));
+  write(join(app, 'PrivacyInfo.xcprivacy'), setPlistKeys(emptyPlist, privacyManifest));
   edit(join(dir, 'App/App.xcodeproj/project.pbxproj'), (text) => editPbxproj(text, facts));
   edit(join(dir, 'App/Podfile'), (text) =>
     text.replace(/^platform :ios, '[^']*'/m, `platform :ios, '${iosTarget}'`),
@@ -565,6 +748,58 @@ export function checkProjects(root, facts) {
       links.includes(`<data android:host="*.${domain}" />`),
       `AndroidManifest.xml: app link for *.${domain}`,
     );
+  // What the merged manifest asks for: the app's own and the plugins', less what it removes.
+  const removed = new Set(
+    [...manifest.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove" \/>/g)].map(
+      (match) => match[1],
+    ),
+  );
+  const allowed = new Set([...androidPermissions, ...pluginPermissions].map(([name]) => name));
+  for (const name of pluginManifestPermissions(root, facts))
+    need(
+      allowed.has(name) || removed.has(name),
+      `AndroidManifest.xml: a reason for ${name}, which a plugin declares (or its tools:node="remove")`,
+    );
+  for (const [name] of removedPermissions)
+    need(removed.has(name), `AndroidManifest.xml: ${name} removed (tools:node="remove")`);
+  for (const [name] of optionalFeatures)
+    need(
+      manifest.includes(
+        `<uses-feature android:name="${name}" android:required="false" tools:replace="android:required" />`,
+      ),
+      `AndroidManifest.xml: feature ${name} not required`,
+    );
+  need(manifest.includes(backupAttributes.split(' ')[0]), 'AndroidManifest.xml: dataExtractionRules');
+  need(manifest.includes(backupAttributes.split(' ')[1]), 'AndroidManifest.xml: fullBackupContent');
+  const res = join(root, 'android/app/src/main/res');
+  for (const [file, outer] of [
+    ['data_extraction_rules.xml', ['cloud-backup', 'device-transfer']],
+    ['backup_rules.xml', ['full-backup-content']],
+  ]) {
+    const rules = read(join(res, 'xml', file));
+    for (const section of outer) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      need(
+        body.includes('<exclude domain="sharedpref" path="." />') && !body.includes('<include'),
+        `res/xml/${file}: the store (sharedpref) left out of ${section}`,
+      );
+    }
+  }
+  const activity = read(
+    join(root, 'android/app/src/main/java', ...facts.appId.split('.'), 'MainActivity.java'),
+  );
+  const strings = read(join(res, 'values/strings.xml'));
+  need(
+    activity.includes('R.string.attendance_notification_channel_id') &&
+      strings.includes(`<string name="attendance_notification_channel_id">${attendanceChannelId}</string>`) &&
+      /<string name="attendance_notification_channel_name">[^<]+<\/string>/.test(strings),
+    `the notification channel "${attendanceChannelId}", made by MainActivity`,
+  );
+  need(
+    read(join(res, 'drawable/ic_stat_notify.xml')).includes('<vector') &&
+      strings.includes(`<color name="notification_accent">${notificationColour}</color>`),
+    'the notification icon (res/drawable/ic_stat_notify.xml) and its colour',
+  );
   for (const meta of ['default_notification_icon', 'default_notification_channel_id'])
     need(manifest.includes(`com.google.firebase.messaging.${meta}`), `AndroidManifest.xml: push ${meta}`);
   const gradle = read(join(root, 'android/app/build.gradle'));
@@ -601,6 +836,16 @@ export function checkProjects(root, facts) {
     entryText(plist, 'CFBundleURLTypes').includes(`<string>${facts.appId}</string>`),
     `Info.plist: URL type ${facts.appId}`,
   );
+  need(
+    read(join(root, 'ios/App/App/AppDelegate.swift')).includes('completeOnce(.noData)'),
+    "AppDelegate.swift: the background push's completion handler called",
+  );
+  const privacy = read(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'));
+  for (const key of Object.keys(privacyManifest))
+    need(
+      entryText(privacy, key) === plistValue(privacyManifest[key], '\t'),
+      `PrivacyInfo.xcprivacy: ${key} as native-config.mjs sets it`,
+    );
   const entitled = read(join(root, 'ios/App/App/App.entitlements'));
   for (const domain of facts.hostedDomains)
     need(
@@ -623,6 +868,11 @@ export function checkProjects(root, facts) {
   need(
     pbxproj.includes(`${firebaseBuildFileId} /* GoogleService-Info.plist in Resources */,`),
     'project.pbxproj: GoogleService-Info.plist among the resources',
+  );
+  need(
+    pbxproj.includes(`${privacyBuildFileId} /* PrivacyInfo.xcprivacy in Resources */,`) &&
+      pbxproj.includes(`${privacyFileId} /* PrivacyInfo.xcprivacy */,`),
+    'project.pbxproj: PrivacyInfo.xcprivacy among the App target resources',
   );
 
   const settingsGradle = read(join(root, 'android/capacitor.settings.gradle'));

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   configureAndroid,
   configureIos,
   partnerSchemes,
+  pluginManifestPermissions,
   readFacts,
   setPlistKeys,
   versionCodeOf,
@@ -103,6 +104,55 @@ describe('checkProjects names what is missing', () => {
     ],
     ['android/app/build.gradle', /versionName "[^"]*"/, 'versionName'],
     ['ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = [^;]*;/, 'MARKETING_VERSION'],
+    ['ios/App/App/PrivacyInfo.xcprivacy', '<string>CA92.1</string>', 'NSPrivacyAccessedAPITypes'],
+    ['ios/App/App/AppDelegate.swift', /\n.*completeOnce\(\.noData\) \}/, 'completion handler called'],
+    [
+      'ios/App/App/PrivacyInfo.xcprivacy',
+      '<string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>',
+      'NSPrivacyCollectedDataTypes',
+    ],
+    [
+      'ios/App/App.xcodeproj/project.pbxproj',
+      /\t+[0-9A-F]{24} \/\* PrivacyInfo\.xcprivacy in Resources \*\/,\n/,
+      'PrivacyInfo.xcprivacy among the App target resources',
+    ],
+    [manifest, 'android:dataExtractionRules="@xml/data_extraction_rules"', 'dataExtractionRules'],
+    [manifest, 'android:fullBackupContent="@xml/backup_rules"', 'fullBackupContent'],
+    [
+      'android/app/src/main/res/xml/data_extraction_rules.xml',
+      /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/,
+      'the store (sharedpref) left out of device-transfer',
+    ],
+    [
+      'android/app/src/main/res/xml/backup_rules.xml',
+      '<exclude domain="sharedpref" path="." />',
+      'left out of full-backup-content',
+    ],
+    [
+      manifest,
+      '<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" />',
+      'SCHEDULE_EXACT_ALARM removed',
+    ],
+    [
+      manifest,
+      / android:required="false" tools:replace="android:required" \/>(?=\n\s*<queries>)/,
+      'feature android.hardware.location.gps not required',
+    ],
+    [
+      'android/app/src/main/java/com/tembrix/hrms/MainActivity.java',
+      /createChannel\(\n\s*R\.string\.attendance_notification_channel_id,/,
+      'the notification channel "attendance"',
+    ],
+    [
+      'android/app/src/main/res/values/strings.xml',
+      /<string name="attendance_notification_channel_name">[^<]*<\/string>/,
+      'the notification channel "attendance"',
+    ],
+    [
+      'android/app/src/main/res/values/strings.xml',
+      /<color name="notification_accent">[^<]*<\/color>/,
+      'its colour',
+    ],
   ])('%s without %s', (file, remove, problem) => {
     const dir = copyProjects();
     change(dir, file, remove, '');
@@ -122,6 +172,35 @@ describe('checkProjects names what is missing', () => {
     expect(checkProjects(dir, facts)).toEqual([
       expect.stringContaining('NSLocationWhenInUseUsageDescription'),
     ]);
+  });
+
+  it.each([
+    [
+      'a permission of its own',
+      'android.permission.READ_CONTACTS',
+      'a reason for android.permission.READ_CONTACTS',
+    ],
+    ['a permission the app removes', 'android.permission.CHANGE_WIFI_STATE', null],
+    ['a permission the app keeps', 'android.permission.WAKE_LOCK', null],
+  ])("a plugin's manifest with %s", (_, permission, problem) => {
+    const dir = copyProjects();
+    const plugin = join(dir, 'node_modules/@capgo/capacitor-wifi/android/src/main');
+    mkdirSync(plugin, { recursive: true });
+    writeFileSync(
+      join(plugin, 'AndroidManifest.xml'),
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n    <uses-permission android:name="${permission}" />\n</manifest>\n`,
+    );
+    expect(checkProjects(dir, facts)).toEqual(problem ? [expect.stringContaining(problem)] : []);
+  });
+
+  it("the plugins' manifests as installed ask for nothing without a reason", () => {
+    expect(checkProjects(root, facts).filter((problem) => problem.includes('a plugin declares'))).toEqual([]);
+    expect([...pluginManifestPermissions(root, facts)]).toEqual(
+      expect.arrayContaining([
+        'android.permission.SCHEDULE_EXACT_ALARM',
+        'android.permission.CHANGE_WIFI_STATE',
+      ]),
+    );
   });
 
   it('Capacitor packages off the one version line', () => {

@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -36,9 +37,10 @@ const assetsVersion = '4.0.0';
 const sharpVersion = '0.35.6';
 // One source picture (assets/logo.png, the mark in white); the colours are the app's blue and,
 // for dark mode, a deep navy.
+const iconBlue = '#1f6feb';
 const assetColours = [
   '--iconBackgroundColor',
-  '#1f6feb',
+  iconBlue,
   '--iconBackgroundColorDark',
   '#0b1f3a',
   '--splashBackgroundColor',
@@ -139,16 +141,39 @@ function makeProjects(work, facts) {
     ],
     work,
   );
+  // The first entry of npx's PATH is the .bin of its install, whose parent holds sharp.
+  run(
+    'npx',
+    [
+      '--loglevel=error',
+      '--yes',
+      '-p',
+      `sharp@${sharpVersion}`,
+      '-c',
+      `SHARP_HOME="$(dirname "$(echo "$PATH" | cut -d: -f1)")" node "${join(root, 'scripts/legacy-icons.mjs')}" android/app/src/main/res '${iconBlue}'`,
+    ],
+    work,
+  );
   configureAndroid(join(work, 'android'), facts);
   configureIos(join(work, 'ios'), facts);
-  for (const file of committable(work)) {
-    const path = join(work, file);
+  relinkModules(work);
+}
+
+/**
+ * The CLI writes the paths it resolves through the node_modules link (and through a worktree's
+ * node_modules that links to another checkout's); they are put back to the folder's own
+ * relative ones.
+ */
+function relinkModules(base) {
+  const modules = new Set([join(root, 'node_modules'), realpathSync(join(root, 'node_modules'))]);
+  for (const file of committable(base)) {
+    const path = join(base, file);
     const bytes = readFileSync(path);
     if (bytes.includes(0)) continue;
     let text = bytes.toString('utf8');
-    for (const base of ['android/app', 'android', 'ios/App', 'ios']) {
-      const real = relative(join(work, base), join(root, 'node_modules'));
-      text = text.replaceAll(`${real}/`, `${relative(join(work, base), join(work, 'node_modules'))}/`);
+    for (const dir of ['android/app', 'android', 'ios/App', 'ios']) {
+      const own = `${relative(join(base, dir), join(base, 'node_modules'))}/`;
+      for (const real of modules) text = text.replaceAll(`${relative(join(base, dir), real)}/`, own);
     }
     if (!bytes.equals(Buffer.from(text))) writeFileSync(path, text);
   }
@@ -191,16 +216,39 @@ async function sync() {
     build(phone);
     process.stdout.write(cap(facts.capacitorVersions['@capacitor/core'], ['sync', phone], root));
   }
+  relinkModules(root);
   build(undefined);
   const problems = checkProjects(root, facts);
   if (problems.length > 0) fail(problems);
   console.log('native:sync: android/ and ios/ remade; review them with git diff.');
 }
 
+/**
+ * Plugins whose native code the app patches (patches/, applied by patch-package at install):
+ * a patch names the version it was made for, and patch-package refuses it on any other.
+ */
+const patchedPlugins = {
+  // Its window pads itself by the system bars, now that targetSdk 35 draws it edge to edge.
+  'cordova-plugin-inappbrowser': 'src/android/InAppBrowser.java',
+};
+
+function checkPatches() {
+  const problems = [];
+  for (const [name, file] of Object.entries(patchedPlugins)) {
+    const { version } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+    const patch = join(root, 'patches', `${name}+${version}.patch`);
+    if (!existsSync(patch))
+      problems.push(`patches/${name}+${version}.patch: missing for the installed ${name}`);
+    else if (!readFileSync(patch, 'utf8').includes(`+++ b/node_modules/${name}/${file}`))
+      problems.push(`patches/${name}+${version}.patch: does not patch ${file}`);
+  }
+  return problems;
+}
+
 async function check() {
   const started = Date.now();
   const facts = await readFacts(root);
-  const problems = checkProjects(root, facts);
+  const problems = [...checkProjects(root, facts), ...checkPatches()];
   const work = generate(facts);
   try {
     problems.push(...checkCordovaPlugins(work, facts));

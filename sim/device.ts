@@ -190,6 +190,8 @@ export class Device {
   private online: boolean;
   private locationPermission: PermissionState;
   private position: PositionInput | undefined;
+  /** The phone's location switch (not the app's permission). */
+  private locationOn = true;
   private highAccuracy = true;
   private cameraPermission: PermissionState = 'granted';
   private bssid: string;
@@ -353,6 +355,19 @@ export class Device {
     for (const id of this.watchers.keys()) this.sendBackgroundLocation(id);
     // No position: the phone does not know where it is, so no fence is crossed.
     if (position) this.crossFences(false);
+  }
+
+  /**
+   * The phone's location switch. Off, no position comes and no fence is crossed; on Android the
+   * fences become unavailable, and the geofencing plugin forgets them all (its receiver clears
+   * its store on GEOFENCE_NOT_AVAILABLE, whether the app runs or not) and refuses new ones until
+   * location is back. iOS keeps its monitored regions.
+   */
+  setLocationServices(on: boolean): void {
+    this.locationOn = on;
+    if (on || this.platform !== 'android') return;
+    this.regions = [];
+    this.insideRegions.clear();
   }
 
   setBackgroundLocationPermission(state: PermissionState): void {
@@ -753,7 +768,7 @@ export class Device {
    */
   private crossFences(registering: boolean): void {
     const position = this.position;
-    if (!position) return;
+    if (!position || !this.locationOn) return;
     for (const region of this.regions) {
       const inside = radiusTest.isPointWithinRadius(position, region, region.radius);
       const was = this.insideRegions.has(region.identifier);
@@ -808,7 +823,7 @@ export class Device {
 
   private sendBackgroundLocation(id: string): void {
     const position = this.position;
-    if (!position || this.locationPermission !== 'granted') return;
+    if (!position || !this.locationOn || this.locationPermission !== 'granted') return;
     void this.clock.now().then((time) =>
       this.dispatch('backgroundLocation', {
         id,
@@ -903,7 +918,7 @@ export class Device {
       },
       'position.get': () => {
         if (this.locationPermission !== 'granted') throw new Error('Location permission was denied');
-        if (!this.position) throw new Error('location unavailable');
+        if (!this.position || !this.locationOn) throw new Error('location unavailable');
         return toPortCoordinates(this.position);
       },
       'permission.location': () => this.locationPermission === 'granted',
@@ -924,11 +939,16 @@ export class Device {
         return this.geofencePermission() === 'always';
       },
       'geofences.replace': ({ regions }) => {
+        if (regions.length > 0 && !this.locationOn && this.platform === 'android') {
+          this.regions = [];
+          throw Object.assign(new Error('GEOFENCE_NOT_AVAILABLE'), { code: 'NOT_AVAILABLE' });
+        }
         this.regions = structuredClone(regions);
         this.regionsWithBackground = this.geofencePermission() === 'always';
         this.insideRegions.clear();
         this.crossFences(true);
       },
+      'geofences.watched': () => this.regions.map((region) => region.identifier),
       'wifi.bssid': () => this.bssid,
       'push.requestPermissions': () => ({ receive: 'granted' }),
       'push.getToken': () => ({ token: this.profile.pushToken }),

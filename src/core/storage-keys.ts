@@ -46,6 +46,7 @@ export const storageKeys = [
   'is_notification',
   'notification_site',
   'geofence_permission_day',
+  'geofence_always_refusals',
   'geofence_sides',
 ] as const;
 

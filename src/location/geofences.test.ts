@@ -316,6 +316,142 @@ describe('the background permission', () => {
   });
 });
 
+describe('the background permission the phone no longer asks for', () => {
+  const day = 24 * 60 * 60_000;
+  /** A phone with foreground location only, where every background request is refused. */
+  async function refusing(platform: PlatformName) {
+    const app = makeTestApp({
+      platform,
+      stored: { current_url: origin, app_configuration: JSON.stringify({ [today]: demoConfig }) },
+    });
+    new TestSite(app.http).config = demoConfig;
+    app.geofences.state = 'foreground';
+    app.geofences.grantOnRequest = false;
+    await app.location.startGeofences(app.util);
+    await app.util.idle();
+    return app;
+  }
+  /** The next day's configuration read, which registers (and so asks) again. */
+  async function nextDay(app: Awaited<ReturnType<typeof refusing>>) {
+    app.clock.advance(day);
+    const key = app.util.getCurrentDate('');
+    await app.store.set({ key: 'app_configuration', value: JSON.stringify({ [key]: demoConfig }) });
+    await app.util.geofencing.getAppConfiguration(app.util);
+    await app.util.idle();
+  }
+  const answer = async (app: Awaited<ReturnType<typeof refusing>>) => {
+    const shown = app.overlays.openAlerts().at(-1);
+    if (shown?.options.header === 'Punch on arrival') shown.press('Continue');
+    await app.util.idle();
+  };
+
+  it.each([
+    ['android', 2, '"Allow all the time"'],
+    ['ios', 1, '"Precise Location"'],
+  ] as const)(
+    "on %s, after %i refusal(s) the day's turn offers the system settings, once a day",
+    async (platform, refusals, names) => {
+      const app = await refusing(platform);
+      await answer(app);
+      for (let refused = 1; refused < refusals; refused += 1) {
+        await nextDay(app);
+        await answer(app);
+      }
+      expect(app.geofences.requests).toBe(refusals);
+      expect(app.overlays.alerts.filter((alert) => alert.options.header === 'Location all the time')).toEqual(
+        [],
+      );
+
+      await nextDay(app);
+      const offer = app.overlays.alert('Location all the time');
+      expect(offer.options.message).toContain(names);
+      // The phone would show nothing, so it is not asked again.
+      expect(app.geofences.requests).toBe(refusals);
+      offer.press('Open Settings');
+      await app.util.idle();
+      expect(app.systemSettings.opened).toBe(1);
+
+      const offers = () =>
+        app.overlays.alerts.filter((alert) => alert.options.header === 'Location all the time');
+      await reads(app, { allow_gps: [{ latitude: 1, longitude: 2, radius: 50, id: 9 }] });
+      expect(offers()).toHaveLength(1);
+      await nextDay(app);
+      expect(offers()).toHaveLength(2);
+    },
+  );
+
+  it('"Not now" opens nothing, and a grant in the settings registers at the next read', async () => {
+    const app = await refusing('ios');
+    await nextDay(app);
+    app.overlays.alert('Location all the time').press('Not now');
+    await app.util.idle();
+    expect([app.systemSettings.opened, app.geofences.regions]).toEqual([0, []]);
+    app.geofences.state = 'always';
+    await reads(app, demoConfig);
+    expect(app.geofences.regions).toEqual([officeRegion]);
+  });
+
+  it('on Android, "Not now" to the explanation is no refusal of the phone', async () => {
+    const app = await refusing('android');
+    for (let turn = 0; turn < 3; turn += 1) {
+      app.overlays.alert('Punch on arrival').press('Not now');
+      await nextDay(app);
+    }
+    expect(app.geofences.requests).toBe(0);
+    expect(app.overlays.alerts.every((alert) => alert.options.header === 'Punch on arrival')).toBe(true);
+  });
+});
+
+describe('fences the phone forgot', () => {
+  it.each([
+    ['a resume', (app: Awaited<ReturnType<typeof started>>['app']) => app.lifecycle.resume()],
+    [
+      'a page load',
+      (app: Awaited<ReturnType<typeof started>>['app']) => app.location.getAllLocations(app.util),
+    ],
+  ])('are registered again at %s, without a configuration read', async (_, event) => {
+    const { app } = await started();
+    const requests = app.http.requests.length;
+    // Location switched off: Android drops every fence, and no app hears of it.
+    app.geofences.lose();
+    await event(app);
+    await app.util.idle();
+    expect(app.geofences.regions).toEqual([officeRegion]);
+    expect(app.geofences.replaced).toHaveLength(2);
+    expect(
+      app.http.requests.slice(requests).filter((request) => request.url.includes('getconfiguration')),
+    ).toEqual([]);
+  });
+
+  it('are left alone while the phone still watches them', async () => {
+    const { app } = await started();
+    app.lifecycle.resume();
+    await app.util.idle();
+    expect(app.geofences.replaced).toHaveLength(1);
+  });
+
+  it('refused while location is off are tried again at the next resume', async () => {
+    const { app } = await started();
+    app.geofences.lose();
+    app.geofences.refuseSets = true;
+    app.lifecycle.resume();
+    await app.util.idle();
+    expect(app.geofences.regions).toEqual([]);
+    app.geofences.refuseSets = false;
+    app.lifecycle.resume();
+    await app.util.idle();
+    expect(app.geofences.regions).toEqual([officeRegion]);
+  });
+
+  it('a site without fences registers nothing at a resume', async () => {
+    const { app } = await started({ allow_gps: [] });
+    app.lifecycle.resume();
+    await app.util.idle();
+    expect(app.geofences.regions).toEqual([]);
+    expect(app.geofences.replaced.every((set) => set.length === 0)).toBe(true);
+  });
+});
+
 describe('without arrival punching', () => {
   it.each([
     ['the setting off', { settings: { geofence_punch: false } }],

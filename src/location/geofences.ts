@@ -8,6 +8,7 @@ import type {
   OverlayHandle,
   PlatformName,
   RadiusTest,
+  SystemSettings,
 } from '../platform/ports';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
@@ -205,6 +206,47 @@ async function explain(ctx: UtilService, onContinue: () => void): Promise<void> 
   await alert.present();
 }
 
+const settingsHeader = 'Location all the time';
+const settingsMessage: Record<PlatformName, string> = {
+  android:
+    'Arrival punching needs your location all the time, and the phone no longer asks. In Settings, ' +
+    'open Permissions, then Location, and choose "Allow all the time".',
+  ios:
+    'Arrival punching needs your location always, and the phone no longer asks. In Settings, open ' +
+    'Location, choose "Always" and keep "Precise Location" on.',
+  web: '',
+};
+
+/**
+ * Refusals of the background request after which the phone shows no dialog any more: Android
+ * stops asking after the second; iOS asks for "Always" once, and the background watcher's own
+ * request may have used that at the first page load.
+ */
+const askableRefusals: Record<PlatformName, number> = { android: 2, ios: 1, web: 0 };
+
+/**
+ * Only the system settings can give what the phone no longer asks for: an alert that opens
+ * them. Resolves once it is on screen.
+ */
+async function offerSettings(
+  ctx: UtilService,
+  platform: PlatformName,
+  settings: SystemSettings,
+): Promise<void> {
+  const alert: OverlayHandle = await ctx.alertController.create({
+    header: settingsHeader,
+    message: settingsMessage[platform],
+    buttons: [
+      { text: 'Not now', role: 'cancel' },
+      {
+        text: 'Open Settings',
+        handler: () => ctx.background('app settings page', settings.openAppDetails()),
+      },
+    ],
+  });
+  await alert.present();
+}
+
 /** The registered set: for which site, and which regions (`''` for none). */
 interface Registered {
   origin: string;
@@ -243,6 +285,8 @@ export class GeofenceRegistration {
   private again = false;
   /** What the last log of left-out fences said, so that each set is logged once. */
   private leftOutLogged = '';
+  /** The phone refused the last set: the next resume or page load tries it again. */
+  private refused = false;
 
   constructor(
     private readonly geofences: Geofences | undefined,
@@ -254,6 +298,7 @@ export class GeofenceRegistration {
     private readonly onCrossing: (ctx: UtilService) => Promise<unknown>,
     /** Orders the fences by nearness when the phone watches fewer than the site has. */
     private readonly radius: RadiusTest,
+    private readonly settings?: SystemSettings,
   ) {}
 
   /** Once the platform is ready: listen for transitions and configurations, then register. */
@@ -272,6 +317,7 @@ export class GeofenceRegistration {
     ctx.events.addEventListener(configurationEvent, (event) => {
       this.update(ctx, (event as CustomEvent<unknown>).detail);
     });
+    await ctx.platform.onResume(() => ctx.background('geofences after resume', () => this.recheck(ctx)));
     // Reading the configuration announces it, which registers its fences.
     try {
       await ctx.geofencing.getAppConfiguration(ctx);
@@ -279,6 +325,37 @@ export class GeofenceRegistration {
       ctx.logger.log('geofences: no attendance configuration yet:', failureDetail(error));
       await this.forgetWithoutSite(ctx);
     }
+  }
+
+  /**
+   * At a resume or page load: the set registered again when the phone no longer watches all of
+   * it (Android forgets every fence while location is off) or refused it last time, so the
+   * fences do not wait for the next configuration read; and the last configuration applied
+   * again when nothing is registered, since the user may have granted a permission in the phone's
+   * settings meanwhile (no phone tells the app). Nothing is asked of the site.
+   */
+  async recheck(ctx: UtilService): Promise<void> {
+    const geofences = this.geofences;
+    if (!geofences || !this.started || !ctx.envirmt.geofence_punch) return;
+    await this.tail;
+    if (this.lastConfig !== undefined && (this.registered?.key ?? '') === '') {
+      this.update(ctx, this.lastConfig);
+      await this.tail;
+      return;
+    }
+    const registered = this.registered;
+    if (!this.refused) {
+      if (!registered?.key) return;
+      const ours = (JSON.parse(registered.key) as GeofenceRegion[]).map((region) => region.identifier);
+      const watched = new Set(await geofences.watched());
+      if (ours.every((identifier) => watched.has(identifier))) return;
+      ctx.logger.log(
+        'geofences: the phone no longer watches the fences (location was off); registering them again',
+      );
+    }
+    this.registered = undefined;
+    this.update(ctx, this.lastConfig);
+    await this.tail;
   }
 
   /** No site remembered (signed out, or never signed in): no company's fences stay. */
@@ -328,17 +405,6 @@ export class GeofenceRegistration {
     return saving.catch(() => undefined);
   }
 
-  /**
-   * The user may have changed a permission in the phone's settings and come back: the last
-   * configuration is applied again, which registers its fences now that they are allowed (no
-   * phone tells the app of a permission granted meanwhile).
-   */
-  recheck(ctx: UtilService): void {
-    if (this.started && this.lastConfig !== undefined && (this.registered?.key ?? '') === '') {
-      this.update(ctx, this.lastConfig);
-    }
-  }
-
   private update(ctx: UtilService, config: unknown): void {
     const run = this.tail.then(() => this.apply(ctx, config));
     this.tail = run.catch((error: unknown) => ctx.logger.error('geofences:', error));
@@ -367,6 +433,7 @@ export class GeofenceRegistration {
     // Another company's fences go at once, even if this site's cannot be registered.
     if (this.registered && origin !== this.registered.origin) await this.clear(ctx, geofences, origin);
     if (!(await this.allowed(ctx, geofences))) {
+      this.refused = false;
       // An older set would wake the app at the wrong places; none is better.
       await this.clear(ctx, geofences, origin);
       ctx.logger.log('geofences: no background location permission; arrival punching is off');
@@ -388,7 +455,9 @@ export class GeofenceRegistration {
     try {
       await geofences.replace({ regions });
       this.registered = { origin, key };
+      this.refused = false;
     } catch (error) {
+      this.refused = true;
       // Whatever the phone kept of the earlier set (another company's, at a change of instance)
       // must not stay; the next configuration tries again.
       ctx.logger.log(
@@ -454,7 +523,9 @@ export class GeofenceRegistration {
   /**
    * The background permission, asked at most once a day (a refusal is not asked again at every
    * start): on iOS ("Always") directly; on Android after foreground location was granted and
-   * after its own explanation, whose "Continue" asks and then registers the fences.
+   * after its own explanation, whose "Continue" asks and then registers the fences. Once the
+   * phone no longer shows its dialog (`askableRefusals`), the day's turn offers the system
+   * settings instead.
    */
   private async allowed(ctx: UtilService, geofences: Geofences): Promise<boolean> {
     const state = await geofences.permission();
@@ -463,7 +534,19 @@ export class GeofenceRegistration {
     const today = ctx.getCurrentDate('-');
     if ((await ctx.getSavedStorage('geofence_permission_day')) === today) return false;
     await ctx.setInStorage('geofence_permission_day', today);
-    if (this.platformName !== 'android') return geofences.requestAlways();
+    const stored = await ctx.getSavedStorage('geofence_always_refusals');
+    const refusals = typeof stored === 'number' && stored > 0 ? stored : 0;
+    const platform = this.platformName;
+    if (refusals >= askableRefusals[platform] && this.settings) {
+      await offerSettings(ctx, platform, this.settings);
+      return false;
+    }
+    const ask = async (): Promise<boolean> => {
+      const granted = await geofences.requestAlways();
+      if (!granted) await ctx.setInStorage('geofence_always_refusals', refusals + 1);
+      return granted;
+    };
+    if (platform !== 'android') return ask();
     await explain(ctx, () =>
       ctx.background('background location permission', async () => {
         // The site may have dropped its fences (or been left) while the user read.
@@ -471,7 +554,7 @@ export class GeofenceRegistration {
           ctx.logger.log('geofences: no fences any more; background location is not asked');
           return;
         }
-        if (await geofences.requestAlways()) this.update(ctx, this.lastConfig);
+        if (await ask()) this.update(ctx, this.lastConfig);
       }),
     );
     return false;

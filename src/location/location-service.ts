@@ -69,6 +69,7 @@ export class LocationService implements LocationFace {
       ports.lifecycle.platformName,
       (ctx) => this.decideOnCrossing(ctx),
       ports.radius,
+      ports.systemSettings,
     );
   }
 
@@ -219,6 +220,7 @@ export class LocationService implements LocationFace {
     // Whatever the permission flow found: after a refusal the service may still answer.
     await this.watchPosition(ctx);
     this.getCurrentCoordinates(ctx);
+    ctx.background('geofences at page load', () => this.geofenceRegistration.recheck(ctx));
     await this.getCurrentLocationBackground(ctx);
   }
 
@@ -228,7 +230,7 @@ export class LocationService implements LocationFace {
   }
 
   async recheckGeofences(ctx: UtilService): Promise<void> {
-    this.geofenceRegistration.recheck(ctx);
+    await this.geofenceRegistration.recheck(ctx);
   }
 
   /**

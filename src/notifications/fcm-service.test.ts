@@ -133,7 +133,7 @@ describe('received pushes', () => {
     expect(scheduled?.extra ? { title, body, extra: scheduled.extra } : { title, body }).toEqual(expected);
   });
 
-  it('takes its id from the clock and is shown 120 ms after it was built', async () => {
+  it("takes its id from the clock and is shown 120 ms after it was built, on the site's channel", async () => {
     const app = makeTestApp();
     const at = (ms: number) => {
       app.clock.set(ms);
@@ -144,11 +144,16 @@ describe('received pushes', () => {
     // The seventh digit on, leading zeros dropped.
     await at(1709610000042);
     expect(
-      app.localNotifications.scheduled.map(({ id, at, actionTypeId }) => [id, at, actionTypeId]),
+      app.localNotifications.scheduled.map(({ id, at, actionTypeId, channel }) => [
+        id,
+        at,
+        actionTypeId,
+        channel,
+      ]),
     ).toEqual([
-      [1629123, new Date(1709611629243), ''],
-      [1629123, new Date(1709611629243), ''],
-      [42, new Date(1709610000162), ''],
+      [1629123, new Date(1709611629243), '', 'site'],
+      [1629123, new Date(1709611629243), '', 'site'],
+      [42, new Date(1709610000162), '', 'site'],
     ]);
   });
 

@@ -198,7 +198,7 @@ describe('a notification after each run that did something', () => {
     expect(bodies()).toHaveLength(1);
   });
 
-  it('asks the phone for the titled text 120 ms after the outcome, opening the attendance page', async () => {
+  it('asks the phone for the titled text 120 ms after the outcome, on the attendance channel, opening the attendance page', async () => {
     const { app, punch } = setUp();
     await punch(true);
     expect(app.localNotifications.scheduled).toEqual([
@@ -208,6 +208,7 @@ describe('a notification after each run that did something', () => {
         body: expect.stringMatching(/^Punched in at /),
         at: new Date(app.clock.now().getTime() + 120),
         actionTypeId: '',
+        channel: 'attendance',
         extra: { uri: 'https://acme.example/index.php/attendance', site: 'https://acme.example' },
       },
     ]);

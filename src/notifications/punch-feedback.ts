@@ -170,6 +170,7 @@ export class PunchFeedback {
       body: punchFeedbackText(outcome, evidence),
       at: new Date(outcome.at.getTime() + localNotificationDelayMs),
       actionTypeId: '',
+      channel: 'attendance',
       ...(isTruthy(site)
         ? { extra: { uri: punchTapAddress(String(site), config), site: String(site) } }
         : {}),

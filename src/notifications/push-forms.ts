@@ -60,6 +60,7 @@ export function localNotificationFor(content: PushContent, builtAt: Date): Local
     body: content.body,
     at: new Date(builtAt.getTime() + localNotificationDelayMs),
     actionTypeId: '',
+    channel: 'site',
     ...(content.uri ? { extra: { uri: content.uri } } : {}),
   };
 }

@@ -437,6 +437,12 @@ export interface Geofences {
   requestAlways(): Promise<boolean>;
   /** Replaces every registered region with `regions` (none: nothing stays). Rejects on failure. */
   replace(options: { regions: GeofenceRegion[] }): Promise<void>;
+  /**
+   * The identifiers of the regions the phone watches now. Android drops them all when location
+   * is switched off (the fences become unavailable), with no word to an app that is not running.
+   * Rejects on failure.
+   */
+  watched(): Promise<string[]>;
   /** Calls `handler` for every entry or exit of a registered region. */
   onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle>;
 }
@@ -504,6 +510,11 @@ export interface LocalNotification {
   /** Data carried to the tap handler. */
   extra?: Record<string, unknown>;
   actionTypeId?: string;
+  /**
+   * What it is about, for the phone's notification settings: the app's attendance notices, or
+   * a message of the HR site (the default).
+   */
+  channel?: 'attendance' | 'site';
 }
 
 export interface LocalNotifications {

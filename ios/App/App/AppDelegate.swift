@@ -65,8 +65,20 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
+    // The messaging plugin only reads the push; it never calls the handler, and iOS ends an app
+    // that does not. The web view gets a few seconds to show the push again, then the handler is
+    // called once, unless an observer called it first.
     func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
-        NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
+        var completed = false
+        let completeOnce: (UIBackgroundFetchResult) -> Void = { result in
+            DispatchQueue.main.async {
+                if completed { return }
+                completed = true
+                completionHandler(result)
+            }
+        }
+        NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"), object: completeOnce, userInfo: userInfo)
+        DispatchQueue.main.asyncAfter(deadline: .now() + 5) { completeOnce(.noData) }
     }
     // /native-config: push
 }

@@ -87,6 +87,10 @@ export class CapgoGeofences implements Geofences {
     if (added === 0) throw refused;
   }
 
+  async watched(): Promise<string[]> {
+    return (await BackgroundGeolocation.getMonitoredGeofences()).regions;
+  }
+
   async onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle> {
     const handle = await BackgroundGeolocation.addListener('geofenceTransition', (event) =>
       handler({ identifier: event.identifier, enter: event.enter }),

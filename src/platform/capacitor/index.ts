@@ -58,6 +58,6 @@ export function capacitorServices(): PlatformServices {
     launcher: new CapacitorAppLauncher(),
     scanner: new MlKitBarcodeScanner(),
     push: new FirebasePushMessaging(),
-    localNotifications: new CapacitorLocalNotifications(),
+    localNotifications: new CapacitorLocalNotifications(systemClock),
   };
 }

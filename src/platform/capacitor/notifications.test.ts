@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotification, PushNotification } from '../ports';
 import { CapacitorLocalNotifications } from './local-notifications';
 import { FirebasePushMessaging } from './push-messaging';
@@ -50,24 +50,80 @@ describe('pushes on the phones', () => {
 });
 
 describe('local notifications on the phones', () => {
-  it('schedules at the given time with the extra data, and a tap gives the notification back', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits in the app until a notice is due, then shows it at once with the app icon and channel', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2024-03-05T04:07:09.000Z'));
     const local = new CapacitorLocalNotifications();
     const at = new Date('2024-03-05T04:07:09.120Z');
-    await local.schedule({
-      notifications: [{ id: 7, title: 'T', body: 'B', at, actionTypeId: '', extra: { uri: '/a' } }],
+    const shown = local.schedule({
+      notifications: [
+        { id: 7, title: 'T', body: 'B', at, actionTypeId: '', extra: { uri: '/a' }, channel: 'attendance' },
+        { id: 8, title: 'P', body: 'Q', at },
+      ],
     });
+    await vi.advanceTimersByTimeAsync(119);
+    expect(plugins.scheduled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await shown;
+    const looks = { smallIcon: 'ic_stat_notify', iconColor: '#1f6feb' };
+    // No schedule: the plugin shows it at once instead of setting an alarm.
     expect(plugins.scheduled).toEqual([
       {
         notifications: [
-          { id: 7, title: 'T', body: 'B', schedule: { at }, actionTypeId: '', extra: { uri: '/a' } },
+          {
+            id: 7,
+            title: 'T',
+            body: 'B',
+            channelId: 'attendance',
+            ...looks,
+            actionTypeId: '',
+            extra: { uri: '/a' },
+          },
+          { id: 8, title: 'P', body: 'Q', channelId: 'hr_site', ...looks },
         ],
       },
     ]);
+  });
 
+  it('leaves a notice for later to the alarm', async () => {
+    const local = new CapacitorLocalNotifications();
+    const at = new Date(Date.now() + 3_600_000);
+    await local.schedule({ notifications: [{ id: 9, title: 'T', body: 'B', at, channel: 'site' }] });
+    expect(plugins.scheduled).toEqual([
+      {
+        notifications: [
+          {
+            id: 9,
+            title: 'T',
+            body: 'B',
+            schedule: { at },
+            channelId: 'hr_site',
+            smallIcon: 'ic_stat_notify',
+            iconColor: '#1f6feb',
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('a tap gives the notification back, with its time when it had one', async () => {
+    const local = new CapacitorLocalNotifications();
+    const at = new Date('2024-03-05T04:07:09.120Z');
     const seen: LocalNotification[] = [];
     await local.onTapped((notification) => seen.push(notification));
     const schema = { id: 7, title: 'T', body: 'B', schedule: { at: at.toISOString() }, extra: { uri: '/a' } };
     raise('localNotificationActionPerformed', { actionId: 'tap', notification: schema });
-    expect(seen).toEqual([{ id: 7, title: 'T', body: 'B', at, extra: { uri: '/a' } }]);
+    raise('localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 8, title: 'P', body: 'Q' },
+    });
+    expect(seen).toEqual([
+      { id: 7, title: 'T', body: 'B', at, extra: { uri: '/a' } },
+      { id: 8, title: 'P', body: 'Q', at: new Date(NaN) },
+    ]);
   });
 });

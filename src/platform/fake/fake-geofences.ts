@@ -44,6 +44,15 @@ export class FakeGeofences implements Geofences {
     this.replaced.push(this.regions);
   }
 
+  async watched(): Promise<string[]> {
+    return this.regions.map((region) => region.identifier);
+  }
+
+  /** Location switched off on Android: the phone drops every fence, and tells no one. */
+  lose(): void {
+    this.regions = [];
+  }
+
   onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle> {
     this.handlers.add(handler);
     return Promise.resolve({ remove: async () => void this.handlers.delete(handler) });

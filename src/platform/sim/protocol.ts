@@ -71,6 +71,7 @@ export interface SimCalls {
   'geofences.permission': [undefined, GeofencePermission];
   'geofences.requestAlways': [undefined, boolean];
   'geofences.replace': [{ regions: GeofenceRegion[] }, void];
+  'geofences.watched': [undefined, string[]];
   'wifi.bssid': [undefined, string];
   'push.requestPermissions': [undefined, { receive: string }];
   'push.getToken': [undefined, { token: string }];

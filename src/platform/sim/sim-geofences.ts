@@ -28,6 +28,10 @@ export class SimGeofences implements Geofences {
     return simCall('geofences.replace', options);
   }
 
+  watched(): Promise<string[]> {
+    return simCall('geofences.watched');
+  }
+
   onTransition(handler: (transition: GeofenceTransition) => void): Promise<ListenerHandle> {
     return listen('geofenceTransition', handler);
   }
