@@ -150,8 +150,12 @@ async function readFromSite(
   // Another instance was chosen while the request was out: its answer is not this site's.
   const now = await ctx.getCurrentURL().catch(() => undefined);
   if (now !== origin) throw new NoAnswerError('the instance changed while its configuration was read');
+  // A read that began before UTC midnight answers for the day it was asked on: it must not
+  // write over what the new day has stored.
+  const stillToday = ctx.getCurrentDate('') === today;
   if (hasPayload(reply)) {
-    write('store configuration', 'app_configuration', { [today]: reply.payload } as JsonValue);
+    if (stillToday)
+      write('store configuration', 'app_configuration', { [today]: reply.payload } as JsonValue);
     write('open latch', 'is_not_found', 0);
     if (earlier) write('forget the 404s', 'is_not_found_until', null);
     return { value: reply.payload, fromSite: true };
@@ -186,7 +190,12 @@ function throttleMinutes(config: unknown): number {
 
 /** True while punch requests are throttled: the last request lies within the site's minutes. */
 export async function checkLastRequest(ctx: UtilService): Promise<boolean> {
-  const minutes = throttleMinutes(await getAppConfiguration(ctx));
+  return isThrottled(ctx, await getAppConfiguration(ctx));
+}
+
+/** The throttle by a configuration at hand. */
+export async function isThrottled(ctx: UtilService, config: unknown): Promise<boolean> {
+  const minutes = throttleMinutes(config);
   if (minutes === 0) return false;
   return isRecentTime(ctx, 'last_request_time', 'last_request_at', minutes);
 }

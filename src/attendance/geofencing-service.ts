@@ -55,7 +55,7 @@ export class GeofencingService implements AttendanceFace {
       {
         radius: this.radius,
         wifi: this.wifi,
-        record: (punchIn, extra, c) => this.savePunchInOut(punchIn, extra, c),
+        record: (punchIn, extra, c, config) => this.savePunchInOut(punchIn, extra, c, config),
       },
       throttle,
     );
@@ -65,7 +65,12 @@ export class GeofencingService implements AttendanceFace {
    * A recorder run; when the device is online it first sends what is queued, so a punch the
    * site did not answer earlier goes before the new one, with its own time.
    */
-  savePunchInOut(punchIn: boolean, extra: PunchExtra, ctx: UtilService): Promise<void> {
+  savePunchInOut(
+    punchIn: boolean,
+    extra: PunchExtra,
+    ctx: UtilService,
+    decidedWith?: unknown,
+  ): Promise<void> {
     return this.punches.run(async (control) => {
       const queued = Object.keys(await readQueue(ctx)).length > 0;
       if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
@@ -73,8 +78,13 @@ export class GeofencingService implements AttendanceFace {
       }
       // Also when abandoned meanwhile: the punch is stored, and sent at once only when nothing
       // waits before it, so it can never overtake a member left queued.
-      await savePunchInOut(punchIn, extra, ctx, this.road, (stamp, punch) =>
-        sendStoredPunch(ctx, this.road, stamp, punch, control),
+      await savePunchInOut(
+        punchIn,
+        extra,
+        ctx,
+        this.road,
+        (stamp, punch) => sendStoredPunch(ctx, this.road, stamp, punch, control),
+        decidedWith,
       );
     });
   }

@@ -49,10 +49,14 @@ function shapeProblem(member: unknown): string | undefined {
   return undefined;
 }
 
-/** Records that the site has answered every member up to this one: one small write. */
-function markSent(ctx: UtilService, stamp: string, member: unknown): Promise<void> {
+/**
+ * Records that the site has answered every member up to this one: one small write, as a change
+ * of the queue, so that no pass settling meanwhile (one abandoned at its deadline, say) can take
+ * it away before it is applied.
+ */
+function markSent(ctx: UtilService, road: PunchRoad, stamp: string, member: unknown): Promise<void> {
   const mark: SentMark = { stamp, punch: member };
-  return ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue);
+  return road.exclusive(() => ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue));
 }
 
 /* Kept aside ---------------------------------------------------------------------------------- */
@@ -106,6 +110,20 @@ async function keepAside(
   await ctx.setInStorage(keptKey(count), kept as unknown as JsonValue);
   await ctx.setInStorage('offline_punch_kept_count', count + 1);
   ctx.logger.log(`queued punch of ${stamp} kept aside (${reason})`);
+}
+
+/**
+ * A member the site answered after all that was also kept aside (the app stopped between keeping
+ * it and marking it): the kept copy goes, or it would be offered, and recorded, a second time.
+ * Only the last kept member can be such a copy.
+ */
+async function dropKeptCopy(ctx: UtilService, stamp: string, member: unknown): Promise<void> {
+  const count = await keptCount(ctx);
+  if (count === 0) return;
+  const last = await ctx.getSavedStorage(keptKey(count - 1));
+  if (isRecord(last) && last.stamp === stamp && sameMember(last.punch, member)) {
+    await ctx.removeInStorage(keptKey(count - 1));
+  }
 }
 
 /** A kept member delivered at last: out of its key, or out of the older list. */
@@ -220,11 +238,12 @@ async function deliver(
       `refused with status ${outcome.status} since ${stampAt(new Date(first))}`,
       true,
     );
-    await markSent(ctx, stamp, member);
+    await markSent(ctx, road, stamp, member);
     reportPunchOutcome(ctx, { kind: 'undelivered', punchIn: member.is_punchin, extra: member.extra, stamp });
     return { kind: 'kept' };
   }
-  await markSent(ctx, stamp, member);
+  await markSent(ctx, road, stamp, member);
+  await dropKeptCopy(ctx, stamp, member);
   return { kind: outcome.kind === 'recorded' ? 'recorded' : 'answered' };
 }
 
@@ -350,7 +369,7 @@ export async function syncPunchInOutToServer(
       const problem = shapeProblem(member);
       if (problem) {
         await keepAside(ctx, stamp, member, problem, false);
-        await markSent(ctx, stamp, member);
+        await markSent(ctx, road, stamp, member);
         continue;
       }
       const origin = member.origin ?? current;

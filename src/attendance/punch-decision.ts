@@ -214,7 +214,13 @@ async function ipEvidence(ctx: UtilService, addresses: unknown[], online: boolea
 }
 
 /** The punch recorder the decision hands its punch to. */
-export type PunchRecorder = (punchIn: boolean, extra: PunchExtra, ctx: UtilService) => Promise<void>;
+/** `config`: the configuration the punch was decided by, for a recorder that cannot read it again. */
+export type PunchRecorder = (
+  punchIn: boolean,
+  extra: PunchExtra,
+  ctx: UtilService,
+  config?: unknown,
+) => Promise<void>;
 
 /**
  * One auto-punch run: GPS, then Wi-Fi BSSID, then public IP; the first method with evidence
@@ -263,5 +269,6 @@ export async function autopunchinpunchout(
   if (!evidence && accessPoints) evidence = await bssidEvidence(ctx, accessPoints);
   const addresses = entries(config, 'ip_address');
   if (!evidence && addresses) evidence = await ipEvidence(ctx, addresses, online);
-  if (evidence) ctx.background('record punch', services.record(evidence.matched, evidence.extra, ctx));
+  if (evidence)
+    ctx.background('record punch', services.record(evidence.matched, evidence.extra, ctx, config));
 }

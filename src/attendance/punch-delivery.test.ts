@@ -428,3 +428,47 @@ describe('the first punch of a day', () => {
     expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn']);
   });
 });
+
+describe('what a stop at the wrong moment leaves', () => {
+  it('a decision whose configuration cannot be read again (the UTC day turned, offline) is stored all the same', async () => {
+    // Decided at 05:29:50 in Kolkata by the configuration of the UTC day just ending.
+    const { app, site, queue } = setUp(
+      { app_configuration: JSON.stringify({ 20240304: { ip_address: [], is_always: 0 } }) },
+      { connected: false, now: '2024-03-05T00:00:05Z' },
+    );
+    site.misbehave('getconfiguration', 'drop', 'drop');
+    await app.geofencing.savePunchInOut(true, extra, app.util, { ip_address: [], is_always: 0 });
+    await app.util.idle();
+    expect(Object.keys(queue())).toEqual(['2024-03-05 5:30:5']);
+    // Without the decision's configuration at hand, the latest stored one decides.
+    app.clock.advance(minute);
+    await app.geofencing.savePunchInOut(false, extra, app.util);
+    expect(Object.keys(queue())).toEqual(['2024-03-05 5:30:5', '2024-03-05 5:31:5']);
+  });
+
+  it('a member kept aside and still queued (stopped between the two) is recorded once and never offered again', async () => {
+    const member = { userid: 7, extra, is_punchin: true, origin };
+    const { app, site, punch, recorded } = setUp({
+      offline_punch_data: JSON.stringify({ '2024-03-04 9:0:0': member }),
+      offline_punch_kept_0: JSON.stringify({
+        stamp: '2024-03-04 9:0:0',
+        punch: member,
+        reason: 'refused with status 401 since 2024-03-03 9:0:0',
+        kept_on: '2024-03-04 9:5:0',
+        refused: true,
+      }),
+      offline_punch_kept_count: '1',
+    });
+    site.config = { ip_address: [], is_always: 1 };
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    expect(recorded()).toEqual([['recordPunchIn', '2024-03-04 9:0:0']]);
+    expect(app.store.data.has('offline_punch_kept_0')).toBe(false);
+    // The next recorded punch offers what is kept aside: nothing any more.
+    app.clock.advance(minute);
+    await punch(false);
+    expect(recorded()).toEqual([
+      ['recordPunchIn', '2024-03-04 9:0:0'],
+      ['recordPunchOut', undefined],
+    ]);
+  });
+});

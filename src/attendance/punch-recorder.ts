@@ -3,7 +3,7 @@ import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json'
 import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
-import { getAppConfiguration, checkLastRequest, repeatsAllowed } from './configuration';
+import { getAppConfiguration, isThrottled, repeatsAllowed } from './configuration';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
@@ -230,7 +230,17 @@ export interface SentMark {
   punch: unknown;
 }
 
-export const sameMember = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+/**
+ * What makes a member the punch it is: everything but the pass's count of refusals, which a
+ * run can write into the stored member while another has the same punch on its way.
+ */
+export function memberIdentity(member: unknown): string {
+  if (!isRecord(member)) return JSON.stringify(member) ?? 'undefined';
+  const { lasting_refusals: _count, first_refused_at: _first, ...punch } = member;
+  return JSON.stringify(punch);
+}
+
+export const sameMember = (a: unknown, b: unknown): boolean => memberIdentity(a) === memberIdentity(b);
 
 /** The stored queue without the members the mark says are answered. */
 export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
@@ -292,6 +302,28 @@ function lastDirection(
   return undefined;
 }
 
+/**
+ * The configuration the recorder applies its rules by: today's, else the one the decision was
+ * made with (the UTC day may have turned in between, or the site stopped answering), else the
+ * latest stored. A decided punch must never be dropped because the configuration could not be
+ * read again; without one, repeats are refused and nothing is throttled.
+ */
+async function recorderConfiguration(ctx: UtilService, decidedWith: unknown): Promise<unknown> {
+  try {
+    return await getAppConfiguration(ctx);
+  } catch (error) {
+    ctx.logger.log(
+      'configuration not read again for the punch; the one at hand decides:',
+      failureDetail(error),
+    );
+    if (decidedWith !== undefined) return decidedWith;
+    const stored = await ctx.getSavedStorage('app_configuration').catch(() => undefined);
+    const days = isRecord(stored) ? Object.keys(stored).sort() : [];
+    const latest = days.at(-1);
+    return latest !== undefined && isRecord(stored) ? stored[latest] : undefined;
+  }
+}
+
 /** What the recorder made of a decided punch before sending it. */
 type Stored =
   | { kind: 'repeat' }
@@ -311,8 +343,9 @@ function storeDecidedPunch(
   ctx: UtilService,
   road: PunchRoad,
   punch: QueuedPunch,
-  { repeatRule, today }: { repeatRule: boolean; today: string },
+  { config, today }: { config: unknown; today: string },
 ): Promise<Stored> {
+  const repeatRule = !repeatsAllowed(config);
   return road.exclusive(async () => {
     const queue = await readQueue(ctx);
     const before = await ctx.getInStorage('punch_data');
@@ -322,7 +355,7 @@ function storeDecidedPunch(
       await storeTime(ctx, 'last_request_time', 'last_request_at');
       return { kind: 'repeat' };
     }
-    if (await checkLastRequest(ctx)) return { kind: 'throttled' };
+    if (await isThrottled(ctx, config)) return { kind: 'throttled' };
     const at = ctx.clock.now();
     const stamp = stampAt(at);
     const behind = Object.keys(queue).some((queued) => queued !== stamp);
@@ -367,10 +400,11 @@ export async function savePunchInOut(
   ctx: UtilService,
   road: PunchRoad,
   sendStored: SendStored,
+  decidedWith?: unknown,
 ): Promise<void> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const today = ctx.getCurrentDate('');
-  const repeatRule = !repeatsAllowed(await getAppConfiguration(ctx));
+  const config = await recorderConfiguration(ctx, decidedWith);
   const userId = await punchUserId(ctx);
   const origin = await ctx.getCurrentURL();
 
@@ -392,7 +426,7 @@ export async function savePunchInOut(
   }
 
   const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
-  const stored = await storeDecidedPunch(ctx, road, punch, { repeatRule, today });
+  const stored = await storeDecidedPunch(ctx, road, punch, { config, today });
   if (stored.kind !== 'stored') return;
   if (!answered || stored.behind) {
     reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });

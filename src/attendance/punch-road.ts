@@ -1,7 +1,9 @@
 /** Members answered in this run of the app that a pass must not send again; the oldest go first. */
 const answeredLimit = 500;
 
-const memberKey = (stamp: string, member: unknown): string => `${stamp} ${JSON.stringify(member)}`;
+import { memberIdentity } from './punch-recorder';
+
+const memberKey = (stamp: string, member: unknown): string => `${stamp} ${memberIdentity(member)}`;
 
 /**
  * What the punch road shares in memory, one per attendance service.
