@@ -435,11 +435,14 @@ describe('a pass stopped at any point', () => {
       undefined,
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
-    // The third is on its way then: the site records it before the app writes anything more.
+    // Right after the mark the pass looks whether the member was also kept aside; stopped there,
+    // the third has not gone yet.
+    ['right after the mark of the second', after(nth(setOf('offline_punch_sent'), 2)), undefined, all],
+    // Stopped once the third is on its way: the site records it before the app writes anything more.
     [
-      'right after the mark of the second',
-      after(nth(setOf('offline_punch_sent'), 2)),
+      'with the third on its way after the mark of the second',
       undefined,
+      fourStamps[2],
       [...fourStamps.slice(0, 3), fourStamps[2] as string, ...all.slice(3)],
     ],
     ['after the mark of the last member', nth(setOf('offline_punch_data'), 1), undefined, all],
