@@ -131,6 +131,9 @@ type Handlers = {
   [K in SimCallName]: (payload: SimCallPayload<K>) => Promise<SimCallResult<K>> | SimCallResult<K>;
 };
 
+/** iOS's approximate fixes (with "Precise Location" off) report a kilometre or more. */
+const approximateFixMetres = 1000;
+
 const noContent: ScanResult = { hasContent: false, content: '' };
 
 export class Device {
@@ -769,6 +772,8 @@ export class Device {
   private crossFences(registering: boolean): void {
     const position = this.position;
     if (!position || !this.locationOn) return;
+    // A position this vague on iOS stands for "Precise Location" off, where iOS monitors no region.
+    if (this.platform === 'ios' && position.accuracy >= approximateFixMetres) return;
     for (const region of this.regions) {
       const inside = radiusTest.isPointWithinRadius(position, region, region.radius);
       const was = this.insideRegions.has(region.identifier);

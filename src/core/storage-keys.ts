@@ -48,6 +48,7 @@ export const storageKeys = [
   'geofence_permission_day',
   'geofence_always_refusals',
   'geofence_sides',
+  'precise_location_offer_day',
 ] as const;
 
 /**

@@ -10,6 +10,7 @@ import type {
   RadiusTest,
   SystemSettings,
 } from '../platform/ports';
+import { offerSettings, takeDaysTurn } from './settings-offer';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
 export const configurationEvent = 'attendance:configuration';
@@ -223,29 +224,6 @@ const settingsMessage: Record<PlatformName, string> = {
  * request may have used that at the first page load.
  */
 const askableRefusals: Record<PlatformName, number> = { android: 2, ios: 1, web: 0 };
-
-/**
- * Only the system settings can give what the phone no longer asks for: an alert that opens
- * them. Resolves once it is on screen.
- */
-async function offerSettings(
-  ctx: UtilService,
-  platform: PlatformName,
-  settings: SystemSettings,
-): Promise<void> {
-  const alert: OverlayHandle = await ctx.alertController.create({
-    header: settingsHeader,
-    message: settingsMessage[platform],
-    buttons: [
-      { text: 'Not now', role: 'cancel' },
-      {
-        text: 'Open Settings',
-        handler: () => ctx.background('app settings page', settings.openAppDetails()),
-      },
-    ],
-  });
-  await alert.present();
-}
 
 /** The registered set: for which site, and which regions (`''` for none). */
 interface Registered {
@@ -531,14 +509,12 @@ export class GeofenceRegistration {
     const state = await geofences.permission();
     if (state === 'always') return true;
     if (state === 'none') return false;
-    const today = ctx.getCurrentDate('-');
-    if ((await ctx.getSavedStorage('geofence_permission_day')) === today) return false;
-    await ctx.setInStorage('geofence_permission_day', today);
+    if (!(await takeDaysTurn(ctx, 'geofence_permission_day'))) return false;
     const stored = await ctx.getSavedStorage('geofence_always_refusals');
     const refusals = typeof stored === 'number' && stored > 0 ? stored : 0;
     const platform = this.platformName;
     if (refusals >= askableRefusals[platform] && this.settings) {
-      await offerSettings(ctx, platform, this.settings);
+      await offerSettings(ctx, this.settings, settingsHeader, settingsMessage[platform]);
       return false;
     }
     const ask = async (): Promise<boolean> => {

@@ -7,6 +7,7 @@ import type { BackgroundWatcherOptions, PlatformServices } from '../platform/por
 import { GeofenceRegistration } from './geofences';
 import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
+import { PreciseLocationOffer } from './precise-location';
 
 /** The platform services the location service works with. */
 export type LocationPorts = Pick<
@@ -63,7 +64,11 @@ export class LocationService implements LocationFace {
   /** The site's fences registered with the phone; arriving and leaving take a fresh position. */
   readonly geofenceRegistration: GeofenceRegistration;
 
+  /** iOS with "Precise Location" off, seen from the fixes' accuracy. */
+  private readonly preciseOffer: PreciseLocationOffer;
+
   constructor(private readonly ports: LocationPorts) {
+    this.preciseOffer = new PreciseLocationOffer(ports.lifecycle.platformName, ports.systemSettings);
     this.geofenceRegistration = new GeofenceRegistration(
       ports.geofences,
       ports.lifecycle.platformName,
@@ -161,6 +166,7 @@ export class LocationService implements LocationFace {
       ctx.logger.error('current position:', error);
       return false;
     }
+    this.preciseOffer.notice(ctx, record.accuracy);
     ctx.background('location change', () => this.onLocationChange(ctx, record));
     return true;
   }
@@ -278,6 +284,7 @@ export class LocationService implements LocationFace {
       return;
     }
     this.lastMissedFix = undefined;
+    this.preciseOffer.notice(ctx, position.coords.accuracy);
     try {
       const at = ctx.clock.now();
       const record = toLocationRecord(position, stampAt(at), 'current position');
