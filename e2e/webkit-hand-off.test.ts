@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { acme, globex, helperScriptPath, scriptsHost } from '../servers/demo-data.ts';
+import { acme, globex, helperScriptPath, hostedDomains, scriptsHost } from '../servers/demo-data.ts';
 import { startStandInServers, type StandIn } from '../servers/standin.ts';
 import { handOffScript, pageOwnCookiesScript, type HandOffValues } from '../src/site/hand-off-script.ts';
 import { notificationUserIdCookie, siteUserIdCookie } from '../src/site/page-cookies.ts';
@@ -110,10 +110,14 @@ webkitDescribe('the page hand-off in a WebKit page', () => {
       `return ${pageOwnCookiesScript({ pageHost: pageHost(), names: [siteUserIdCookie, notificationUserIdCookie] })}`,
     ) as Promise<string | null>;
 
-  it('reads the user ids from the page’s cookie text where there is no Cookie Store', async () => {
-    await webkit.browser.execute(() => {
+  // As in iOS's web view before 18.4.
+  const withoutCookieStore = () =>
+    webkit.browser.execute(() => {
       Object.defineProperty(window, 'cookieStore', { value: undefined, configurable: true });
     });
+
+  it('reads the user ids from the page’s cookie text where there is no Cookie Store', async () => {
+    await withoutCookieStore();
     const text = await readIds();
     expect(text).toBe(await cookieText());
     expect(parse(text ?? '')).toMatchObject({
@@ -121,6 +125,48 @@ webkitDescribe('the page hand-off in a WebKit page', () => {
       [notificationUserIdCookie]: acme.notificationUserId,
     });
   });
+
+  it.each([
+    ['the home page', '/', true],
+    ['a page below the planted path', '/index.php/network/notification', true],
+    ['a page below the planted path, signed out', '/index.php/network/notification', false],
+  ])(
+    'without a Cookie Store, on %s, gives only the instance’s own ids where a sibling host planted its own',
+    async (_, path, signedIn) => {
+      // Globex's own page sets its ids for the whole hosted domain, on the root and a longer path.
+      await webkit.browser.url(`${standIn.origin(globex.host)}/login`);
+      await webkit.browser.execute(
+        (domain, names) => {
+          for (const [name, value] of names) {
+            document.cookie = `${name}=${value}; domain=${domain}; path=/`;
+            document.cookie = `${name}=${value}; domain=${domain}; path=/index.php`;
+          }
+        },
+        hostedDomains[0],
+        [
+          [siteUserIdCookie, globex.siteUserId],
+          [notificationUserIdCookie, globex.notificationUserId],
+        ],
+      );
+      if (!signedIn) await webkit.browser.url(`${standIn.origin(acme.host)}/logout`);
+      await webkit.browser.url(standIn.origin(acme.host) + path);
+      await withoutCookieStore();
+      // The planted copies reach the instance's page: WebKit keeps them on a .localhost domain.
+      const copies = (await cookieText())
+        .split('; ')
+        .filter((pair) => pair.startsWith(`${siteUserIdCookie}=`));
+      expect(copies).toHaveLength((path === '/' ? 1 : 2) + (signedIn ? 1 : 0));
+      expect(await cookieText()).toContain(`${notificationUserIdCookie}=${globex.notificationUserId}`);
+      expect(await readIds()).toBe(
+        signedIn
+          ? `${siteUserIdCookie}=${acme.siteUserId}; ${notificationUserIdCookie}=${acme.notificationUserId}`
+          : '',
+      );
+      expect(await cookieText()).not.toMatch(
+        new RegExp(`=(${globex.siteUserId}|${globex.notificationUserId})\\b`),
+      );
+    },
+  );
 
   it('reads only the host’s own user ids through WebKit’s Cookie Store, asked again until it answers', async (context) => {
     if (!(await webkit.browser.execute(() => 'cookieStore' in window))) {

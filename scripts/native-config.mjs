@@ -273,14 +273,18 @@ const mainActivity = (appId) => `package ${appId};
 
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
+import android.content.Intent;
+import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import java.util.Locale;
 
 public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        keepOnlyCompanyLinks(getIntent());
         super.onCreate(savedInstanceState);
         // The manifest names the first as Firebase's default: pushes that arrive while the app is
         // in the background are shown in it, so it must exist before the first one comes. The
@@ -296,6 +300,36 @@ public class MainActivity extends BridgeActivity {
             R.string.attendance_notification_channel_name,
             R.string.attendance_notification_channel_description
         );
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        keepOnlyCompanyLinks(intent);
+        super.onNewIntent(intent);
+    }
+
+    // The activity is exported, so any app may send it a VIEW intent with any address, and the
+    // App plugin would pass that on as an app link. Only an https address of a company host
+    // under a hosted domain stays; anything else (the app's own scheme too, which the app-link
+    // rule drops) opens the app with no address.
+    private void keepOnlyCompanyLinks(Intent intent) {
+        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return;
+        if (!isCompanyLink(intent.getData())) intent.setData(null);
+    }
+
+    private boolean isCompanyLink(Uri uri) {
+        if (uri == null || !"https".equalsIgnoreCase(uri.getScheme())) return false;
+        // Uri and the web view may read a backslash or a user part differently: no such address.
+        if (uri.toString().indexOf('\\\\') >= 0 || uri.getEncodedUserInfo() != null) return false;
+        String host = uri.getHost();
+        if (host == null) return false;
+        host = host.toLowerCase(Locale.ROOT);
+        for (String domain : getResources().getStringArray(R.array.hosted_domains)) {
+            if (domain == null || domain.isEmpty()) continue;
+            String suffix = "." + domain.toLowerCase(Locale.ROOT);
+            if (host.length() > suffix.length() && host.endsWith(suffix)) return true;
+        }
+        return false;
     }
 
     private void createChannel(int id, int name, int description) {
@@ -344,6 +378,12 @@ ${excludeAll('    ')}</full-backup-content>
 const backupAttributes =
   'android:dataExtractionRules="@xml/data_extraction_rules" android:fullBackupContent="@xml/backup_rules"';
 
+/** The hosted domains for MainActivity's link guard, as the build settings list them. */
+const hostedDomainsArray = (domains) =>
+  '    <string-array name="hosted_domains">\n' +
+  domains.map((domain) => `        <item>${androidString(domain)}</item>\n`).join('') +
+  '    </string-array>\n';
+
 export function configureAndroid(dir, facts) {
   const main = join(dir, 'app/src/main');
   const { permissions, links, meta } = manifestBlocks(facts);
@@ -390,7 +430,8 @@ export function configureAndroid(dir, facts) {
         `    <string name="attendance_notification_channel_id">${attendanceChannelId}</string>\n` +
         `    <string name="attendance_notification_channel_name">${androidString(texts.attendanceChannelName)}</string>\n` +
         `    <string name="attendance_notification_channel_description">${androidString(texts.attendanceChannelDescription)}</string>\n` +
-        `    <color name="notification_accent">${notificationColour}</color>\n`,
+        `    <color name="notification_accent">${notificationColour}</color>\n` +
+        hostedDomainsArray(facts.hostedDomains),
       '</resources>',
       '    ',
     ),
@@ -794,6 +835,19 @@ export function checkProjects(root, facts) {
       strings.includes(`<string name="attendance_notification_channel_id">${attendanceChannelId}</string>`) &&
       /<string name="attendance_notification_channel_name">[^<]+<\/string>/.test(strings),
     `the notification channel "${attendanceChannelId}", made by MainActivity`,
+  );
+  need(
+    /keepOnlyCompanyLinks\(getIntent\(\)\);\n\s*super\.onCreate\(/.test(activity) &&
+      /keepOnlyCompanyLinks\(intent\);\n\s*super\.onNewIntent\(intent\);/.test(activity) &&
+      activity.includes('intent.setData(null);') &&
+      activity.includes('getStringArray(R.array.hosted_domains)'),
+    "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
+  );
+  const listed = /<string-array name="hosted_domains">([\s\S]*?)<\/string-array>/.exec(strings)?.[1];
+  const items = [...(listed ?? '').matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1]);
+  need(
+    listed !== undefined && JSON.stringify(items) === JSON.stringify(facts.hostedDomains.map(androidString)),
+    `res/values/strings.xml: the hosted domains ${facts.hostedDomains.join(', ')} for the link guard (have ${items.join(', ') || 'none'})`,
   );
   need(
     read(join(res, 'drawable/ic_stat_notify.xml')).includes('<vector') &&

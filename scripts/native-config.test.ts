@@ -67,6 +67,8 @@ describe('the committed phone projects', () => {
 describe('checkProjects names what is missing', () => {
   const manifest = 'android/app/src/main/AndroidManifest.xml';
   const plist = 'ios/App/App/Info.plist';
+  const activity = 'android/app/src/main/java/com/tembrix/hrms/MainActivity.java';
+  const strings = 'android/app/src/main/res/values/strings.xml';
   it.each([
     [
       manifest,
@@ -153,12 +155,45 @@ describe('checkProjects names what is missing', () => {
       /<color name="notification_accent">[^<]*<\/color>/,
       'its colour',
     ],
+    [activity, /\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/, 'the guard'],
+    [activity, /\n\s*keepOnlyCompanyLinks\(intent\);/, 'the guard'],
+    [activity, /\n.*intent\.setData\(null\);/, 'the guard'],
+    [strings, '<item>tembrixqa.example</item>', 'the hosted domains'],
+    [strings, /<string-array name="hosted_domains">[\s\S]*?<\/string-array>/, 'have none'],
   ])('%s without %s', (file, remove, problem) => {
     const dir = copyProjects();
     change(dir, file, remove, '');
     const problems = checkProjects(dir, facts);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
+  });
+
+  it.each([
+    [
+      'the guard after super.onCreate',
+      activity,
+      /(\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);)(\n\s*super\.onCreate\(savedInstanceState\);)/,
+      '$2$1',
+      'the guard',
+    ],
+    [
+      'the guard after super.onNewIntent',
+      activity,
+      /(\n\s*keepOnlyCompanyLinks\(intent\);)(\n\s*super\.onNewIntent\(intent\);)/,
+      '$2$1',
+      'the guard',
+    ],
+    [
+      'a domain the build does not list',
+      strings,
+      '<item>tembrix.example</item>',
+      '<item>tembrix.example</item><item>other.example</item>',
+      'have tembrixhr.example, tembrixstage.example, tembrixqa.example, tembrixcloud.example, tembrix.example, other.example',
+    ],
+  ])('%s counts as missing', (_, file, from, to, problem) => {
+    const dir = copyProjects();
+    change(dir, file, from, to);
+    expect(checkProjects(dir, facts)).toEqual([expect.stringContaining(problem)]);
   });
 
   it('an empty usage text counts as missing', () => {
@@ -229,6 +264,7 @@ describe("a deployment's own settings", () => {
       'org.example.portal',
       'orgportal',
       'versionCode 20304',
+      'the hosted domains hr.example.org for the link guard',
     ])
       expect(problems.join('\n')).toContain(item);
   });
@@ -241,6 +277,9 @@ describe("a deployment's own settings", () => {
     const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     const plist = readFileSync(join(dir, 'ios/App/App/Info.plist'), 'utf8');
     expect(manifest).not.toContain('tembrixhr.example');
+    expect(readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8')).toContain(
+      '<string-array name="hosted_domains">\n        <item>hr.example.org</item>\n    </string-array>\n',
+    );
     expect(manifest).not.toContain('com.flipkart.android');
     expect(plist).not.toContain('com.airwatch.androidagent');
     expect(plist.match(/<key>LSApplicationQueriesSchemes<\/key>/g)).toHaveLength(1);
