@@ -83,7 +83,7 @@ export class GeofencingService implements AttendanceFace {
         extra,
         ctx,
         this.road,
-        (stamp, punch) => sendStoredPunch(ctx, this.road, stamp, punch, control),
+        (stamp, punch, onRecorded) => sendStoredPunch(ctx, this.road, stamp, punch, onRecorded, control),
         decidedWith,
       );
     });

@@ -505,3 +505,94 @@ describe('a pass stopped at any point', () => {
     }
   });
 });
+
+describe('punches kept aside, offered again', () => {
+  const member = (user_ip: string, is_punchin = true) => ({
+    userid: 7,
+    extra: { ptype: 'IP', user_ip },
+    is_punchin,
+  });
+  /** One refused punch kept by an older version in its single list, one kept for its shape, one kept here. */
+  function keptThree() {
+    const app = makeTestApp({
+      stored: {
+        current_url: origin,
+        cuser_id: '7',
+        offline_punch_kept: JSON.stringify([
+          {
+            stamp: '2024-03-01 9:0:0',
+            punch: member('192.0.2.1'),
+            reason: 'refused with status 404 on 3 passes',
+            kept_on: '2024-03-01 10:0:0',
+          },
+          {
+            stamp: '2024-03-01 9:30:0',
+            punch: null,
+            reason: 'not a punch record',
+            kept_on: '2024-03-01 10:0:0',
+          },
+        ]),
+        offline_punch_kept_0: JSON.stringify({
+          stamp: '2024-03-02 9:0:0',
+          punch: member('192.0.2.2', false),
+          reason: 'refused with status 401 since 2024-03-01 9:0:0',
+          kept_on: '2024-03-02 9:0:0',
+          refused: true,
+        }),
+        offline_punch_kept_count: '1',
+      },
+    });
+    const site = new TestSite(app.http);
+    site.config = { ip_address: [], is_always: 1 };
+    const told: unknown[] = [];
+    app.util.events.addEventListener('attendance:punch', (event) => {
+      const { kind, count } = (event as CustomEvent<{ kind: string; count?: number }>).detail;
+      told.push([kind, count]);
+    });
+    return { app, site, told };
+  }
+
+  it('a pass that records nothing offers nothing', async () => {
+    const { app, site } = keptThree();
+    app.store.data.set('offline_punch_data', JSON.stringify({ '2024-03-05 9:0:0': member('192.0.2.9') }));
+    site.misbehave('record', 'refuse');
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    expect(site.answered.map(({ body }) => body.logDate)).toEqual(['2024-03-05 9:0:0']);
+  });
+
+  it('after a recorded punch the refused ones go, oldest first, each with its time; the unsendable one stays; the user hears how many', async () => {
+    const { app, site, told } = keptThree();
+    await app.geofencing.savePunchInOut(true, { ptype: 'IP', user_ip: '192.0.2.3' }, app.util);
+    await app.util.idle();
+    expect(
+      site.punches.map(({ body }) => [body.logDate, (body.extra as { user_ip: string }).user_ip]),
+    ).toEqual([
+      [undefined, '192.0.2.3'],
+      ['2024-03-01 9:0:0', '192.0.2.1'],
+      ['2024-03-02 9:0:0', '192.0.2.2'],
+    ]);
+    expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')).toEqual([
+      expect.objectContaining({ stamp: '2024-03-01 9:30:0', punch: null }),
+    ]);
+    expect(app.store.data.has('offline_punch_kept_0')).toBe(false);
+    expect(told).toEqual([
+      ['recorded', undefined],
+      ['synced', 2],
+    ]);
+  });
+
+  it('a kept punch the site still does not answer stays, and so do those after it', async () => {
+    const { app, site } = keptThree();
+    const api = `${origin}/api.php/system/usercheckin/`;
+    app.http.on('POST', api, (request) =>
+      JSON.parse(request.data ?? '{}').logDate === '2024-03-01 9:0:0'
+        ? { status: 503, data: '' }
+        : site.recordDirectly(request),
+    );
+    await app.geofencing.savePunchInOut(true, { ptype: 'IP', user_ip: '192.0.2.3' }, app.util);
+    await app.util.idle();
+    expect(site.punches.map(({ body }) => body.logDate)).toEqual([undefined]);
+    expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')).toHaveLength(2);
+    expect(app.store.data.has('offline_punch_kept_0')).toBe(true);
+  });
+});

@@ -307,6 +307,7 @@ export async function sendStoredPunch(
   road: PunchRoad,
   stamp: string,
   punch: QueuedPunch,
+  onRecorded: () => void,
   control?: RunControl,
 ): Promise<'recorded' | 'answered' | 'waiting'> {
   const origin = punch.origin ?? (await ctx.getCurrentURL());
@@ -317,7 +318,10 @@ export async function sendStoredPunch(
     await settle(ctx, road, delivery.kind === 'waiting' ? delivery.refusal : undefined);
   }
   control?.progress();
-  if (delivery.kind === 'recorded') await offerKeptAgain(ctx, road, origin, control);
+  if (delivery.kind === 'recorded') {
+    onRecorded();
+    await offerKeptAgain(ctx, road, origin, control);
+  }
   return delivery.kind === 'kept' ? 'answered' : delivery.kind;
 }
 

@@ -186,6 +186,38 @@ describe('the configuration latch', () => {
     expect(app.store.data.get('is_not_found_until')).toBe('null');
   });
 
+  it('a 404 latch whose end lies further ahead than it was closed for (the clock was set back) is open', async () => {
+    const { app } = setUp({
+      is_not_found: '1',
+      is_not_found_day: '20240305',
+      // Closed for 5 minutes, ending two hours from now.
+      is_not_found_until: JSON.stringify({ until: Date.parse('2024-03-05T06:07:09Z'), span: 5 * minute }),
+    });
+    await app.geofencing.getAppConfiguration(app.util);
+    expect(app.http.requests.filter((r) => r.url.endsWith('getconfiguration'))).toHaveLength(1);
+  });
+
+  it('a read begun before UTC midnight does not write over the new day', async () => {
+    const { app, site } = setUp({}, { now: '2024-03-05T23:59:59Z' });
+    let answer: (() => void) | undefined;
+    app.http.on(
+      'GET',
+      `${api}getconfiguration`,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, data: JSON.stringify({ status: 1, payload: site.config }) });
+        }),
+    );
+    const reading = app.geofencing.getAppConfiguration(app.util);
+    for (let i = 0; i < 50 && !answer; i++) await new Promise((resolve) => setImmediate(resolve));
+    app.clock.advance(2000);
+    app.store.data.set('app_configuration', JSON.stringify({ 20240306: { is_always: 1 } }));
+    answer?.();
+    expect(await reading).toEqual(site.config);
+    await app.util.idle();
+    expect(JSON.parse(app.store.data.get('app_configuration') ?? '')).toEqual({ 20240306: { is_always: 1 } });
+  });
+
   it("the site's own answer without a configuration closes it for the day, and is announced", async () => {
     const { app } = setUp();
     const announced: unknown[] = [];

@@ -383,7 +383,12 @@ function forgetRefused(ctx: UtilService, road: PunchRoad, stored: Extract<Stored
 }
 
 /** The pass that sends the queue, as the recorder hands a stored punch to it. */
-export type SendStored = (stamp: string, punch: QueuedPunch) => Promise<'recorded' | 'answered' | 'waiting'>;
+export type SendStored = (
+  stamp: string,
+  punch: QueuedPunch,
+  /** Called as soon as the site has recorded it, before anything else is sent. */
+  onRecorded: () => void,
+) => Promise<'recorded' | 'answered' | 'waiting'>;
 
 /**
  * The recorder: learns the site's last punch (online), refuses to repeat the last direction
@@ -432,8 +437,9 @@ export async function savePunchInOut(
     reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
     return;
   }
-  const delivered = await sendStored(stored.stamp, stored.punch);
+  const delivered = await sendStored(stored.stamp, stored.punch, () =>
+    reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra }),
+  );
   if (delivered === 'answered') await forgetRefused(ctx, road, stored);
-  if (delivered === 'recorded') reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra });
   if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }
