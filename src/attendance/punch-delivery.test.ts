@@ -504,3 +504,41 @@ describe('what a stop at the wrong moment leaves', () => {
     ]);
   });
 });
+
+describe('the rules around the stored punch', () => {
+  it.each<[string, Record<string, string>]>([
+    [
+      'the configuration is cached for today',
+      { app_configuration: JSON.stringify({ 20240305: { is_always: 0 } }) },
+    ],
+    ['there is no user to ask for', { cuser_id: '' }],
+  ])('no early ask for the last punch when %s', async (_name, stored) => {
+    const { app, site } = setUp(stored);
+    site.config = { ip_address: [] };
+    if (stored.cuser_id === '') app.store.data.delete('cuser_id');
+    await app.geofencing.autopunchinpunchout(app.util, false);
+    await app.util.idle();
+    expect(app.http.requests.filter((r) => r.url.includes('getpunchinout'))).toHaveLength(0);
+  });
+
+  it("a punch waiting for another site does not count for this site's repeat rule", async () => {
+    const { site, punch, queue } = setUp({
+      offline_punch_data: JSON.stringify({
+        '2024-03-05 9:0:0': { userid: 7, extra, is_punchin: true, origin: 'https://globex.example' },
+      }),
+    });
+    // Globex does not answer, so Acme's punch in waits behind it, stored: not refused as a repeat.
+    site.config = { ip_address: [], is_always: 0 };
+    await punch(true);
+    expect(Object.keys(queue())).toEqual(['2024-03-05 9:0:0', '2024-03-05 9:37:9']);
+  });
+
+  it('a second unreadable queue does not write over the first one kept aside', async () => {
+    const { app, punch } = setUp(
+      { offline_punch_data: '{"first": ', offline_punch_unreadable: '{"earlier": ' },
+      { connected: false },
+    );
+    await punch(true);
+    expect(app.store.data.get('offline_punch_unreadable')).toBe('{"earlier": ');
+  });
+});
