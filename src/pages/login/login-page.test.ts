@@ -450,11 +450,13 @@ describe('entering the page', () => {
     expect(page.instanceFrm.instance).toBe(`${acme}/hr`);
     expect(page.login.email).toBe('9876543210');
     const field = page.querySelector<HTMLElement & { value: string }>('ion-input[name="instance"]');
-    expect([field?.value, field?.getAttribute('placeholder'), field?.getAttribute('type')]).toEqual([
-      `${acme}/hr`,
-      'https://yourcompany.tembrixhr.example',
-      'url',
-    ]);
+    // A text field with the address keyboard: the browser's own URL check would call a bare host invalid.
+    expect([
+      field?.value,
+      field?.getAttribute('placeholder'),
+      field?.getAttribute('type'),
+      field?.getAttribute('inputmode'),
+    ]).toEqual([`${acme}/hr`, 'https://yourcompany.tembrixhr.example', 'text', 'url']);
   });
 
   it.each([
