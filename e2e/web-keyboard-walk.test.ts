@@ -34,11 +34,15 @@ browserDescribe("the app's own screens by keyboard and screen reader", () => {
     await stack?.close();
   });
 
-  async function openLogin(): Promise<{ page: Page; cdp: CDPSession }> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  async function openLogin(
+    viewport = { width: 412, height: 915 },
+    textPercent = 100,
+  ): Promise<{ page: Page; cdp: CDPSession }> {
+    const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(stack.app.url);
+    if (textPercent !== 100) await page.addStyleTag({ content: `html { font-size: ${textPercent}% }` });
     await page.locator('app-landing').getByAltText('tembrix HRMS').waitFor();
     await page.clock.runFor(4000);
     await page.locator('input[name="email"]').waitFor();
@@ -190,6 +194,40 @@ browserDescribe("the app's own screens by keyboard and screen reader", () => {
       ).toEqual([true, 'url']);
       const field = (await tree(cdp)).find((node) => node.role?.value === 'textbox');
       expect(field?.properties?.find(({ name }) => name === 'invalid')?.value.value ?? 'false').toBe('false');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('at 200 % text in its error state the Instance field shows the example in full, broken between its parts', async () => {
+    const { page } = await openLogin({ width: 360, height: 640 }, 200);
+    try {
+      await page.locator('ion-button', { hasText: 'Set Instance' }).click();
+      await page.locator('input[name="instance"]').press('Enter');
+      await page.getByText('Instance is required').waitFor();
+      const hint = page.locator('app-login .login-hint');
+      await expect.poll(() => hint.isVisible()).toBe(true);
+      // The characters before each line break of the hint, as drawn.
+      const lines = await hint.evaluate((element) => {
+        const range = document.createRange();
+        const drawn: string[] = [];
+        let top: number | undefined;
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let at = 0; at < (node.textContent ?? '').length; at++) {
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            const y = range.getBoundingClientRect().top;
+            if (top === undefined || Math.abs(y - top) > 2) drawn.push('');
+            top = y;
+            drawn[drawn.length - 1] += node.textContent?.[at] ?? '';
+          }
+        }
+        return drawn;
+      });
+      expect(lines.join('')).toBe('https://yourcompany.tembrixhr.localhost');
+      expect(lines.length).toBeGreaterThan(1);
+      expect(lines.slice(0, -1).every((line) => /[./:]$/.test(line))).toBe(true);
     } finally {
       await page.context().close();
     }

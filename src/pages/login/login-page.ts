@@ -221,8 +221,10 @@ export class LoginPage extends LitElement {
     this.watchedField = undefined;
   }
 
-  // A field cannot wrap its placeholder: where the example address is cut, it shows in full as
-  // the field's hint below it. Width and text size both change the field's size.
+  // A field cannot wrap its placeholder: where the example address is cut, it shows in full
+  // below the field, also while the field's error line shows (the UI kit would hide its own
+  // hint then). Screen readers have it as the placeholder. Width and text size both change the
+  // field's size.
   private watchInstanceField(): void {
     const field = this.querySelector<HTMLElement>('ion-input[name="instance"]') ?? undefined;
     if (field === this.watchedField) return;
@@ -338,13 +340,17 @@ export class LoginPage extends LitElement {
           aria-labelledby="login-instance-label"
           required
           .errorText=${' Instance is required '}
-          .helperText=${this.placeholderCut ? example : undefined}
           .spellcheck=${false}
           .value=${this.instanceFrm.instance}
           @ionInput=${(event: IonInputEvent) => {
             this.instanceFrm = { ...this.instanceFrm, instance: event.detail.value ?? '' };
           }}
         ></ion-input>
+        ${
+          this.placeholderCut
+            ? html`<p class="login-hint" aria-hidden="true">${breakable(example)}</p>`
+            : nothing
+        }
         <ion-button class="login-button" type="submit" expand="block">Go</ion-button>
         <p class="login-or">OR</p>
         <ion-button class="login-button" expand="block" color="light" @click=${() => this.goto('login', 0)}>
