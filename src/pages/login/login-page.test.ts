@@ -466,7 +466,7 @@ describe('entering the page', () => {
     const { app, page } = await showPage({ stored: { current_url: acme, ...extra } });
     expect(windows(app)).toEqual([[acme, '_blank']]);
     expect(page.submitshowlogo).toBe(splash);
-    expect(page.querySelector('img.login-splash-picture[alt="tembrix HRMS"]') !== null).toBe(splash);
+    expect(page.querySelector('.login-splash img[alt="tembrix HRMS"]') !== null).toBe(splash);
     expect(page.querySelector('ion-input') !== null).toBe(!splash);
   });
 

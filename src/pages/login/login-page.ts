@@ -15,7 +15,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import { initializeIonic } from '../../platform/web/ionic-kit';
-import { appName, splashPicture } from '../landing/landing-page';
+import { appName, splashFrame, splashPicture } from '../landing/landing-page';
 import {
   hostOf,
   instancePlaceholder,
@@ -463,8 +463,7 @@ export function rowName(address: string): string {
 }
 
 function splashImage(): TemplateResult {
-  const { src, width, height } = splashPicture;
-  return html`<img class="login-splash-picture" src=${src} alt=${appName} width=${width} height=${height} />`;
+  return splashFrame(splashPicture.src, appName, true);
 }
 
 function logoImage(): TemplateResult {
