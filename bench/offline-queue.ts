@@ -1,7 +1,7 @@
 /**
  * The synchronisation pass over a long offline queue: time and bytes written to the store for
  * 10, 100 and 1,000 queued punches, this checkout's pass beside the pass of another git ref
- * (main by default), alternated in one run, on the in-memory store and a site that answers at
+ * (by default the pass before the last change of src/attendance), alternated in one run, on the in-memory store and a site that answers at
  * once. Run with `npm run bench:offline-queue` (`-- --before <ref>`, `-- --runs 5`).
  *
  * The other ref's attendance modules are taken with `git show` into a folder beside
@@ -19,15 +19,25 @@ import type { UtilService } from '../src/core/util-service.ts';
 
 type Pass = (ctx: UtilService) => Promise<void>;
 
+/**
+ * The pass to compare with when none is named: the committed one while the attendance code has
+ * changes of its own, else the one before the last commit that changed it. (main would be this
+ * very code once the change is merged.)
+ */
+function lastOtherPass(): string {
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+  if (git('status', '--porcelain', '--', 'src/attendance') !== '') return 'HEAD';
+  return git('rev-parse', '--short', `${git('log', '-1', '--format=%H', '--', 'src/attendance')}~1`);
+}
+
 const argument = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
 };
-const before = argument('before', 'main');
+const root = fileURLToPath(new URL('..', import.meta.url));
+const before = argument('before', '') || lastOtherPass();
 const runs = Number(argument('runs', '5'));
 const sizes = [10, 100, 1000];
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 const beforeDir = join(root, 'src', `.bench-before-${process.pid}`);
 
 async function loadBefore(): Promise<Pass> {
@@ -46,9 +56,17 @@ async function loadBefore(): Promise<Pass> {
     writeFileSync(join(beforeDir, name), text);
   }
   const module = (await import(/* @vite-ignore */ join(beforeDir, 'offline-queue.ts'))) as {
-    syncPunchInOutToServer: Pass;
+    syncPunchInOutToServer: (ctx: UtilService, road?: unknown) => Promise<void>;
   };
-  return module.syncPunchInOutToServer;
+  // A pass that runs on a punch road takes one of its own ref's kind.
+  const road = files.includes('punch-road.ts')
+    ? (
+        (await import(/* @vite-ignore */ join(beforeDir, 'punch-road.ts'))) as {
+          PunchRoad: new () => unknown;
+        }
+      ).PunchRoad
+    : undefined;
+  return (ctx) => module.syncPunchInOutToServer(ctx, road && new road());
 }
 
 /** A queue of `count` punches as the recorder stores them: GPS evidence, the site's origin. */

@@ -96,7 +96,19 @@ const site = standIn.origin(acme.host);
 const settings = settingsFor(standIn);
 const pages = ['/', '/index.php', '/index.php/network/notification'];
 
-async function measure(appUrl: string | undefined) {
+/** One round's line: the heap's growth over its loads, split as V8 and the app hold it. */
+function printRound(heaps: Heap[], round: number): void {
+  const [before, after] = [heaps[round - 1]!, heaps[round]!];
+  const growth = after.used - before.used;
+  console.log(
+    `  loads ${String((round - 1) * loads + 1).padStart(4)}-${String(round * loads).padEnd(4)}` +
+      ` growth ${kb(growth).padStart(9)} (${(growth / loads).toFixed(0).padStart(4)} bytes per load);` +
+      ` compiled code and V8's lists ${kb(after.engine - before.engine).padStart(9)},` +
+      ` the app's objects ${kb(after.objects - before.objects).padStart(7)}`,
+  );
+}
+
+async function measure(name: string, appUrl: string | undefined) {
   const device = await launchDevice({
     platform: 'android',
     settings,
@@ -138,11 +150,16 @@ async function measure(appUrl: string | undefined) {
     };
     for (let i = 1; i <= warmUp; i++) await load(i);
     const heaps = [await heapOf(device.app)];
+    console.log(`${name}: heap ${kb(heaps[0]!.used)} at the start`);
     const begun = performance.now();
     for (let i = 1; i <= loads * segments; i++) {
       await load(warmUp + i);
       if (i % 50 === 0) process.stdout.write(`  ${i}/${loads * segments} loads\r`);
-      if (i % loads === 0) heaps.push(await heapOf(device.app));
+      if (i % loads === 0) {
+        heaps.push(await heapOf(device.app));
+        // Each round is printed as it ends: a long run shows its rounds as they come.
+        printRound(heaps, heaps.length - 1);
+      }
     }
     const seconds = (performance.now() - begun) / 1000;
     return { heaps, seconds };
@@ -166,22 +183,9 @@ try {
   );
   let last = 0;
   for (const app of apps) {
-    const { heaps, seconds } = await measure(app.url);
-    console.log(
-      `${app.name}: heap ${kb(heaps[0]!.used)} at the start; ` +
-        `${((seconds / (loads * segments)) * 1000).toFixed(0)} ms per load`,
-    );
-    for (let round = 1; round < heaps.length; round++) {
-      const [before, after] = [heaps[round - 1]!, heaps[round]!];
-      const growth = after.used - before.used;
-      console.log(
-        `  loads ${String((round - 1) * loads + 1).padStart(4)}-${String(round * loads).padEnd(4)}` +
-          ` growth ${kb(growth).padStart(9)} (${(growth / loads).toFixed(0).padStart(4)} bytes per load);` +
-          ` compiled code and V8's lists ${kb(after.engine - before.engine).padStart(9)},` +
-          ` the app's objects ${kb(after.objects - before.objects).padStart(7)}`,
-      );
-      if (app === apps[0]) last = growth;
-    }
+    const { heaps, seconds } = await measure(app.name, app.url);
+    console.log(`  ${((seconds / (loads * segments)) * 1000).toFixed(0)} ms per load`);
+    if (app === apps[0]) last = heaps.at(-1)!.used - heaps.at(-2)!.used;
   }
   // The target is set for rounds of 200 loads, judged on the last of four or more.
   const judged = loads === 200 && segments >= 4 ? (last < 100_000 ? 'met' : 'MISSED') : 'not judged';

@@ -3,6 +3,8 @@
 // splash picture on screen, in Chromium at 412x915, each run in a fresh browser context (empty
 // cache, new connections), under a slow mobile network with a 4x slower CPU (CDP: 150 ms round
 // trip, 1.6 Mbit/s down, 750 kbit/s up) and without it. Pages are alternated within each run.
+// Both are served gzipped, as a web server would, and for each the main thread's busy time over
+// the 3 s after the splash shows (what the splash's animation costs) is printed beside them.
 //
 //   npm run bench:start                      # the app as it is now, and the blank page
 //   npm run bench:start -- --runs 9 --app before=/path/to/other/dist
@@ -149,7 +151,14 @@ const types = {
   '.json': 'application/json',
 };
 
-/** Serves a built folder on loopback, the start page for any unknown path; counts requests per path. */
+/** What a web server compresses. */
+const compressed = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest']);
+
+/**
+ * Serves a built folder on loopback, the start page for any unknown path, gzipped where the
+ * browser takes it (as any web server does: unpacked, one big file weighs far more on the slow
+ * network than it would); counts requests per path.
+ */
 async function serve(dist) {
   const requests = [];
   const server = createServer((req, res) => {
@@ -158,11 +167,13 @@ async function serve(dist) {
     let file = join(dist, normalize(path));
     if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile())
       file = join(dist, 'index.html');
+    const gzip = compressed.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     res.writeHead(200, {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      ...(gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
     });
-    res.end(readFileSync(file));
+    res.end(gzip ? zipped(file) : readFileSync(file));
   });
   await new Promise((done) => server.listen(0, '127.0.0.1', done));
   return {
@@ -216,12 +227,28 @@ async function measure(browser, target, throttled) {
       ),
   );
   const splash = await page.evaluate(() => globalThis.__splashVisible);
-  // Let the favicon and anything late arrive before counting.
-  await page.waitForTimeout(throttled ? 1500 : 300);
+  // The main thread's busy time while the splash stands (its animation, the late chunk, timers).
+  await cdp.send('Performance.enable');
+  const busy = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  const busyBefore = await busy();
+  // Also lets the favicon and anything late arrive before counting.
+  await page.waitForTimeout(splashWatch);
+  const mainThread = (await busy()) - busyBefore;
   const favicons = target.requests.slice(before).filter((path) => /favicon|icon\.png/.test(path)).length;
   await context.close();
-  return { splash, fcp, favicons };
+  return { splash, fcp, favicons, mainThread };
 }
+
+const zippedFiles = new Map();
+/** A file gzipped once, as a server's cache would hold it. */
+function zipped(file) {
+  if (!zippedFiles.has(file)) zippedFiles.set(file, gzipSync(readFileSync(file), { level: 9 }));
+  return zippedFiles.get(file);
+}
+
+/** How long the splash is watched for the main thread's work, ms. */
+const splashWatch = 3000;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -282,6 +309,7 @@ const summary = (list) => ({
   splash: median(list.map((r) => r.splash)),
   fcp: median(list.map((r) => r.fcp)),
   favicons: Math.max(...list.map((r) => r.favicons)),
+  mainThread: median(list.map((r) => r.mainThread)),
 });
 const blank = results.get('blank');
 const blankThrottled = summary(blank.throttled);
@@ -289,16 +317,17 @@ const blankPlain = summary(blank.plain);
 const ms = (value) => `${Math.round(value)} ms`.padStart(8);
 console.log(`\nmedians of ${runs} runs, 412x915; throttled: 4x CPU, 150 ms round trip, 1.6 Mbit/s`);
 console.log(
-  'page        head names | throttled: FCP   splash  vs blank | plain: FCP   splash  vs blank | favicon requests',
+  'page        head names | throttled: FCP   splash  vs blank  main/3s | plain: FCP   splash  vs blank  main/3s | favicon requests',
 );
 for (const page of pages) {
   const { throttled, plain } = results.get(page.name);
   const t = summary(throttled);
   const p = summary(plain);
   console.log(
-    `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${(t.splash / blankThrottled.splash).toFixed(2)}x   |${ms(p.fcp)} ${ms(p.splash)}  ${(p.splash / blankPlain.splash).toFixed(2)}x   | ${t.favicons}`,
+    `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${(t.splash / blankThrottled.splash).toFixed(2)}x ${ms(t.mainThread)} |${ms(p.fcp)} ${ms(p.splash)}  ${(p.splash / blankPlain.splash).toFixed(2)}x ${ms(p.mainThread)} | ${t.favicons}`,
   );
 }
 console.log(
-  'targets: app splash at most 0.70x the blank page throttled, at most 1.00x plain; one favicon request',
+  'targets: app splash at most 0.70x the blank page throttled, at most 1.00x plain; one favicon request;\n' +
+    `the splash's main thread at most 50 ms per ${splashWatch / 1000} s throttled`,
 );

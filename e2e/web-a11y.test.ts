@@ -212,7 +212,7 @@ browserDescribe("the app's own screens", () => {
     try {
       await toInstanceView(page);
       // The example address does not fit its field, so it shows in full below it.
-      const hint = page.locator('ion-input[name="instance"] .helper-text');
+      const hint = page.locator('app-login .login-hint');
       await expect.poll(() => hint.textContent()).toBe('https://yourcompany.tembrixhr.localhost');
       await page.getByText('Sign In', { exact: true }).click();
       await press(page, 'email', 'asha.rao@acme.example');

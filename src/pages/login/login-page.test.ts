@@ -450,11 +450,13 @@ describe('entering the page', () => {
     expect(page.instanceFrm.instance).toBe(`${acme}/hr`);
     expect(page.login.email).toBe('9876543210');
     const field = page.querySelector<HTMLElement & { value: string }>('ion-input[name="instance"]');
-    expect([field?.value, field?.getAttribute('placeholder'), field?.getAttribute('type')]).toEqual([
-      `${acme}/hr`,
-      'https://yourcompany.tembrixhr.example',
-      'url',
-    ]);
+    // A text field with the address keyboard: the browser's own URL check would call a bare host invalid.
+    expect([
+      field?.value,
+      field?.getAttribute('placeholder'),
+      field?.getAttribute('type'),
+      field?.getAttribute('inputmode'),
+    ]).toEqual([`${acme}/hr`, 'https://yourcompany.tembrixhr.example', 'text', 'url']);
   });
 
   it.each([
@@ -464,7 +466,7 @@ describe('entering the page', () => {
     const { app, page } = await showPage({ stored: { current_url: acme, ...extra } });
     expect(windows(app)).toEqual([[acme, '_blank']]);
     expect(page.submitshowlogo).toBe(splash);
-    expect(page.querySelector('img.login-splash-picture[alt="tembrix HRMS"]') !== null).toBe(splash);
+    expect(page.querySelector('.login-splash img[alt="tembrix HRMS"]') !== null).toBe(splash);
     expect(page.querySelector('ion-input') !== null).toBe(!splash);
   });
 

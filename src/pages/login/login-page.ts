@@ -15,7 +15,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import { initializeIonic } from '../../platform/web/ionic-kit';
-import { appName, splashPicture } from '../landing/landing-page';
+import { appName, splashFrame, splashPicture } from '../landing/landing-page';
 import {
   hostOf,
   instancePlaceholder,
@@ -197,8 +197,22 @@ export class LoginPage extends LitElement {
 
   /* View ------------------------------------------------------------------------------------- */
 
-  protected override updated(): void {
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
     this.watchInstanceField();
+    if (changed.has('pagename') || changed.has('submitshowlogo')) this.focusView();
+  }
+
+  /** The view shown last; focus moves only when another one comes. */
+  private focusedView: LoginView | '' = '';
+
+  // A new view takes the focus to its heading, which a screen reader then reads out: the
+  // control that had the focus went with the old view, and the next Tab would land nowhere.
+  private focusView(): void {
+    const view = this.submitshowlogo ? '' : this.pagename;
+    if (view === this.focusedView) return;
+    this.focusedView = view;
+    const heading = this.querySelector<HTMLElement>('.login-heading');
+    if (heading) this.util.background('focus the view', focusWhenDrawn(heading));
   }
 
   override disconnectedCallback(): void {
@@ -207,8 +221,10 @@ export class LoginPage extends LitElement {
     this.watchedField = undefined;
   }
 
-  // A field cannot wrap its placeholder: where the example address is cut, it shows in full as
-  // the field's hint below it. Width and text size both change the field's size.
+  // A field cannot wrap its placeholder: where the example address is cut, it shows in full
+  // below the field, also while the field's error line shows (the UI kit would hide its own
+  // hint then). Screen readers have it as the placeholder. Width and text size both change the
+  // field's size.
   private watchInstanceField(): void {
     const field = this.querySelector<HTMLElement>('ion-input[name="instance"]') ?? undefined;
     if (field === this.watchedField) return;
@@ -250,7 +266,7 @@ export class LoginPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar>
-          <h1 class="login-title">Please select your instance</h1>
+          <h1 class="login-title login-heading" tabindex="-1">Please select your instance</h1>
           <ion-buttons slot="end">
             <ion-button class="login-back" @click=${() => this.goto('login', 0)}>Go back</ion-button>
           </ion-buttons>
@@ -266,6 +282,8 @@ export class LoginPage extends LitElement {
     return html`
       <form class="login-form" novalidate @submit=${this.submitLogin}>
         ${logoImage()}
+        <h1 class="login-heading login-view-title" tabindex="-1">Sign-in</h1>
+        <ion-label class="login-field-label" id="login-email-label">Email/Mobile No.</ion-label>
         <ion-input
           class=${fieldClasses(showError)}
           name="email"
@@ -275,7 +293,7 @@ export class LoginPage extends LitElement {
           enterkeyhint="go"
           autocapitalize="off"
           placeholder="Email ID/Mobile No."
-          aria-label="Email/Mobile No."
+          aria-labelledby="login-email-label"
           required
           .errorText=${
             text === ''
@@ -308,26 +326,31 @@ export class LoginPage extends LitElement {
     return html`
       <form class="login-form" novalidate @submit=${this.submitInstance}>
         ${logoImage()}
-        <ion-label class="login-field-label">Enter Instance URL</ion-label>
+        <h1 class="login-heading login-view-title" tabindex="-1">Set Instance</h1>
+        <ion-label class="login-field-label" id="login-instance-label">Enter Instance URL</ion-label>
         <ion-input
           class=${fieldClasses(showError)}
           name="instance"
-          type="url"
+          type="text"
           inputmode="url"
           autocomplete="url"
           enterkeyhint="go"
           autocapitalize="off"
           placeholder=${example}
-          aria-label="Enter Instance URL"
+          aria-labelledby="login-instance-label"
           required
           .errorText=${' Instance is required '}
-          .helperText=${this.placeholderCut ? example : undefined}
           .spellcheck=${false}
           .value=${this.instanceFrm.instance}
           @ionInput=${(event: IonInputEvent) => {
             this.instanceFrm = { ...this.instanceFrm, instance: event.detail.value ?? '' };
           }}
         ></ion-input>
+        ${
+          this.placeholderCut
+            ? html`<p class="login-hint" aria-hidden="true">${breakable(example)}</p>`
+            : nothing
+        }
         <ion-button class="login-button" type="submit" expand="block">Go</ion-button>
         <p class="login-or">OR</p>
         <ion-button class="login-button" expand="block" color="light" @click=${() => this.goto('login', 0)}>
@@ -338,7 +361,8 @@ export class LoginPage extends LitElement {
   }
 
   // One button per row: the host as the main line, the whole address below it. Both lines
-  // wrap instead of cutting the address, and keyboard and screen reader meet the same row.
+  // wrap instead of cutting the address, and keyboard and screen reader meet the same row. The
+  // break hints would make a screen reader read the lines in pieces: it is given one plain name.
   private listView(): TemplateResult {
     return html`
       <ion-list class="instance-list">
@@ -347,6 +371,7 @@ export class LoginPage extends LitElement {
             <ion-item
               button
               detail="false"
+              aria-label=${rowName(entry)}
               @click=${() => this.util.background('open listed instance', this.gotoInstance(entry))}
             >
               <ion-icon slot="start" icon=${link} aria-hidden="true"></ion-icon>
@@ -410,9 +435,35 @@ function breakable(address: string): TemplateResult[] {
   return (address.match(/[^./:]*[./:]|[^./:]+$/g) ?? ['']).map((part) => html`${part}<wbr />`);
 }
 
+/** A UI kit component whose loading can be waited for. */
+type LoadingElement = Element & { componentOnReady?: () => Promise<unknown> };
+
+// The UI kit keeps its components invisible until they have loaded, and an invisible element
+// takes no focus: the heading waits for the components round it.
+async function focusWhenDrawn(element: HTMLElement): Promise<void> {
+  const around: Promise<unknown>[] = [];
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const ready = (node as LoadingElement).componentOnReady;
+    if (ready) around.push(ready.call(node));
+  }
+  await Promise.all(around);
+  // A closing "Please wait..." takes the focus inside it out of the page when it goes, and a
+  // component still drawing its first frame takes none: the heading tries again for a moment.
+  for (let attempt = 0; attempt < 50 && element.isConnected; attempt++) {
+    if (!document.querySelector('ion-loading')) element.focus({ preventScroll: true });
+    if (document.activeElement === element) return;
+    await new Promise((settled) => setTimeout(settled, 20));
+  }
+}
+
+/** A row's spoken name: its host, then its address once. */
+export function rowName(address: string): string {
+  const host = hostOf(address);
+  return host === address ? address : `${host}, ${address}`;
+}
+
 function splashImage(): TemplateResult {
-  const { src, width, height } = splashPicture;
-  return html`<img class="login-splash-picture" src=${src} alt=${appName} width=${width} height=${height} />`;
+  return splashFrame(splashPicture.src, appName, true);
 }
 
 function logoImage(): TemplateResult {
