@@ -141,6 +141,9 @@ async function readFromSite(
     writes.push(writing);
     ctx.background(label, writing);
   };
+  // Another read may have been answered and cached while this one found the site's origin.
+  const cached = await ctx.getSavedStorage('app_configuration');
+  if (isRecord(cached) && Object.hasOwn(cached, today)) return { value: cached[today], fromSite: true };
   const earlier = notFoundLatch(await ctx.getSavedStorage('is_not_found_until'));
   if (!(await latchOpen(ctx, today))) return { value: stored, fromSite: earlier === undefined };
   const { status, outcome: reply } = await fetchConfiguration(ctx, origin);

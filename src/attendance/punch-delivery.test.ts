@@ -452,7 +452,7 @@ describe('the first punch of a day', () => {
     const run = app.geofencing.autopunchinpunchout(app.util, false);
     for (let i = 0; i < 50 && out.length < 2; i++) await new Promise((resolve) => setImmediate(resolve));
     // Both are on their way before either has answered.
-    expect(out).toEqual(['getconfiguration', 'getpunchinout']);
+    expect([...out].sort()).toEqual(['getconfiguration', 'getpunchinout']);
     for (const release of held) release();
     await run;
     await app.util.idle();
