@@ -268,7 +268,7 @@ export class UtilService {
     if (await isRecentTime(this, 'last_location_change', 'last_location_change_at', minutes)) return;
     this.lastResumeRun = this.clock.now().getTime();
     await this.locationService.takeFreshPosition(this);
-    await this.geofencing.autopunchinpunchout(this, true);
+    await this.geofencing.autopunchinpunchout(this, true, 'resume');
   }
 
   /** The back button: opens the exit dialog unless it is open already. */

@@ -1,3 +1,4 @@
+import { clearJournal } from '../attendance/journal-store';
 import { parseAddress } from '../core/addresses';
 import type { UtilService } from '../core/util-service';
 import type { StorageKey } from '../core/storage-keys';
@@ -31,6 +32,8 @@ export async function rememberInstance(ctx: UtilService, url: string): Promise<v
     parseAddress(ctx.text, await ctx.getSavedStorage('current_url'))?.origin;
   if (chosen === undefined || chosen !== before) {
     for (const key of companyUserKeys) await ctx.removeInStorage(key);
+    // The journal holds the previous company's runs and positions: it goes with them.
+    await clearJournal(ctx);
   }
   await ctx.setInStorage('instance_url', url);
 }
