@@ -146,6 +146,8 @@ export class Device {
   readonly lifecycleCalls: LifecycleCall[] = [];
   /** Local notifications as the app scheduled them. */
   readonly scheduledNotifications: LocalNotification[] = [];
+  /** The files the app handed to the share sheet, in order. */
+  readonly sharedFiles: { name: string; title: string; text: string }[] = [];
   /** Targets the app launcher was asked to open. */
   readonly launches: string[] = [];
   /** The app page's console lines and uncaught errors, for diagnosis. */
@@ -958,6 +960,7 @@ export class Device {
       'push.requestPermissions': () => ({ receive: 'granted' }),
       'push.getToken': () => ({ token: this.profile.pushToken }),
       'local.schedule': ({ notifications }) => void this.scheduledNotifications.push(...notifications),
+      'share.file': (file) => void this.sharedFiles.push(file),
       'scanner.checkPermission': () => ({
         granted: this.cameraPermission === 'granted',
         denied: this.cameraPermission === 'denied',

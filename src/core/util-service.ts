@@ -1,3 +1,4 @@
+import type { JournalEntry } from './journal-entry';
 import type { Environment } from '../app/settings';
 import type {
   AlertController,
@@ -19,6 +20,8 @@ import type {
   ToastController,
   ToastOptions,
   UiZone,
+  FileShare,
+  LocationPermission,
 } from '../platform/ports';
 import type { ApiService } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
@@ -63,6 +66,10 @@ export interface UtilServiceParts {
   scanner?: BarcodeScanner;
   push?: PushMessaging;
   localNotifications?: LocalNotifications;
+  /** The share sheet for the attendance log. */
+  share?: FileShare;
+  /** Read for the attendance log's header only. */
+  locationPermission?: LocationPermission;
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
@@ -107,6 +114,8 @@ export class UtilService {
   readonly push: PushMessaging | undefined;
   /** Local notifications; absent on the web. */
   readonly localNotifications: LocalNotifications | undefined;
+  readonly share: FileShare | undefined;
+  private readonly locationPermission: LocationPermission | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -157,6 +166,8 @@ export class UtilService {
     this.scanner = parts.scanner;
     this.push = parts.push;
     this.localNotifications = parts.localNotifications;
+    this.share = parts.share;
+    this.locationPermission = parts.locationPermission;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;
@@ -271,8 +282,64 @@ export class UtilService {
     await this.geofencing.autopunchinpunchout(this, true, 'resume');
   }
 
-  /** The back button: opens the exit dialog unless it is open already. */
+  /* Attendance journal ---------------------------------------------------------------------- */
+
+  /** The journal of the last seven days, oldest first; empty when the build keeps none. */
+  readJournal(): Promise<JournalEntry[]> {
+    return this.envirmt.attendance_journal ? this.geofencing.readJournal(this) : Promise.resolve([]);
+  }
+
+  /** What the shared log says of the phone: the app's version, the platform, the permissions. */
+  async journalHeader(): Promise<{
+    appVersion: string;
+    platform: string;
+    permissions: Record<string, string>;
+  }> {
+    const version = await this.platform.getInfo().then(
+      (info) => `${info.version} (${info.build})`,
+      () => 'not installed (web)',
+    );
+    const precise = this.locationPermission
+      ? await this.locationPermission.checkPrecise().then(
+          (granted) => (granted ? 'granted' : 'not granted'),
+          () => 'unknown',
+        )
+      : 'asked by the browser';
+    return {
+      appVersion: version,
+      platform: this.platform.platformName,
+      permissions: {
+        'precise location': precise,
+        geofences: this.envirmt.geofence_punch ? 'used' : 'off in this build',
+        'punch notifications': this.envirmt.punch_notifications ? 'on' : 'off in this build',
+      },
+    };
+  }
+
+  /** The page shown before the journal screen, where its close control returns. */
+  journalReturn = '/landing';
+
+  /** Whether the journal screen is the page shown (its page says so on entry). */
+  journalShown = false;
+
+  /** Shows the journal screen; closing it comes back to `from`. */
+  openJournal(from = '/landing'): Promise<boolean> {
+    this.journalReturn = from;
+    return this.router.navigateByUrl('/attendance');
+  }
+
+  /** Leaves the journal screen for the page it was opened from. */
+  closeJournal(): Promise<boolean> {
+    this.journalShown = false;
+    return this.router.navigateByUrl(this.journalReturn);
+  }
+
+  /** The back button: closes the journal screen, else opens the exit dialog unless it is open already. */
   onBackButton(): void {
+    if (this.journalShown) {
+      this.background('close attendance', this.closeJournal());
+      return;
+    }
     if (!this.exit_prompt_open) this.background('exit dialog', this.showExitConfirm());
   }
 

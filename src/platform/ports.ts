@@ -568,6 +568,12 @@ export interface TextTools {
 /* ------------------------------------------------------------------------------------------ */
 
 /** Everything a platform provides; `src/app/` picks one set at start. */
+/** Hands a text file to the system share sheet (or the platform's nearest thing). */
+export interface FileShare {
+  /** Writes `text` as the file `name` and offers it; completes when the sheet is closed or dismissed. */
+  shareTextFile(name: string, title: string, text: string): Promise<void>;
+}
+
 export interface PlatformServices {
   clock: Clock;
   store: KeyValueStore;
@@ -608,6 +614,8 @@ export interface PlatformServices {
   scanner?: BarcodeScanner;
   /** Push messaging; absent on the web platform, where nothing registers for pushes. */
   push?: PushMessaging;
+  /** The share sheet for the attendance log; absent where nothing can be shared. */
+  share?: FileShare;
   /** Local notifications; absent on the web platform. */
   localNotifications?: LocalNotifications;
 }

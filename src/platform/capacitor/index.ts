@@ -23,6 +23,7 @@ import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
 import { FirebasePushMessaging } from './push-messaging';
 import { CapacitorSplashScreen } from './splash-screen';
+import { CapacitorFileShare } from './file-share';
 import { NativeAppSettings } from './system-settings';
 
 /**
@@ -59,5 +60,6 @@ export function capacitorServices(): PlatformServices {
     scanner: new MlKitBarcodeScanner(),
     push: new FirebasePushMessaging(),
     localNotifications: new CapacitorLocalNotifications(systemClock),
+    share: new CapacitorFileShare(),
   };
 }

@@ -117,3 +117,15 @@ class Listeners<T> {
     return this.handlers.size;
   }
 }
+
+/** The share sheet: records each file handed to it. */
+export class FakeFileShare {
+  failing = false;
+  readonly shared: { name: string; title: string; text: string }[] = [];
+
+  shareTextFile(name: string, title: string, text: string): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('share failed'));
+    this.shared.push({ name, title, text });
+    return Promise.resolve();
+  }
+}

@@ -76,6 +76,7 @@ export interface SimCalls {
   'push.requestPermissions': [undefined, { receive: string }];
   'push.getToken': [undefined, { token: string }];
   'local.schedule': [{ notifications: LocalNotification[] }, void];
+  'share.file': [{ name: string; title: string; text: string }, void];
   'scanner.checkPermission': [{ force: boolean }, ScannerPermission];
   'scanner.step': [{ step: 'prepare' | 'hideBackground' | 'showBackground' | 'stopScan' }, void];
   'scanner.start': [undefined, ScanResult];

@@ -1,3 +1,4 @@
+import { BrowserFileShare } from './file-share';
 import type { PlatformServices } from '../ports';
 import { BrowserPositionSource } from './browser-positions';
 import { BrowserDeviceInformation } from './browser-device';
@@ -33,5 +34,6 @@ export function webServices(): PlatformServices {
     device: new BrowserDeviceInformation(),
     positions,
     webPositions: positions,
+    share: new BrowserFileShare(),
   };
 }
