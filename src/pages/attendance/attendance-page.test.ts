@@ -135,3 +135,28 @@ describe('the attendance screen', () => {
     expect(lines(page)).toEqual([]);
   });
 });
+
+describe('the web shortcut', () => {
+  it.each<[TestAppOptions, boolean]>([
+    [{ platform: 'web' }, true],
+    [{ platform: 'android' }, false],
+    [{ platform: 'web', settings: { attendance_journal: false } }, false],
+  ])('the login page links the screen (%j: %s)', async (options, shown) => {
+    if (!customElements.get('ion-input')) customElements.define('ion-input', class extends HTMLElement {});
+    const { tag: loginTag } = await import('../login/login-page');
+    const app = makeTestApp(options);
+    const login = document.createElement(loginTag) as HTMLElement & {
+      util: unknown;
+      updateComplete: Promise<unknown>;
+    };
+    login.util = app.util;
+    document.body.append(login);
+    await (login as unknown as { ionViewWillEnter(): Promise<void> }).ionViewWillEnter();
+    await login.updateComplete;
+    const link = login.querySelector<HTMLAnchorElement>('a[href="/attendance"]');
+    expect(link !== null).toBe(shown);
+    link?.click();
+    await app.util.idle();
+    expect(app.navigator.visited).toEqual(shown ? ['/attendance'] : []);
+  });
+});
