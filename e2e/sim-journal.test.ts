@@ -58,11 +58,9 @@ browserDescribe('the attendance journal on the simulated phone', () => {
         expect.arrayContaining(['repeat', 'out recorded']),
       );
 
-      // The home-screen shortcut's way in: the app's own view shows the screen.
-      await phone.app.evaluate(() => {
-        history.pushState({ page: 'attendance' }, '', '/attendance');
-        dispatchEvent(new PopStateEvent('popstate'));
-      });
+      // In through the home-screen shortcut.
+      expect(phone.shortcuts).toEqual([{ id: 'attendance', title: 'Attendance' }]);
+      await phone.openShortcut('attendance');
       await phone.app.locator('app-attendance h1', { hasText: 'Attendance' }).waitFor();
       await expect.poll(async () => (await lines(phone)).length).toBe(5);
       const shown = await lines(phone);

@@ -327,11 +327,8 @@ export function simCommands(
     help: '[open | shared]  the attendance journal as its screen shows it; open the screen; the shared logs',
     run: async ([word]) => {
       if (word === 'open') {
-        // As the home-screen shortcut does: the app's own view shows the screen.
-        await device.app.evaluate(() => {
-          history.pushState({ page: 'attendance' }, '', '/attendance');
-          dispatchEvent(new PopStateEvent('popstate'));
-        });
+        // Through the home-screen shortcut, as the user would.
+        await device.openShortcut('attendance');
         return say('  the Attendance screen is shown');
       }
       if (word === 'shared') {

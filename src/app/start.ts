@@ -4,6 +4,7 @@ import './app-root';
 import { composeApp, type ComposeOptions } from './compose';
 import { AppRouter, type PageElement } from './router';
 import { routes } from './routes';
+import { setUpShortcuts } from './shortcuts';
 
 /** A navigator that forwards to the router once the root view has made it. */
 class LateNavigator implements PageNavigator {
@@ -45,5 +46,7 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
     util.background('services', () => firstPage.catch(() => undefined).then(load));
   }
   await root.init();
+  const shortcuts = services.shortcuts;
+  if (shortcuts) util.background('shortcuts', setUpShortcuts(util, shortcuts));
   return { util, root, router };
 }

@@ -574,6 +574,14 @@ export interface FileShare {
   shareTextFile(name: string, title: string, text: string): Promise<void>;
 }
 
+/** The app's home-screen shortcuts (Android) and quick actions (iOS). */
+export interface AppShortcuts {
+  /** Replaces the app's shortcuts; an empty list removes them. */
+  set(shortcuts: { id: string; title: string }[]): Promise<void>;
+  /** Calls `handler` with a shortcut's id each time the user opens the app through it. */
+  onClick(handler: (id: string) => void): Promise<ListenerHandle>;
+}
+
 export interface PlatformServices {
   clock: Clock;
   store: KeyValueStore;
@@ -614,6 +622,8 @@ export interface PlatformServices {
   scanner?: BarcodeScanner;
   /** Push messaging; absent on the web platform, where nothing registers for pushes. */
   push?: PushMessaging;
+  /** Home-screen shortcuts; absent on the web (the login page links the screen instead). */
+  shortcuts?: AppShortcuts;
   /** The share sheet for the attendance log; absent where nothing can be shared. */
   share?: FileShare;
   /** Local notifications; absent on the web platform. */

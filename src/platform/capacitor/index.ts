@@ -24,6 +24,7 @@ import { PreferencesStore } from './preferences-store';
 import { FirebasePushMessaging } from './push-messaging';
 import { CapacitorSplashScreen } from './splash-screen';
 import { CapacitorFileShare } from './file-share';
+import { CapawesomeAppShortcuts } from './app-shortcuts';
 import { NativeAppSettings } from './system-settings';
 
 /**
@@ -61,5 +62,6 @@ export function capacitorServices(): PlatformServices {
     push: new FirebasePushMessaging(),
     localNotifications: new CapacitorLocalNotifications(systemClock),
     share: new CapacitorFileShare(),
+    shortcuts: new CapawesomeAppShortcuts(),
   };
 }

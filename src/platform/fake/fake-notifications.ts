@@ -129,3 +129,23 @@ export class FakeFileShare {
     return Promise.resolve();
   }
 }
+
+/** Home-screen shortcuts: holds what the app set; `open` plays the user opening one. */
+export class FakeAppShortcuts {
+  shortcuts: { id: string; title: string }[] | undefined;
+  private readonly handlers: ((id: string) => void)[] = [];
+
+  set(shortcuts: { id: string; title: string }[]): Promise<void> {
+    this.shortcuts = shortcuts;
+    return Promise.resolve();
+  }
+
+  onClick(handler: (id: string) => void): Promise<{ remove(): Promise<void> }> {
+    this.handlers.push(handler);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+
+  open(id: string): void {
+    for (const handler of this.handlers) handler(id);
+  }
+}

@@ -1,3 +1,4 @@
+import { SimAppShortcuts } from './sim-shortcuts';
 import { SimFileShare } from './sim-share';
 import type { PlatformServices } from '../ports';
 import { IonicLoadingController } from '../web/ionic-overlays';
@@ -74,5 +75,6 @@ export function simServices(): PlatformServices {
     push: new SimPushMessaging(),
     localNotifications: new SimLocalNotifications(),
     share: new SimFileShare(),
+    shortcuts: new SimAppShortcuts(),
   };
 }
