@@ -103,6 +103,10 @@ class LazyAttendance implements AttendanceFace {
     return this.from.call((late) => late.geofencing.readJournal(ctx));
   }
 
+  clearJournal(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.geofencing.clearJournal(ctx));
+  }
+
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {
     return this.from.call((late) => late.geofencing.syncPunchInOutToServer(ctx));
   }

@@ -4,7 +4,6 @@ import './app-root';
 import { composeApp, type ComposeOptions } from './compose';
 import { AppRouter, type PageElement } from './router';
 import { routes } from './routes';
-import { setUpShortcuts } from './shortcuts';
 
 /** A navigator that forwards to the router once the root view has made it. */
 class LateNavigator implements PageNavigator {
@@ -47,6 +46,10 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
   }
   await root.init();
   const shortcuts = services.shortcuts;
-  if (shortcuts) util.background('shortcuts', setUpShortcuts(util, shortcuts));
+  // Its module and plugin load after the first page, as the late services do.
+  if (shortcuts)
+    util.background('shortcuts', () =>
+      import('./shortcuts').then(({ setUpShortcuts }) => setUpShortcuts(util, shortcuts)),
+    );
   return { util, root, router };
 }

@@ -6,7 +6,13 @@ import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendStoredPunch, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
 import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
-import { readJournal, type JournalEntry, type JournalRun, type JournalTrigger } from './journal';
+import {
+  clearJournal,
+  readJournal,
+  type JournalEntry,
+  type JournalRun,
+  type JournalTrigger,
+} from './journal';
 import { PunchRoad } from './punch-road';
 import { SerialQueue } from './serial';
 
@@ -66,6 +72,10 @@ export class GeofencingService implements AttendanceFace {
   /** The attendance journal of the last seven days, oldest first (none when the build keeps none). */
   readJournal(ctx: UtilService): Promise<JournalEntry[]> {
     return readJournal(ctx);
+  }
+
+  clearJournal(ctx: UtilService): Promise<void> {
+    return clearJournal(ctx);
   }
 
   /**

@@ -74,6 +74,8 @@ export interface AttendanceFace {
   autopunchinpunchout(ctx: UtilService, throttle?: boolean, trigger?: JournalTrigger): Promise<void>;
   /** The attendance journal of the last seven days, oldest first. */
   readJournal(ctx: UtilService): Promise<JournalEntry[]>;
+  /** Forgets the whole journal (a change of instance). */
+  clearJournal(ctx: UtilService): Promise<void>;
   /** Sends the punches queued while offline. */
   syncPunchInOutToServer(ctx: UtilService): Promise<void>;
   /** Sends what waits in the queue when anything does and the phone is online; shows nothing. */

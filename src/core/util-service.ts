@@ -1,4 +1,3 @@
-import type { JournalEntry } from './journal-entry';
 import type { Environment } from '../app/settings';
 import type {
   AlertController,
@@ -115,7 +114,8 @@ export class UtilService {
   /** Local notifications; absent on the web. */
   readonly localNotifications: LocalNotifications | undefined;
   readonly share: FileShare | undefined;
-  private readonly locationPermission: LocationPermission | undefined;
+  /** Read for the attendance log's header only. */
+  readonly locationPermission: LocationPermission | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -283,38 +283,6 @@ export class UtilService {
   }
 
   /* Attendance journal ---------------------------------------------------------------------- */
-
-  /** The journal of the last seven days, oldest first; empty when the build keeps none. */
-  readJournal(): Promise<JournalEntry[]> {
-    return this.envirmt.attendance_journal ? this.geofencing.readJournal(this) : Promise.resolve([]);
-  }
-
-  /** What the shared log says of the phone: the app's version, the platform, the permissions. */
-  async journalHeader(): Promise<{
-    appVersion: string;
-    platform: string;
-    permissions: Record<string, string>;
-  }> {
-    const version = await this.platform.getInfo().then(
-      (info) => `${info.version} (${info.build})`,
-      () => 'not installed (web)',
-    );
-    const precise = this.locationPermission
-      ? await this.locationPermission.checkPrecise().then(
-          (granted) => (granted ? 'granted' : 'not granted'),
-          () => 'unknown',
-        )
-      : 'asked by the browser';
-    return {
-      appVersion: version,
-      platform: this.platform.platformName,
-      permissions: {
-        'precise location': precise,
-        geofences: this.envirmt.geofence_punch ? 'used' : 'off in this build',
-        'punch notifications': this.envirmt.punch_notifications ? 'on' : 'off in this build',
-      },
-    };
-  }
 
   /** The page shown before the journal screen, where its close control returns. */
   journalReturn = '/landing';

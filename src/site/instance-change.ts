@@ -1,4 +1,3 @@
-import { clearJournal } from '../attendance/journal-store';
 import { parseAddress } from '../core/addresses';
 import type { UtilService } from '../core/util-service';
 import type { StorageKey } from '../core/storage-keys';
@@ -33,7 +32,7 @@ export async function rememberInstance(ctx: UtilService, url: string): Promise<v
   if (chosen === undefined || chosen !== before) {
     for (const key of companyUserKeys) await ctx.removeInStorage(key);
     // The journal holds the previous company's runs and positions: it goes with them.
-    await clearJournal(ctx);
+    await ctx.geofencing.clearJournal(ctx);
   }
   await ctx.setInStorage('instance_url', url);
 }

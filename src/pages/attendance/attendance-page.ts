@@ -18,6 +18,31 @@ export const logFileName = 'attendance-log.txt';
 initializeIonic();
 for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineToolbar]) define();
 
+/** What the shared log says of the phone: the app's version, the platform, the permissions. */
+async function logHeader(
+  util: UtilService,
+): Promise<{ appVersion: string; platform: string; permissions: Record<string, string> }> {
+  const appVersion = await util.platform.getInfo().then(
+    (info) => `${info.version} (${info.build})`,
+    () => 'not installed (web)',
+  );
+  const precise = util.locationPermission
+    ? await util.locationPermission.checkPrecise().then(
+        (granted) => (granted ? 'granted' : 'not granted'),
+        () => 'unknown',
+      )
+    : 'asked by the browser';
+  return {
+    appVersion,
+    platform: util.platform.platformName,
+    permissions: {
+      'precise location': precise,
+      geofences: util.envirmt.geofence_punch ? 'used' : 'off in this build',
+      'punch notifications': util.envirmt.punch_notifications ? 'on' : 'off in this build',
+    },
+  };
+}
+
 /**
  * "Attendance": the journal of the last seven days, newest first, grouped by day, with the
  * punches still waiting or kept aside on top. "Share log" shows the text to be shared first;
@@ -42,7 +67,7 @@ export class AttendancePage extends LitElement {
   async ionViewWillEnter(): Promise<void> {
     this.util.journalShown = true;
     this.preview = undefined;
-    this.view = journalView(await this.util.readJournal());
+    this.view = journalView(await this.util.geofencing.readJournal(this.util));
   }
 
   private close(): void {
@@ -50,9 +75,9 @@ export class AttendancePage extends LitElement {
   }
 
   private async showPreview(): Promise<void> {
-    const view = journalView(await this.util.readJournal());
+    const view = journalView(await this.util.geofencing.readJournal(this.util));
     this.view = view;
-    const header = await this.util.journalHeader();
+    const header = await logHeader(this.util);
     this.preview = journalLog(view, { ...header, at: this.util.clock.now() });
     await this.updateComplete;
     this.querySelector<HTMLElement>('.attendance-preview')?.focus();

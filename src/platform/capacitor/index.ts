@@ -23,8 +23,6 @@ import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
 import { FirebasePushMessaging } from './push-messaging';
 import { CapacitorSplashScreen } from './splash-screen';
-import { CapacitorFileShare } from './file-share';
-import { CapawesomeAppShortcuts } from './app-shortcuts';
 import { NativeAppSettings } from './system-settings';
 
 /**
@@ -61,7 +59,22 @@ export function capacitorServices(): PlatformServices {
     scanner: new MlKitBarcodeScanner(),
     push: new FirebasePushMessaging(),
     localNotifications: new CapacitorLocalNotifications(systemClock),
-    share: new CapacitorFileShare(),
-    shortcuts: new CapawesomeAppShortcuts(),
+    // Both adapters load on first use, after the first page.
+    share: {
+      shareTextFile: (...file) =>
+        import('./file-share').then(({ CapacitorFileShare }) =>
+          new CapacitorFileShare().shareTextFile(...file),
+        ),
+    },
+    shortcuts: {
+      set: (list) =>
+        import('./app-shortcuts').then(({ CapawesomeAppShortcuts }) =>
+          new CapawesomeAppShortcuts().set(list),
+        ),
+      onClick: (handler) =>
+        import('./app-shortcuts').then(({ CapawesomeAppShortcuts }) =>
+          new CapawesomeAppShortcuts().onClick(handler),
+        ),
+    },
   };
 }

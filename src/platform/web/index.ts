@@ -1,4 +1,3 @@
-import { BrowserFileShare } from './file-share';
 import type { PlatformServices } from '../ports';
 import { BrowserPositionSource } from './browser-positions';
 import { BrowserDeviceInformation } from './browser-device';
@@ -34,6 +33,10 @@ export function webServices(): PlatformServices {
     device: new BrowserDeviceInformation(),
     positions,
     webPositions: positions,
-    share: new BrowserFileShare(),
+    // The adapter loads on first use: the first page carries only this stand-in.
+    share: {
+      shareTextFile: (...file) =>
+        import('./file-share').then(({ BrowserFileShare }) => new BrowserFileShare().shareTextFile(...file)),
+    },
   };
 }
