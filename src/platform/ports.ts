@@ -510,6 +510,8 @@ export interface LocalNotification {
   /** Data carried to the tap handler. */
   extra?: Record<string, unknown>;
   actionTypeId?: string;
+  /** On a tap handed back: the action the user chose ("tap" or none for the notification itself). */
+  actionId?: string;
   /**
    * What it is about, for the phone's notification settings: the app's attendance notices, or
    * a message of the HR site (the default).
@@ -522,6 +524,8 @@ export interface LocalNotifications {
   schedule(options: { notifications: LocalNotification[] }): Promise<void>;
   /** A tap on a local notification, with the notification as scheduled. */
   onTapped(handler: (notification: LocalNotification) => void): Promise<ListenerHandle>;
+  /** Registers the actions (buttons) notifications of a type show; absent where there are none. */
+  registerActions?(types: { id: string; actions: { id: string; title: string }[] }[]): Promise<void>;
 }
 
 /* ------------------------------------------------------------------------------------------ */

@@ -85,11 +85,19 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this.tapped.add(handler);
   }
 
-  /** A tap on the scheduled notification `id`, handed over as it was scheduled. */
-  tap(id: number): void {
+  /** The action types registered, last registration. */
+  actionTypes: { id: string; actions: { id: string; title: string }[] }[] = [];
+
+  registerActions(types: { id: string; actions: { id: string; title: string }[] }[]): Promise<void> {
+    this.actionTypes = types;
+    return Promise.resolve();
+  }
+
+  /** A tap on the scheduled notification `id` (or on its action `actionId`), handed over as it was scheduled. */
+  tap(id: number, actionId?: string): void {
     const notification = this.scheduled.find((candidate) => candidate.id === id);
     if (!notification) throw new Error(`no local notification ${id} was scheduled`);
-    this.tapped.raise(notification);
+    this.tapped.raise(actionId === undefined ? notification : { ...notification, actionId });
   }
 
   get listeners(): number {
