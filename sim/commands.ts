@@ -9,6 +9,9 @@ import type { Page } from 'playwright-core';
 import type { PushNotification } from '../src/platform/ports.ts';
 import type { Device, OverlayRecord, PermissionState } from './device.ts';
 import { formatPhoneTime, readPhoneTime } from './phone-time.ts';
+import { journalView } from '../src/attendance/journal-text.ts';
+import type { JournalEntry } from '../src/core/journal-entry.ts';
+import { dateInZone } from '../src/platform/fake/fake-clock.ts';
 
 export interface Command {
   /** Arguments and what it does, on one line. */
@@ -319,6 +322,34 @@ export function simCommands(
       say(shown.length > 0 ? shown.join('\n') : '  no local notifications yet');
     },
   };
+  // The attendance journal: what the Attendance screen shows, the screen itself, what was shared.
+  commands.journal = {
+    help: '[open | shared]  the attendance journal as its screen shows it; open the screen; the shared logs',
+    run: async ([word]) => {
+      if (word === 'open') {
+        // Through the home-screen shortcut, as the user would.
+        await device.openShortcut('attendance');
+        return say('  the Attendance screen is shown');
+      }
+      if (word === 'shared') {
+        const shared = device.sharedFiles.map(
+          ({ name, text }) => `  ${name}\n${text.replace(/^/gm, '    ')}`,
+        );
+        return say(shared.length > 0 ? shared.join('\n') : '  nothing shared yet');
+      }
+      if (word !== undefined) throw new Error('journal takes nothing, "open" or "shared"');
+      const zone = device.timeZone;
+      const local = (epoch: number) => (zone ? dateInZone(epoch, zone) : new Date(epoch));
+      const view = journalView(journalEntries(await device.store()), local);
+      const text = [
+        ...(view.pending.length > 0
+          ? ['  Waiting or kept aside', ...view.pending.map((line) => `    ${line}`)]
+          : []),
+        ...view.days.flatMap(({ day, lines }) => [`  ${day}`, ...lines.map((line) => `    ${line}`)]),
+      ];
+      say(text.length > 0 ? text.join('\n') : '  no attendance runs in the journal');
+    },
+  };
   commands.overlays = {
     help: 'the alerts and toasts the app showed on its own view, and whether a site window hid them',
     run: () => {
@@ -413,4 +444,19 @@ function storeText(store: Record<string, string>): string {
   const entries = Object.entries(store);
   if (entries.length === 0) return '  the store is empty';
   return entries.map(([key, value]) => `  ${key} = ${value}`).join('\n');
+}
+
+/** The journal's entries as the phone stores them, oldest first (see src/attendance/journal.ts). */
+export function journalEntries(store: Record<string, string>): JournalEntry[] {
+  const count = (key: string) => {
+    const value = Number(store[key] ?? 0);
+    return Number.isInteger(value) && value >= 0 ? value : 0;
+  };
+  const next = count('attendance_journal_next');
+  const entries: JournalEntry[] = [];
+  for (let index = Math.max(count('attendance_journal_first'), next - 500); index < next; index++) {
+    const text = store[`attendance_journal_${index % 500}`];
+    if (text !== undefined) entries.push(JSON.parse(text) as JournalEntry);
+  }
+  return entries;
 }

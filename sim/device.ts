@@ -146,6 +146,10 @@ export class Device {
   readonly lifecycleCalls: LifecycleCall[] = [];
   /** Local notifications as the app scheduled them. */
   readonly scheduledNotifications: LocalNotification[] = [];
+  /** The files the app handed to the share sheet, in order. */
+  readonly sharedFiles: { name: string; title: string; text: string }[] = [];
+  /** The home-screen shortcuts the app set last. */
+  shortcuts: { id: string; title: string }[] = [];
   /** Targets the app launcher was asked to open. */
   readonly launches: string[] = [];
   /** The app page's console lines and uncaught errors, for diagnosis. */
@@ -472,6 +476,14 @@ export class Device {
   /** The user opens the app from the home screen: an ended app starts, one in the background resumes. */
   async openFromHome(): Promise<void> {
     await this.bringToFront();
+  }
+
+  /** The user opens the app through its home-screen shortcut `id`. */
+  async openShortcut(id: string): Promise<void> {
+    if (!this.shortcuts.some((shortcut) => shortcut.id === id))
+      throw new Error(`the app set no shortcut "${id}"`);
+    await this.bringToFront();
+    await this.deliver('shortcutClicked', { id });
   }
 
   /** A tap on a local notification the app scheduled, found by its id. */
@@ -958,6 +970,8 @@ export class Device {
       'push.requestPermissions': () => ({ receive: 'granted' }),
       'push.getToken': () => ({ token: this.profile.pushToken }),
       'local.schedule': ({ notifications }) => void this.scheduledNotifications.push(...notifications),
+      'share.file': (file) => void this.sharedFiles.push(file),
+      'shortcuts.set': ({ shortcuts }) => void (this.shortcuts = shortcuts),
       'scanner.checkPermission': () => ({
         granted: this.cameraPermission === 'granted',
         denied: this.cameraPermission === 'denied',

@@ -69,6 +69,8 @@ export function composeApp(
     scanner: services.scanner,
     push: services.push,
     localNotifications: services.localNotifications,
+    share: services.share,
+    locationPermission: services.locationPermission,
     ...late,
     ...(options.logger ? { logger: options.logger } : {}),
   });

@@ -1,3 +1,4 @@
+import type { JournalEntry, JournalTrigger } from '../attendance/journal';
 import type {
   AttendanceFace,
   LocationFace,
@@ -94,8 +95,16 @@ class LazyAttendance implements AttendanceFace {
     return this.from.call((late) => late.geofencing.getAppConfiguration(ctx));
   }
 
-  autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void> {
-    return this.from.call((late) => late.geofencing.autopunchinpunchout(ctx, throttle));
+  autopunchinpunchout(ctx: UtilService, throttle?: boolean, trigger?: JournalTrigger): Promise<void> {
+    return this.from.call((late) => late.geofencing.autopunchinpunchout(ctx, throttle, trigger));
+  }
+
+  readJournal(ctx: UtilService): Promise<JournalEntry[]> {
+    return this.from.call((late) => late.geofencing.readJournal(ctx));
+  }
+
+  clearJournal(ctx: UtilService): Promise<void> {
+    return this.from.call((late) => late.geofencing.clearJournal(ctx));
   }
 
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {

@@ -86,6 +86,7 @@ describe('build settings', () => {
       partner_apps: [{ host: 'shop.localhost', android: 'a.b', ios: 'https://store.example/x' }],
       geofence_punch: false,
       punch_notifications: false,
+      attendance_journal: false,
       http_timeout_seconds: 0.5,
     };
     expect(Object.keys(file).sort()).toEqual(Object.keys(defaultSettings).sort());

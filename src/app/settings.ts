@@ -48,6 +48,11 @@ export interface Environment {
   geofence_punch: boolean;
   /** Tell the user by a local notification what a punch run or an offline pass did. */
   punch_notifications: boolean;
+  /**
+   * Keep a journal of the attendance runs on the phone (why a run punched or not), with its
+   * screen, its shortcut and the Details action of punch notifications.
+   */
+  attendance_journal: boolean;
   /** Seconds every request of the API client may take before it is abandoned as failed. */
   http_timeout_seconds: number;
 }
@@ -97,6 +102,7 @@ export const defaultSettings: Environment = {
   partner_apps: partnerApps,
   geofence_punch: true,
   punch_notifications: true,
+  attendance_journal: true,
   http_timeout_seconds: 20,
 };
 
@@ -120,6 +126,7 @@ const kinds: Record<keyof Environment, Kind> = {
   partner_apps: 'partners',
   geofence_punch: 'boolean',
   punch_notifications: 'boolean',
+  attendance_journal: 'boolean',
   http_timeout_seconds: 'seconds',
 };
 

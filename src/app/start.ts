@@ -45,5 +45,11 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
     util.background('services', () => firstPage.catch(() => undefined).then(load));
   }
   await root.init();
+  const shortcuts = services.shortcuts;
+  // Its module and plugin load after the first page, as the late services do.
+  if (shortcuts)
+    util.background('shortcuts', () =>
+      import('./shortcuts').then(({ setUpShortcuts }) => setUpShortcuts(util, shortcuts)),
+    );
   return { util, root, router };
 }

@@ -9,6 +9,7 @@ import {
   FakeBackgroundLocation,
   FakeClock,
   FakeDeviceInformation,
+  FakeFileShare,
   FakeGeofences,
   FakeHttpClient,
   FakeInAppBrowser,
@@ -79,6 +80,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     pageFetch: new FakePageFetch(),
     push: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
+    share: new FakeFileShare(),
     logs: [] as unknown[][],
   };
   const services: PlatformServices = {
@@ -107,6 +109,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     scanner: fakes.scanner,
     push: fakes.push,
     localNotifications: fakes.localNotifications,
+    share: fakes.share,
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };
   const logger = {

@@ -6,6 +6,13 @@ import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendStoredPunch, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
 import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
+import {
+  clearJournal,
+  readJournal,
+  type JournalEntry,
+  type JournalRun,
+  type JournalTrigger,
+} from './journal';
 import { PunchRoad } from './punch-road';
 import { SerialQueue } from './serial';
 
@@ -49,16 +56,26 @@ export class GeofencingService implements AttendanceFace {
     return getCurrentDate(this.clock, separator, withTime);
   }
 
-  autopunchinpunchout(ctx: UtilService, throttle = true): Promise<void> {
+  autopunchinpunchout(ctx: UtilService, throttle = true, trigger?: JournalTrigger): Promise<void> {
     return autopunchinpunchout(
       ctx,
       {
         radius: this.radius,
         wifi: this.wifi,
-        record: (punchIn, extra, c, config) => this.savePunchInOut(punchIn, extra, c, config),
+        record: (punchIn, extra, c, config, note) => this.savePunchInOut(punchIn, extra, c, config, note),
       },
       throttle,
+      trigger,
     );
+  }
+
+  /** The attendance journal of the last seven days, oldest first (none when the build keeps none). */
+  readJournal(ctx: UtilService): Promise<JournalEntry[]> {
+    return readJournal(ctx);
+  }
+
+  clearJournal(ctx: UtilService): Promise<void> {
+    return clearJournal(ctx);
   }
 
   /**
@@ -70,6 +87,7 @@ export class GeofencingService implements AttendanceFace {
     extra: PunchExtra,
     ctx: UtilService,
     decidedWith?: unknown,
+    note?: JournalRun,
   ): Promise<void> {
     return this.punches.run(async (control) => {
       const queued = Object.keys(await readQueue(ctx)).length > 0;
@@ -85,6 +103,7 @@ export class GeofencingService implements AttendanceFace {
         this.road,
         (stamp, punch, onRecorded) => sendStoredPunch(ctx, this.road, stamp, punch, onRecorded, control),
         decidedWith,
+        note,
       );
     });
   }

@@ -82,7 +82,7 @@ export class NetworkService implements NetworkFace {
    */
   changeNetwork(ctx: UtilService): void {
     const autoPunch = (connected: boolean) =>
-      ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected));
+      ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected, 'network'));
     ctx.background('initial network status', async () => {
       const status = await this.network.getStatus();
       // Without a user id nothing can be punched: the start-up run would only ask the site for

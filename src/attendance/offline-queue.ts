@@ -1,3 +1,4 @@
+import { settleJournalPunch } from './journal';
 import { failureDetail } from '../core/background';
 import { isTruthy, type JsonValue } from '../core/json';
 import { stampAt, storeTime } from '../core/stamped';
@@ -239,10 +240,15 @@ async function deliver(
       true,
     );
     await markSent(ctx, road, stamp, member);
+    ctx.background('attendance journal', settleJournalPunch(ctx, stamp, 'kept'));
     reportPunchOutcome(ctx, { kind: 'undelivered', punchIn: member.is_punchin, extra: member.extra, stamp });
     return { kind: 'kept' };
   }
   await markSent(ctx, road, stamp, member);
+  ctx.background(
+    'attendance journal',
+    settleJournalPunch(ctx, stamp, outcome.kind === 'recorded' ? 'recorded' : 'refused'),
+  );
   await dropKeptCopy(ctx, stamp, member);
   return { kind: outcome.kind === 'recorded' ? 'recorded' : 'answered' };
 }
@@ -294,6 +300,10 @@ async function offerEach(
     control?.progress();
     if (outcome === 'on its way' || outcome.kind === 'unanswered' || outcome.kind === 'skipped') return;
     await dropKept(ctx, entry);
+    ctx.background(
+      'attendance journal',
+      settleJournalPunch(ctx, kept.stamp, outcome.kind === 'recorded' ? 'recorded' : 'refused'),
+    );
     if (outcome.kind === 'recorded') onRecorded();
   }
 }

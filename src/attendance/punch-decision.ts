@@ -5,6 +5,7 @@ import type { StorageKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, getAppConfiguration } from './configuration';
+import { startJournalRun, type JournalEvidence, type JournalRun, type JournalTrigger } from './journal';
 import { askPunchStatusEarly } from './punch-recorder';
 import { hasPayload, isRecord } from './site-replies';
 
@@ -215,12 +216,81 @@ async function ipEvidence(ctx: UtilService, addresses: unknown[], online: boolea
 
 /** The punch recorder the decision hands its punch to. */
 /** `config`: the configuration the punch was decided by, for a recorder that cannot read it again. */
+/** `note`: the run's journal entry, which the recorder completes and writes. */
 export type PunchRecorder = (
   punchIn: boolean,
   extra: PunchExtra,
   ctx: UtilService,
   config?: unknown,
+  note?: JournalRun,
 ) => Promise<void>;
+
+/** A name a configuration entry gives itself, if any. */
+function entryName(entry: Record<string, unknown> | undefined): string | undefined {
+  const name = entry?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 60) : undefined;
+}
+
+/** The nearest fence to `here`, with its distance in whole metres. */
+function nearestFence(
+  radius: RadiusTest,
+  here: Record<string, unknown>,
+  fences: unknown[],
+): { place?: string; distanceM: number } | undefined {
+  let nearest: { fence: Record<string, unknown>; away: number } | undefined;
+  for (const fence of fences) {
+    if (!isRecord(fence)) continue;
+    const away = distance(radius, here, fence);
+    if (Number.isFinite(away) && (!nearest || away < nearest.away)) nearest = { fence, away };
+  }
+  if (!nearest) return undefined;
+  const place = entryName(nearest.fence);
+  return { ...(place ? { place } : {}), distanceM: Math.round(nearest.away) };
+}
+
+/** A position as the decision saw it: its age, accuracy, place and the nearest fence. */
+function positionNote(
+  ctx: UtilService,
+  radius: RadiusTest,
+  fences: unknown[],
+  position: Record<string, unknown>,
+  matched: boolean,
+): JournalEvidence {
+  const note: JournalEvidence = { method: 'GPS', matched };
+  if (typeof position.timestamp === 'number')
+    note.ageS = Math.round((ctx.clock.now().getTime() - position.timestamp) / 1000);
+  if (typeof position.accuracy === 'number') note.accuracyM = Math.round(position.accuracy);
+  if (typeof position.latitude === 'number') note.latitude = position.latitude;
+  if (typeof position.longitude === 'number') note.longitude = position.longitude;
+  return { ...note, ...nearestFence(radius, position, fences) };
+}
+
+/** The newest stored position of any age, for a run that found none fresh enough. */
+async function newestStoredPosition(ctx: UtilService): Promise<Record<string, unknown> | undefined> {
+  let newest: Record<string, unknown> | undefined;
+  for (const key of positionKeys) {
+    const position = withTime(await ctx.getSavedStorage(key));
+    if (position && typeof position.timestamp === 'number')
+      if (!newest || position.timestamp > (newest.timestamp as number)) newest = position;
+  }
+  return newest;
+}
+
+/** Wi-Fi or address evidence as the journal keeps it: the method, the match and the entry's name. */
+function matchNote(
+  method: 'BSSID' | 'IP',
+  evidence: NonNullable<Evidence>,
+  list: unknown[],
+): JournalEvidence {
+  const id = evidence.extra.id;
+  const entry = evidence.matched
+    ? list.find(
+        (candidate): candidate is Record<string, unknown> => isRecord(candidate) && candidate.id === id,
+      )
+    : undefined;
+  const place = entryName(entry);
+  return { method, matched: evidence.matched, ...(place ? { place } : {}) };
+}
 
 /**
  * One auto-punch run: GPS, then Wi-Fi BSSID, then public IP; the first method with evidence
@@ -237,7 +307,29 @@ export async function autopunchinpunchout(
   ctx: UtilService,
   services: { radius: RadiusTest; wifi: WifiInformation | undefined; record: PunchRecorder },
   throttle = true,
+  trigger: JournalTrigger = 'page load',
 ): Promise<void> {
+  const note = startJournalRun(ctx, trigger);
+  let handed = false;
+  try {
+    handed = await decide(ctx, services, throttle, note);
+  } catch (error) {
+    if (note)
+      note.noPunch(isTruthy(await ctx.getCurrentURL().catch(() => '')) ? 'site unanswered' : 'no site');
+    throw error;
+  } finally {
+    // A punch handed to the recorder is written by it, with its outcome.
+    if (!handed) ctx.background('attendance journal', note?.finish() ?? Promise.resolve());
+  }
+}
+
+/** The decision itself; true when a punch was handed to the recorder. */
+async function decide(
+  ctx: UtilService,
+  services: { radius: RadiusTest; wifi: WifiInformation | undefined; record: PunchRecorder },
+  throttle: boolean,
+  note: JournalRun | undefined,
+): Promise<boolean> {
   await ctx.platform.ready();
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const early = online
@@ -248,14 +340,22 @@ export async function autopunchinpunchout(
   const config = await getAppConfiguration(ctx);
   // The early ask is the recorder's to use: it is not waited for here, but never left unhandled.
   if (early) ctx.background('early punch status', early);
-  if (!isTruthy(config) || isEmptyValue(config) || !isRecord(config)) return;
-  if (throttle && (await checkLastRequest(ctx))) return;
+  if (!isTruthy(config) || isEmptyValue(config) || !isRecord(config)) {
+    if (note)
+      note.noPunch(isTruthy(await ctx.getCurrentURL().catch(() => '')) ? 'attendance off' : 'no site');
+    return false;
+  }
+  if (throttle && (await checkLastRequest(ctx))) {
+    note?.noPunch('throttled');
+    return false;
+  }
   if (ctx.platform.isNative && services.wifi) {
     const bssid = await services.wifi.getBssid();
     // Off the office Wi-Fi the BSSID seen there must not go on matching: none now clears it.
     ctx.background('store BSSID', bssid ? ctx.setInStorage('bssid', bssid) : ctx.removeInStorage('bssid'));
   }
   let evidence: Evidence;
+  let stale = false;
   const fences = entries(config, 'allow_gps');
   if (fences) {
     let position = await freshestPosition(ctx, services.radius, fences);
@@ -263,12 +363,37 @@ export async function autopunchinpunchout(
       await ctx.locationService.takeFreshPosition(ctx);
       position = await freshestPosition(ctx, services.radius, fences);
     }
-    if (position) evidence = gpsEvidence(services.radius, fences, position);
+    if (position) {
+      const seen = gpsEvidence(services.radius, fences, position);
+      evidence = seen;
+      if (note)
+        note.entry.evidence = positionNote(ctx, services.radius, fences, position, seen?.matched ?? false);
+    } else if (note) {
+      const old = await newestStoredPosition(ctx);
+      if (old) {
+        stale = true;
+        note.entry.evidence = positionNote(ctx, services.radius, fences, old, false);
+      }
+    }
   }
   const accessPoints = entries(config, 'mac_address');
-  if (!evidence && accessPoints) evidence = await bssidEvidence(ctx, accessPoints);
+  if (!evidence && accessPoints) {
+    evidence = await bssidEvidence(ctx, accessPoints);
+    if (evidence && note) note.entry.evidence = matchNote('BSSID', evidence, accessPoints);
+  }
   const addresses = entries(config, 'ip_address');
-  if (!evidence && addresses) evidence = await ipEvidence(ctx, addresses, online);
-  if (evidence)
-    ctx.background('record punch', services.record(evidence.matched, evidence.extra, ctx, config));
+  if (!evidence && addresses) {
+    evidence = await ipEvidence(ctx, addresses, online);
+    if (evidence && note) note.entry.evidence = matchNote('IP', evidence, addresses);
+  }
+  const found = evidence;
+  if (!found) {
+    note?.noPunch(stale ? 'stale evidence' : 'no evidence');
+    return false;
+  }
+  ctx.background(
+    'record punch',
+    services.record(found.matched, found.extra, ctx, config, note).finally(() => note?.finish()),
+  );
+  return true;
 }

@@ -4,6 +4,7 @@ import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { getAppConfiguration, isThrottled, repeatsAllowed } from './configuration';
+import type { JournalRun } from './journal';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
@@ -382,6 +383,9 @@ function forgetRefused(ctx: UtilService, road: PunchRoad, stored: Extract<Stored
   });
 }
 
+/** How the journal names what became of a punch sent at once. */
+const deliveryOutcome = { recorded: 'recorded', answered: 'refused', waiting: 'waiting' } as const;
+
 /** The pass that sends the queue, as the recorder hands a stored punch to it. */
 export type SendStored = (
   stamp: string,
@@ -406,6 +410,7 @@ export async function savePunchInOut(
   road: PunchRoad,
   sendStored: SendStored,
   decidedWith?: unknown,
+  note?: JournalRun,
 ): Promise<void> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const today = ctx.getCurrentDate('');
@@ -416,7 +421,10 @@ export async function savePunchInOut(
   // Without a user id no site can take the punch: online nothing is asked, and offline a queued
   // punch could never be sent (it would only be kept aside), so none is queued and the user is not
   // told it was saved.
-  if (!isTruthy(userId)) return;
+  if (!isTruthy(userId)) {
+    note?.noPunch('no user id');
+    return;
+  }
   let answered = online;
   if (online) {
     try {
@@ -432,7 +440,12 @@ export async function savePunchInOut(
 
   const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
   const stored = await storeDecidedPunch(ctx, road, punch, { config, today });
-  if (stored.kind !== 'stored') return;
+  if (stored.kind !== 'stored') {
+    note?.noPunch(stored.kind);
+    return;
+  }
+  // Noted as waiting first: a run abandoned on the way leaves the truth in the journal.
+  note?.punched(punchIn, 'waiting', stored.stamp);
   if (!answered || stored.behind) {
     reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
     return;
@@ -440,6 +453,7 @@ export async function savePunchInOut(
   const delivered = await sendStored(stored.stamp, stored.punch, () =>
     reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra }),
   );
+  note?.punched(punchIn, deliveryOutcome[delivered], stored.stamp);
   if (delivered === 'answered') await forgetRefused(ctx, road, stored);
   if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }

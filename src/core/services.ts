@@ -1,3 +1,4 @@
+import type { JournalEntry, JournalTrigger } from './journal-entry';
 import type { BrowserWindow } from '../platform/ports';
 import type { UtilService } from './util-service';
 
@@ -70,7 +71,11 @@ export interface AttendanceFace {
   /** Today's attendance configuration of the site (see attendance/configuration.ts). */
   getAppConfiguration(ctx: UtilService): Promise<unknown>;
   /** One auto-punch run; `throttle` applies the site's request throttle first. */
-  autopunchinpunchout(ctx: UtilService, throttle?: boolean): Promise<void>;
+  autopunchinpunchout(ctx: UtilService, throttle?: boolean, trigger?: JournalTrigger): Promise<void>;
+  /** The attendance journal of the last seven days, oldest first. */
+  readJournal(ctx: UtilService): Promise<JournalEntry[]>;
+  /** Forgets the whole journal (a change of instance). */
+  clearJournal(ctx: UtilService): Promise<void>;
   /** Sends the punches queued while offline. */
   syncPunchInOutToServer(ctx: UtilService): Promise<void>;
   /** Sends what waits in the queue when anything does and the phone is online; shows nothing. */

@@ -49,6 +49,9 @@ export const storageKeys = [
   'geofence_always_refusals',
   'geofence_sides',
   'precise_location_offer_day',
+  'attendance_journal_first',
+  'attendance_journal_next',
+  'attendance_journal_waiting',
 ] as const;
 
 /**
@@ -58,4 +61,11 @@ export const storageKeys = [
  */
 export type KeptPunchKey = `offline_punch_kept_${number}`;
 
-export type StorageKey = (typeof storageKeys)[number] | KeptPunchKey;
+/**
+ * The attendance journal's entries, one key per slot (`attendance_journal_0` to `_499`), so that
+ * writing one entry writes that entry alone; `attendance_journal_next` counts the entries written,
+ * `attendance_journal_first` is the oldest kept.
+ */
+export type JournalKey = `attendance_journal_${number}`;
+
+export type StorageKey = (typeof storageKeys)[number] | KeptPunchKey | JournalKey;

@@ -19,6 +19,8 @@ import type {
   ToastController,
   ToastOptions,
   UiZone,
+  FileShare,
+  LocationPermission,
 } from '../platform/ports';
 import type { ApiService } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
@@ -63,6 +65,10 @@ export interface UtilServiceParts {
   scanner?: BarcodeScanner;
   push?: PushMessaging;
   localNotifications?: LocalNotifications;
+  /** The share sheet for the attendance log. */
+  share?: FileShare;
+  /** Read for the attendance log's header only. */
+  locationPermission?: LocationPermission;
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
@@ -107,6 +113,9 @@ export class UtilService {
   readonly push: PushMessaging | undefined;
   /** Local notifications; absent on the web. */
   readonly localNotifications: LocalNotifications | undefined;
+  readonly share: FileShare | undefined;
+  /** Read for the attendance log's header only. */
+  readonly locationPermission: LocationPermission | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -157,6 +166,8 @@ export class UtilService {
     this.scanner = parts.scanner;
     this.push = parts.push;
     this.localNotifications = parts.localNotifications;
+    this.share = parts.share;
+    this.locationPermission = parts.locationPermission;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;
@@ -268,11 +279,35 @@ export class UtilService {
     if (await isRecentTime(this, 'last_location_change', 'last_location_change_at', minutes)) return;
     this.lastResumeRun = this.clock.now().getTime();
     await this.locationService.takeFreshPosition(this);
-    await this.geofencing.autopunchinpunchout(this, true);
+    await this.geofencing.autopunchinpunchout(this, true, 'resume');
   }
 
-  /** The back button: opens the exit dialog unless it is open already. */
+  /* Attendance journal ---------------------------------------------------------------------- */
+
+  /** The page shown before the journal screen, where its close control returns. */
+  journalReturn = '/landing';
+
+  /** Whether the journal screen is the page shown (its page says so on entry). */
+  journalShown = false;
+
+  /** Shows the journal screen; closing it comes back to `from`. */
+  openJournal(from = '/landing'): Promise<boolean> {
+    this.journalReturn = from;
+    return this.router.navigateByUrl('/attendance');
+  }
+
+  /** Leaves the journal screen for the page it was opened from. */
+  closeJournal(): Promise<boolean> {
+    this.journalShown = false;
+    return this.router.navigateByUrl(this.journalReturn);
+  }
+
+  /** The back button: closes the journal screen, else opens the exit dialog unless it is open already. */
   onBackButton(): void {
+    if (this.journalShown) {
+      this.background('close attendance', this.closeJournal());
+      return;
+    }
     if (!this.exit_prompt_open) this.background('exit dialog', this.showExitConfirm());
   }
 

@@ -50,5 +50,7 @@ export async function onLocationChange(ctx: UtilService, record?: LocationRecord
   if (await usedPositionWithin(ctx)) return;
   await storeTime(ctx, 'last_location_change', 'last_location_change_at');
   await ctx.setInStorage('gpscoords', record);
-  ctx.background('auto punch after location change', () => ctx.geofencing.autopunchinpunchout(ctx, false));
+  ctx.background('auto punch after location change', () =>
+    ctx.geofencing.autopunchinpunchout(ctx, false, 'page load'),
+  );
 }

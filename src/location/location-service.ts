@@ -305,7 +305,7 @@ export class LocationService implements LocationFace {
    */
   async decideOnCrossing(ctx: UtilService): Promise<void> {
     await this.takeFreshPosition(ctx, true);
-    await ctx.geofencing.autopunchinpunchout(ctx, false);
+    await ctx.geofencing.autopunchinpunchout(ctx, false, 'fence');
   }
 
   onLocationChange(ctx: UtilService, record?: LocationRecord): Promise<void> {

@@ -38,7 +38,11 @@ describe('push start-up', () => {
   it('on the web platform asks nothing, stores nothing and listens for nothing', async () => {
     const app = await started({ platform: 'web', stored: { notification_date: '2024-03-05 9:30:0' } });
     expect(app.push.calls).toEqual([]);
-    expect(app.store.snapshot()).toEqual({ notification_date: '2024-03-05 9:30:0' });
+    // The start-up's attendance run writes its journal entry; nothing else is stored.
+    const stored = Object.entries(app.store.snapshot()).filter(
+      ([key]) => !key.startsWith('attendance_journal'),
+    );
+    expect(Object.fromEntries(stored)).toEqual({ notification_date: '2024-03-05 9:30:0' });
   });
 
   it.each<[string, (app: App) => unknown, number]>([

@@ -207,7 +207,8 @@ describe('a notification after each run that did something', () => {
         title: 'Attendance',
         body: expect.stringMatching(/^Punched in at /),
         at: new Date(app.clock.now().getTime() + 120),
-        actionTypeId: '',
+        // With the journal (the default) punch notifications carry the "Details" action.
+        actionTypeId: 'punch',
         channel: 'attendance',
         extra: { uri: 'https://acme.example/index.php/attendance', site: 'https://acme.example' },
       },
@@ -356,4 +357,26 @@ describe('a notification after each run that did something', () => {
     await app.util.idle();
     expect(app.browser.windows).toHaveLength(1);
   });
+});
+
+describe('the "Details" action', () => {
+  it.each<[boolean, { id: string; actions: { id: string; title: string }[] }[], string, string[], number]>([
+    [true, [{ id: 'punch', actions: [{ id: 'details', title: 'Details' }] }], 'punch', ['/attendance'], 0],
+    // Without the journal: no action, and a stray "details" is a plain tap (the site opens).
+    [false, [], '', [], 1],
+  ])(
+    'with the journal %s: actions %j, type "%s", Details opens %j',
+    async (on, types, type, visited, windows) => {
+      const { app, punch } = setUp({ settings: { attendance_journal: on } });
+      await punch(true);
+      expect(app.localNotifications.actionTypes).toEqual(types);
+      const [shown] = app.localNotifications.scheduled;
+      expect(shown?.actionTypeId).toBe(type);
+      app.localNotifications.tap(shown?.id ?? 0, 'details');
+      await app.util.idle();
+      expect(app.navigator.visited).toEqual(visited);
+      // Details opens no site window.
+      expect(app.browser.windows).toHaveLength(windows);
+    },
+  );
 });

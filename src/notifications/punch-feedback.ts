@@ -23,6 +23,10 @@ export function isPunchNotificationId(id: number): boolean {
 
 export const punchNotificationTitle = 'Attendance';
 
+/** The action type of punch notifications, and its one action. */
+const punchActionType = 'punch';
+const detailsAction = { id: 'details', title: 'Details' };
+
 /** The hour and minute in the phone's local time, in the form of its locale (12 or 24 h). */
 export function clockTime(at: Date, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(at);
@@ -142,11 +146,21 @@ export class PunchFeedback {
         this.notify(ctx, (event as CustomEvent<PunchOutcome>).detail),
       );
     });
+    // "Details" on a punch notification opens the attendance journal.
+    if (ctx.envirmt.attendance_journal && local.registerActions)
+      ctx.background(
+        'punch notification actions',
+        local.registerActions([{ id: punchActionType, actions: [detailsAction] }]),
+      );
     // Listening from the start, so that a tap that starts the app is not lost.
     ctx.background(
       'punch notification taps',
       local.onTapped((tapped) => {
         if (!isPunchNotificationId(tapped.id)) return;
+        if (tapped.actionId === detailsAction.id && ctx.envirmt.attendance_journal) {
+          ctx.zone.run(() => ctx.background('punch notification details', ctx.openJournal()));
+          return;
+        }
         ctx.zone.run(() =>
           ctx.background('punch notification tap', async () =>
             ctx.fcmService?.performNotificationAction(ctx, await punchTapData(ctx, tapped.extra)),
@@ -169,7 +183,7 @@ export class PunchFeedback {
       title: punchNotificationTitle,
       body: punchFeedbackText(outcome, evidence),
       at: new Date(outcome.at.getTime() + localNotificationDelayMs),
-      actionTypeId: '',
+      actionTypeId: ctx.envirmt.attendance_journal && local.registerActions ? punchActionType : '',
       channel: 'attendance',
       ...(isTruthy(site)
         ? { extra: { uri: punchTapAddress(String(site), config), site: String(site) } }

@@ -510,6 +510,8 @@ export interface LocalNotification {
   /** Data carried to the tap handler. */
   extra?: Record<string, unknown>;
   actionTypeId?: string;
+  /** On a tap handed back: the action the user chose ("tap" or none for the notification itself). */
+  actionId?: string;
   /**
    * What it is about, for the phone's notification settings: the app's attendance notices, or
    * a message of the HR site (the default).
@@ -522,6 +524,8 @@ export interface LocalNotifications {
   schedule(options: { notifications: LocalNotification[] }): Promise<void>;
   /** A tap on a local notification, with the notification as scheduled. */
   onTapped(handler: (notification: LocalNotification) => void): Promise<ListenerHandle>;
+  /** Registers the actions (buttons) notifications of a type show; absent where there are none. */
+  registerActions?(types: { id: string; actions: { id: string; title: string }[] }[]): Promise<void>;
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -568,6 +572,20 @@ export interface TextTools {
 /* ------------------------------------------------------------------------------------------ */
 
 /** Everything a platform provides; `src/app/` picks one set at start. */
+/** Hands a text file to the system share sheet (or the platform's nearest thing). */
+export interface FileShare {
+  /** Writes `text` as the file `name` and offers it; completes when the sheet is closed or dismissed. */
+  shareTextFile(name: string, title: string, text: string): Promise<void>;
+}
+
+/** The app's home-screen shortcuts (Android) and quick actions (iOS). */
+export interface AppShortcuts {
+  /** Replaces the app's shortcuts; an empty list removes them. */
+  set(shortcuts: { id: string; title: string }[]): Promise<void>;
+  /** Calls `handler` with a shortcut's id each time the user opens the app through it. */
+  onClick(handler: (id: string) => void): Promise<ListenerHandle>;
+}
+
 export interface PlatformServices {
   clock: Clock;
   store: KeyValueStore;
@@ -608,6 +626,10 @@ export interface PlatformServices {
   scanner?: BarcodeScanner;
   /** Push messaging; absent on the web platform, where nothing registers for pushes. */
   push?: PushMessaging;
+  /** Home-screen shortcuts; absent on the web (the login page links the screen instead). */
+  shortcuts?: AppShortcuts;
+  /** The share sheet for the attendance log; absent where nothing can be shared. */
+  share?: FileShare;
   /** Local notifications; absent on the web platform. */
   localNotifications?: LocalNotifications;
 }

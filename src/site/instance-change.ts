@@ -31,6 +31,8 @@ export async function rememberInstance(ctx: UtilService, url: string): Promise<v
     parseAddress(ctx.text, await ctx.getSavedStorage('current_url'))?.origin;
   if (chosen === undefined || chosen !== before) {
     for (const key of companyUserKeys) await ctx.removeInStorage(key);
+    // The journal holds the previous company's runs and positions: it goes with them.
+    await ctx.geofencing.clearJournal(ctx);
   }
   await ctx.setInStorage('instance_url', url);
 }

@@ -316,9 +316,20 @@ export class LoginPage extends LitElement {
         >
           Set Instance
         </ion-button>
+        ${
+          this.util.platform.platformName === 'web' && this.util.envirmt.attendance_journal
+            ? html`<p><a href="/attendance" @click=${this.openAttendance}>Attendance</a></p>`
+            : nothing
+        }
       </form>
     `;
   }
+
+  /** The web's stand-in for the home-screen shortcut. */
+  private readonly openAttendance = (event: Event): void => {
+    event.preventDefault();
+    this.util.background('open attendance', this.util.openJournal('/login'));
+  };
 
   private instanceView(): TemplateResult {
     const showError = this.submitted.setinstance && !isValidInstance(this.instanceFrm.instance.trim());

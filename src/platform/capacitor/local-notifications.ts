@@ -34,9 +34,18 @@ export class CapacitorLocalNotifications implements LocalNotifications {
 
   /** The plugin holds a tap back until the first listener is added. */
   onTapped(handler: (notification: LocalNotification) => void): Promise<ListenerHandle> {
-    return Plugin.addListener('localNotificationActionPerformed', ({ notification }) =>
-      handler(localOf(notification)),
+    return Plugin.addListener('localNotificationActionPerformed', ({ notification, actionId }) =>
+      handler({ ...localOf(notification), ...(actionId && actionId !== 'tap' ? { actionId } : {}) }),
     );
+  }
+
+  async registerActions(types: { id: string; actions: { id: string; title: string }[] }[]): Promise<void> {
+    await Plugin.registerActionTypes({
+      types: types.map(({ id, actions }) => ({
+        id,
+        actions: actions.map((action) => ({ ...action, foreground: true })),
+      })),
+    });
   }
 }
 

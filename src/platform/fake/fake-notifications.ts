@@ -85,11 +85,19 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this.tapped.add(handler);
   }
 
-  /** A tap on the scheduled notification `id`, handed over as it was scheduled. */
-  tap(id: number): void {
+  /** The action types registered, last registration. */
+  actionTypes: { id: string; actions: { id: string; title: string }[] }[] = [];
+
+  registerActions(types: { id: string; actions: { id: string; title: string }[] }[]): Promise<void> {
+    this.actionTypes = types;
+    return Promise.resolve();
+  }
+
+  /** A tap on the scheduled notification `id` (or on its action `actionId`), handed over as it was scheduled. */
+  tap(id: number, actionId?: string): void {
     const notification = this.scheduled.find((candidate) => candidate.id === id);
     if (!notification) throw new Error(`no local notification ${id} was scheduled`);
-    this.tapped.raise(notification);
+    this.tapped.raise(actionId === undefined ? notification : { ...notification, actionId });
   }
 
   get listeners(): number {
@@ -115,5 +123,37 @@ class Listeners<T> {
 
   get size(): number {
     return this.handlers.size;
+  }
+}
+
+/** The share sheet: records each file handed to it. */
+export class FakeFileShare {
+  failing = false;
+  readonly shared: { name: string; title: string; text: string }[] = [];
+
+  shareTextFile(name: string, title: string, text: string): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('share failed'));
+    this.shared.push({ name, title, text });
+    return Promise.resolve();
+  }
+}
+
+/** Home-screen shortcuts: holds what the app set; `open` plays the user opening one. */
+export class FakeAppShortcuts {
+  shortcuts: { id: string; title: string }[] | undefined;
+  private readonly handlers: ((id: string) => void)[] = [];
+
+  set(shortcuts: { id: string; title: string }[]): Promise<void> {
+    this.shortcuts = shortcuts;
+    return Promise.resolve();
+  }
+
+  onClick(handler: (id: string) => void): Promise<{ remove(): Promise<void> }> {
+    this.handlers.push(handler);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+
+  open(id: string): void {
+    for (const handler of this.handlers) handler(id);
   }
 }

@@ -16,7 +16,12 @@ export {
   fakePosition,
   type PermissionAnswer,
 } from './fake-location';
-export { FakeLocalNotifications, FakePushMessaging } from './fake-notifications';
+export {
+  FakeAppShortcuts,
+  FakeFileShare,
+  FakeLocalNotifications,
+  FakePushMessaging,
+} from './fake-notifications';
 export { FakeAppLauncher } from './fake-launcher';
 export { FakeBarcodeScanner, type ScannerStep } from './fake-scanner';
 export { FakePageFetch, type PageRequest } from './fake-page-fetch';

@@ -1,3 +1,5 @@
+import { SimAppShortcuts } from './sim-shortcuts';
+import { SimFileShare } from './sim-share';
 import type { PlatformServices } from '../ports';
 import { IonicLoadingController } from '../web/ionic-overlays';
 import { radiusTest } from '../web/radius-test';
@@ -72,5 +74,7 @@ export function simServices(): PlatformServices {
     scanner: new SimBarcodeScanner(),
     push: new SimPushMessaging(),
     localNotifications: new SimLocalNotifications(),
+    share: new SimFileShare(),
+    shortcuts: new SimAppShortcuts(),
   };
 }

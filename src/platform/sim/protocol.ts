@@ -76,6 +76,8 @@ export interface SimCalls {
   'push.requestPermissions': [undefined, { receive: string }];
   'push.getToken': [undefined, { token: string }];
   'local.schedule': [{ notifications: LocalNotification[] }, void];
+  'share.file': [{ name: string; title: string; text: string }, void];
+  'shortcuts.set': [{ shortcuts: { id: string; title: string }[] }, void];
   'scanner.checkPermission': [{ force: boolean }, ScannerPermission];
   'scanner.step': [{ step: 'prepare' | 'hideBackground' | 'showBackground' | 'stopScan' }, void];
   'scanner.start': [undefined, ScanResult];
@@ -101,6 +103,8 @@ export interface SimEvents {
   pushReceived: PushNotification;
   pushTapped: PushNotification;
   localNotificationTapped: LocalNotification;
+  /** The user opened the app through one of its home-screen shortcuts. */
+  shortcutClicked: { id: string };
   /** An entry or exit of a registered geofence, delivered only while the app listens. */
   geofenceTransition: GeofenceTransition;
   /** A location for the background watcher `id`, or its error text. */

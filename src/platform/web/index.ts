@@ -33,5 +33,10 @@ export function webServices(): PlatformServices {
     device: new BrowserDeviceInformation(),
     positions,
     webPositions: positions,
+    // The adapter loads on first use: the first page carries only this stand-in.
+    share: {
+      shareTextFile: (...file) =>
+        import('./file-share').then(({ BrowserFileShare }) => new BrowserFileShare().shareTextFile(...file)),
+    },
   };
 }

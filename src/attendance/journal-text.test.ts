@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../core/journal-entry';
+import { dateInZone } from '../platform/fake/fake-clock';
+import { entryLine, journalLog, journalView } from './journal-text';
+
+const local = (epoch: number) => dateInZone(epoch, 'Asia/Kolkata');
+// 2024-03-05 9:02 in Kolkata.
+const at = Date.parse('2024-03-05T03:32:00Z');
+const minute = 60_000;
+const office = {
+  method: 'GPS',
+  matched: true,
+  accuracyM: 12,
+  ageS: 20,
+  place: 'Acme office',
+  distanceM: 5,
+} as const;
+
+describe('journal lines', () => {
+  it.each<[Partial<JournalEntry>, string]>([
+    [
+      { decision: 'in', outcome: 'recorded', evidence: office },
+      '9:02 Punched in at Acme office (location, 12 m, fix 20 s old)',
+    ],
+    [{ decision: 'none', reason: 'repeat' }, '9:02 No punch: the site allows one punch in a day'],
+    [
+      { decision: 'out', outcome: 'recorded', settledAt: at + 26 * minute },
+      '9:02 Saved offline: punch out, sent at 9:28',
+    ],
+    [{ decision: 'out', outcome: 'waiting' }, '9:02 Saved offline: punch out, waiting to be sent'],
+    [
+      { decision: 'in', outcome: 'kept' },
+      '9:02 Not delivered: punch in, the site refused it for a day; it will be offered again',
+    ],
+    [{ decision: 'in', outcome: 'refused' }, '9:02 Refused by the site: punch in'],
+    [
+      {
+        decision: 'none',
+        reason: 'stale evidence',
+        evidence: {
+          method: 'GPS',
+          matched: false,
+          ageS: 1320,
+          accuracyM: 30,
+          distanceM: 40,
+          place: 'Acme office',
+        },
+      },
+      '9:02 No punch: the location was too old or too vague (location, 30 m, fix 22 min old, 40 m from Acme office)',
+    ],
+    [
+      { decision: 'none', reason: 'throttled' },
+      '9:02 No punch: a punch was tried a short while ago, the site wants a pause between punches',
+    ],
+    [
+      { decision: 'in', outcome: 'recorded', evidence: { method: 'BSSID', matched: true } },
+      '9:02 Punched in at Wi-Fi (Wi-Fi)',
+    ],
+    [{ decision: 'none', reason: 'no user id' }, '9:02 No punch: you are not signed in on the site'],
+    [
+      { decision: 'none', reason: 'attendance off' },
+      '9:02 No punch: automatic attendance is off at the site',
+    ],
+  ])('%j', (entry, line) => {
+    expect(entryLine({ at, trigger: 'fence', decision: 'none', ...entry }, local)).toBe(line);
+  });
+
+  it('groups by day, newest first, with waiting punches on top; the log shows the same lines', () => {
+    const entries: JournalEntry[] = [
+      { at: at - 24 * 60 * minute, trigger: 'resume', decision: 'in', outcome: 'recorded', evidence: office },
+      { at, trigger: 'network', decision: 'out', outcome: 'waiting' },
+      { at: at + minute, trigger: 'fence', decision: 'none', reason: 'repeat' },
+    ];
+    const view = journalView(entries, local);
+    expect(view).toEqual({
+      pending: ['2024-03-05 9:02 Saved offline: punch out, waiting to be sent'],
+      days: [
+        {
+          day: '2024-03-05',
+          lines: [
+            '9:03 No punch: the site allows one punch in a day',
+            '9:02 Saved offline: punch out, waiting to be sent',
+          ],
+        },
+        { day: '2024-03-04', lines: ['9:02 Punched in at Acme office (location, 12 m, fix 20 s old)'] },
+      ],
+    });
+    const log = journalLog(view, {
+      appVersion: '0.1.0',
+      platform: 'android',
+      permissions: { location: 'granted', notifications: 'denied' },
+      at: local(at + 2 * minute),
+    });
+    expect(log).toBe(
+      [
+        'Attendance log',
+        'Made: 2024-03-05 9:04',
+        'App version: 0.1.0',
+        'Platform: android',
+        'Permission location: granted',
+        'Permission notifications: denied',
+        '',
+        'Waiting or kept aside',
+        ...view.pending,
+        '',
+        '2024-03-05',
+        ...(view.days[0]?.lines ?? []),
+        '',
+        '2024-03-04',
+        ...(view.days[1]?.lines ?? []),
+        '',
+      ].join('\n'),
+    );
+  });
+});

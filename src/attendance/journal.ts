@@ -1,0 +1,149 @@
+import { isRecord } from './site-replies';
+import type { JsonValue } from '../core/json';
+import type { JournalEntry, JournalOutcome, JournalTrigger, NoPunchReason } from '../core/journal-entry';
+import type { UtilService } from '../core/util-service';
+import { counter, exclusive, journalDays, journalKey, journalSlots } from './journal-store';
+
+export type {
+  JournalEntry,
+  JournalEvidence,
+  JournalOutcome,
+  JournalTrigger,
+  NoPunchReason,
+} from '../core/journal-entry';
+export { clearJournal, journalDays, journalSlots } from './journal-store';
+
+const journalMs = journalDays * 24 * 60 * 60 * 1000;
+/** Old entries removed at most per write: each write adds one, so this keeps up. */
+const removalsPerWrite = 2;
+
+const isOn = (ctx: UtilService): boolean => ctx.envirmt.attendance_journal;
+
+function readEntry(value: unknown): JournalEntry | undefined {
+  if (!isRecord(value) || typeof value.at !== 'number' || typeof value.trigger !== 'string') return undefined;
+  return value as unknown as JournalEntry;
+}
+
+async function waitingMap(ctx: UtilService): Promise<Record<string, number>> {
+  const stored = await ctx.getSavedStorage('attendance_journal_waiting');
+  return isRecord(stored) ? (stored as Record<string, number>) : {};
+}
+
+/**
+ * Writes one entry: its own slot, the counter, and (for a waiting punch) its Stamp's slot. The
+ * oldest entries go when the journal is full or they are older than seven days.
+ */
+async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
+  let first = await counter(ctx, 'attendance_journal_first');
+  const next = await counter(ctx, 'attendance_journal_next');
+  if (first > next) first = next;
+  const cutoff = ctx.clock.now().getTime() - journalMs;
+  let removed = 0;
+  while (first < next && removed < removalsPerWrite) {
+    const full = next - first >= journalSlots;
+    if (!full) {
+      const oldest = readEntry(await ctx.getSavedStorage(journalKey(first)));
+      if (oldest && oldest.at >= cutoff) break;
+      await ctx.removeInStorage(journalKey(first));
+    }
+    first += 1;
+    removed += 1;
+  }
+  await ctx.setInStorage(journalKey(next), entry as unknown as JsonValue);
+  await ctx.setInStorage('attendance_journal_next', next + 1);
+  if (removed > 0) await ctx.setInStorage('attendance_journal_first', first);
+  if (entry.stamp !== undefined) {
+    const waiting = await waitingMap(ctx);
+    for (const [stamp, index] of Object.entries(waiting)) if (index < first) delete waiting[stamp];
+    waiting[entry.stamp] = next;
+    await ctx.setInStorage('attendance_journal_waiting', waiting);
+  }
+}
+
+/**
+ * One run's note: the run fills it in as it learns, and it is written once, when the run ends.
+ * Nothing is noted when the build keeps no journal.
+ */
+export class JournalRun {
+  readonly entry: JournalEntry;
+  private written = false;
+
+  constructor(
+    private readonly ctx: UtilService,
+    trigger: JournalTrigger,
+  ) {
+    this.entry = { at: ctx.clock.now().getTime(), trigger, decision: 'none' };
+  }
+
+  noPunch(reason: NoPunchReason): void {
+    this.entry.decision = 'none';
+    this.entry.reason = reason;
+    delete this.entry.outcome;
+  }
+
+  punched(punchIn: boolean, outcome: JournalOutcome, stamp?: string): void {
+    this.entry.decision = punchIn ? 'in' : 'out';
+    delete this.entry.reason;
+    this.entry.outcome = outcome;
+    if (outcome === 'waiting' && stamp !== undefined) this.entry.stamp = stamp;
+    else delete this.entry.stamp;
+  }
+
+  /** Writes the entry, once; a failed write is logged, never the run's failure. */
+  finish(): Promise<void> {
+    if (this.written) return Promise.resolve();
+    this.written = true;
+    const entry = { ...this.entry };
+    return exclusive(this.ctx, () => append(this.ctx, entry)).catch((error: unknown) =>
+      this.ctx.logger.error('attendance journal:', error),
+    );
+  }
+}
+
+/** A run's note, or none when the build keeps no journal. */
+export function startJournalRun(ctx: UtilService, trigger: JournalTrigger): JournalRun | undefined {
+  return isOn(ctx) ? new JournalRun(ctx, trigger) : undefined;
+}
+
+/**
+ * A punch that waited was delivered (`recorded`), answered otherwise (`refused`) or kept aside
+ * (`kept`): its entry says so, with the time. Rewrites that entry alone.
+ */
+export function settleJournalPunch(
+  ctx: UtilService,
+  stamp: string,
+  outcome: Exclude<JournalOutcome, 'waiting'>,
+): Promise<void> {
+  if (!isOn(ctx)) return Promise.resolve();
+  return exclusive(ctx, async () => {
+    const waiting = await waitingMap(ctx);
+    const index = waiting[stamp];
+    if (index === undefined) return;
+    const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
+    if (entry?.stamp === stamp) {
+      const settled: JournalEntry = { ...entry, outcome, settledAt: ctx.clock.now().getTime() };
+      delete settled.stamp;
+      await ctx.setInStorage(journalKey(index), settled as unknown as JsonValue);
+    }
+    if (outcome !== 'kept') {
+      delete waiting[stamp];
+      await ctx.setInStorage('attendance_journal_waiting', waiting);
+    }
+  }).catch((error: unknown) => ctx.logger.error('attendance journal:', error));
+}
+
+/** The entries of the last seven days, oldest first. */
+export function readJournal(ctx: UtilService): Promise<JournalEntry[]> {
+  if (!isOn(ctx)) return Promise.resolve([]);
+  return exclusive(ctx, async () => {
+    const first = await counter(ctx, 'attendance_journal_first');
+    const next = await counter(ctx, 'attendance_journal_next');
+    const cutoff = ctx.clock.now().getTime() - journalMs;
+    const entries: JournalEntry[] = [];
+    for (let index = Math.max(first, next - journalSlots); index < next; index++) {
+      const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
+      if (entry && entry.at >= cutoff) entries.push(entry);
+    }
+    return entries;
+  });
+}

@@ -1,0 +1,49 @@
+/** An attendance journal entry as stored (see attendance/journal.ts). */
+
+/** What started an attendance run. */
+export type JournalTrigger = 'start-up' | 'page load' | 'resume' | 'fence' | 'network' | 'queue pass';
+
+/** Why a run did not punch. */
+export type NoPunchReason =
+  | 'throttled'
+  | 'repeat'
+  | 'no evidence'
+  | 'stale evidence'
+  | 'no user id'
+  | 'no site'
+  /** The site's configuration could not be read. */
+  | 'site unanswered'
+  | 'attendance off';
+
+/** What became of a decided punch; `waiting` until the site answers it. */
+export type JournalOutcome = 'recorded' | 'waiting' | 'refused' | 'kept';
+
+/** The evidence as the decision saw it. */
+export interface JournalEvidence {
+  method: 'GPS' | 'BSSID' | 'IP';
+  /** Whether it matched the site's configuration (a match punches in). */
+  matched: boolean;
+  /** Seconds between the position's (or address's) own time and the run. */
+  ageS?: number;
+  accuracyM?: number;
+  latitude?: number;
+  longitude?: number;
+  /** The nearest fence's (or the matched entry's) name and distance. */
+  place?: string;
+  distanceM?: number;
+}
+
+/** One run, as stored. */
+export interface JournalEntry {
+  /** Epoch milliseconds of the run's start. */
+  at: number;
+  trigger: JournalTrigger;
+  evidence?: JournalEvidence;
+  decision: 'in' | 'out' | 'none';
+  reason?: NoPunchReason;
+  outcome?: JournalOutcome;
+  /** The punch's Stamp in the queue, while it may still be delivered later. */
+  stamp?: string;
+  /** Epoch milliseconds of a later delivery (or of being kept aside). */
+  settledAt?: number;
+}

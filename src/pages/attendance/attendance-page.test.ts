@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestAppOptions } from '../../app/testing';
+import { origin, TestSite } from '../../attendance/test-site';
+import { logFileName, tag, type AttendancePage } from './attendance-page';
+
+// Ionic's tags stay plain elements here (see login-page.test.ts); the e2e tests cover Ionic.
+vi.hoisted(() => {
+  for (const name of ['button', 'buttons', 'content', 'header', 'toolbar'])
+    customElements.define(`ion-${name}`, class extends HTMLElement {});
+});
+
+// 2024-03-05 9:37:9 in Kolkata.
+const now = Date.parse('2024-03-05T04:07:09Z');
+const office = [{ latitude: 12.9716, longitude: 77.5946, radius: 200, id: 11, name: 'Acme office' }];
+
+async function makePage(options: TestAppOptions = {}) {
+  const app = makeTestApp({
+    stored: {
+      current_url: origin,
+      cuser_id: '7',
+      gpscoords: JSON.stringify({
+        latitude: 12.9717,
+        longitude: 77.5947,
+        accuracy: 12,
+        timestamp: now - 20_000,
+      }),
+    },
+    ...options,
+  });
+  const site = new TestSite(app.http);
+  site.config = { allow_gps: office, is_always: 0, minute_between_request: 0 };
+  const page = document.createElement(tag) as AttendancePage;
+  page.util = app.util;
+  document.body.append(page);
+  const enter = async () => {
+    await page.ionViewWillEnter();
+    await page.updateComplete;
+  };
+  return { app, site, page, enter };
+}
+
+const lines = (page: HTMLElement) => [...page.querySelectorAll('li')].map((li) => li.textContent?.trim());
+const click = async (page: AttendancePage, selector: string, app: ReturnType<typeof makeTestApp>) => {
+  page.querySelector<HTMLElement>(selector)?.click();
+  await app.util.idle();
+  await page.updateComplete;
+};
+
+afterEach(() => document.body.replaceChildren());
+
+describe('the attendance screen', () => {
+  it('shows each run as a line, grouped by day, the waiting punch on top', async () => {
+    const { app, page, enter } = await makePage();
+    await app.geofencing.autopunchinpunchout(app.util, false, 'fence');
+    await app.util.idle();
+    app.clock.advance(3 * 60_000);
+    await app.geofencing.autopunchinpunchout(app.util, false, 'fence');
+    await app.util.idle();
+    // Offline, away from the office: the punch out waits.
+    app.network.setConnected(false);
+    app.clock.advance(3 * 60_000);
+    await app.store.set({
+      key: 'gpscoords',
+      value: JSON.stringify({
+        latitude: 12.99,
+        longitude: 77.5946,
+        accuracy: 12,
+        timestamp: now + 6 * 60_000,
+      }),
+    });
+    await app.geofencing.autopunchinpunchout(app.util, false, 'fence');
+    await app.util.idle();
+    await enter();
+    expect(page.querySelector('h1')?.textContent).toBe('Attendance');
+    expect([...page.querySelectorAll('h2')].map((h) => h.textContent)).toEqual([
+      'Waiting or kept aside',
+      '2024-03-05',
+    ]);
+    const waiting = expect.stringMatching(/^\d+:\d\d Saved offline: punch out, waiting to be sent/);
+    expect(lines(page)).toEqual([
+      expect.stringMatching(/^2024-03-05 \d+:\d\d Saved offline: punch out, waiting to be sent/),
+      waiting,
+      expect.stringMatching(/^\d+:\d\d No punch: the site allows one punch in a day/),
+      expect.stringMatching(/^\d+:\d\d Punched in at Acme office \(location, 12 m, fix 20 s old\)$/),
+    ]);
+  });
+
+  it('"Share log" shows the text first; "Share" hands exactly that text over', async () => {
+    const { app, page, enter } = await makePage();
+    await app.geofencing.autopunchinpunchout(app.util, false, 'fence');
+    await app.util.idle();
+    await enter();
+    const shown = lines(page);
+    await click(page, '.attendance-share', app);
+    expect(app.share.shared).toEqual([]);
+    const preview = page.querySelector('.attendance-preview')?.textContent ?? '';
+    expect(preview).toContain('App version: ');
+    expect(preview).toContain('Platform: android');
+    expect(preview).toContain('Permission precise location: ');
+    for (const line of shown) expect(preview).toContain(line);
+    await click(page, '.attendance-send', app);
+    expect(app.share.shared).toEqual([{ name: logFileName, title: 'Attendance log', text: preview }]);
+  });
+
+  it('a share that fails says so', async () => {
+    const { app, page, enter } = await makePage();
+    await enter();
+    app.share.failing = true;
+    await click(page, '.attendance-share', app);
+    await click(page, '.attendance-send', app);
+    expect(app.overlays.toasts.map((toast) => toast.options.message)).toEqual([
+      'The log could not be shared.',
+    ]);
+  });
+
+  it('Close and the back button return to the page it was opened from', async () => {
+    const { app, page, enter } = await makePage();
+    await app.util.openJournal('/login');
+    await enter();
+    app.util.onBackButton();
+    await app.util.idle();
+    expect(app.navigator.visited).toEqual(['/attendance', '/login']);
+    expect(app.overlays.alerts).toEqual([]);
+    await enter();
+    await click(page, '.attendance-close', app);
+    expect(app.navigator.visited.at(-1)).toBe('/login');
+  });
+
+  it('with the setting off it shows no entry', async () => {
+    const { app, page, enter } = await makePage({ settings: { attendance_journal: false } });
+    await app.geofencing.autopunchinpunchout(app.util, false, 'fence');
+    await app.util.idle();
+    await enter();
+    expect(lines(page)).toEqual([]);
+  });
+});
+
+describe('the web shortcut', () => {
+  it.each<[TestAppOptions, boolean]>([
+    [{ platform: 'web' }, true],
+    [{ platform: 'android' }, false],
+    [{ platform: 'web', settings: { attendance_journal: false } }, false],
+  ])('the login page links the screen (%j: %s)', async (options, shown) => {
+    if (!customElements.get('ion-input')) customElements.define('ion-input', class extends HTMLElement {});
+    const { tag: loginTag } = await import('../login/login-page');
+    const app = makeTestApp(options);
+    const login = document.createElement(loginTag) as HTMLElement & {
+      util: unknown;
+      updateComplete: Promise<unknown>;
+    };
+    login.util = app.util;
+    document.body.append(login);
+    await (login as unknown as { ionViewWillEnter(): Promise<void> }).ionViewWillEnter();
+    await login.updateComplete;
+    const link = login.querySelector<HTMLAnchorElement>('a[href="/attendance"]');
+    expect(link !== null).toBe(shown);
+    link?.click();
+    await app.util.idle();
+    expect(app.navigator.visited).toEqual(shown ? ['/attendance'] : []);
+  });
+});

@@ -1,0 +1,168 @@
+import '@ionic/core/css/core.css';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { journalLog, journalView, type JournalView } from '../../attendance/journal-text';
+import type { UtilService } from '../../core/util-service';
+import { initializeIonic } from '../../platform/web/ionic-kit';
+import './attendance-page.css';
+
+export const tag = 'app-attendance';
+
+/** The name of the shared file. */
+export const logFileName = 'attendance-log.txt';
+
+initializeIonic();
+for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineToolbar]) define();
+
+/** What the shared log says of the phone: the app's version, the platform, the permissions. */
+async function logHeader(
+  util: UtilService,
+): Promise<{ appVersion: string; platform: string; permissions: Record<string, string> }> {
+  const appVersion = await util.platform.getInfo().then(
+    (info) => `${info.version} (${info.build})`,
+    () => 'not installed (web)',
+  );
+  const precise = util.locationPermission
+    ? await util.locationPermission.checkPrecise().then(
+        (granted) => (granted ? 'granted' : 'not granted'),
+        () => 'unknown',
+      )
+    : 'asked by the browser';
+  return {
+    appVersion,
+    platform: util.platform.platformName,
+    permissions: {
+      'precise location': precise,
+      geofences: util.envirmt.geofence_punch ? 'used' : 'off in this build',
+      'punch notifications': util.envirmt.punch_notifications ? 'on' : 'off in this build',
+    },
+  };
+}
+
+/**
+ * "Attendance": the journal of the last seven days, newest first, grouped by day, with the
+ * punches still waiting or kept aside on top. "Share log" shows the text to be shared first;
+ * "Share" hands it to the share sheet. "Close" (and the back button) return where the user was.
+ */
+export class AttendancePage extends LitElement {
+  util!: UtilService;
+
+  static override properties = {
+    view: { state: true },
+    preview: { state: true },
+  };
+
+  view: JournalView | undefined;
+  /** The text about to be shared, shown before it is. */
+  preview: string | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.util.journalShown = true;
+    this.preview = undefined;
+    this.view = journalView(await this.util.geofencing.readJournal(this.util));
+  }
+
+  private close(): void {
+    this.util.background('close attendance', this.util.closeJournal());
+  }
+
+  private async showPreview(): Promise<void> {
+    const view = journalView(await this.util.geofencing.readJournal(this.util));
+    this.view = view;
+    const header = await logHeader(this.util);
+    this.preview = journalLog(view, { ...header, at: this.util.clock.now() });
+    await this.updateComplete;
+    this.querySelector<HTMLElement>('.attendance-preview')?.focus();
+  }
+
+  private async share(): Promise<void> {
+    const text = this.preview;
+    if (text === undefined) return;
+    try {
+      if (!this.util.share) throw new Error('nothing can be shared on this platform');
+      await this.util.share.shareTextFile(logFileName, 'Attendance log', text);
+    } catch (error) {
+      this.util.logger.error('share log:', error);
+      await this.util.showToast('The log could not be shared.', 'danger', 'bottom');
+    }
+  }
+
+  protected override render(): unknown {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <h1 class="attendance-title">Attendance</h1>
+          <ion-buttons slot="end">
+            <ion-button class="attendance-close" @click=${() => this.close()}>Close</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content role="main">
+        <div class="attendance-body">${this.preview === undefined ? this.journal() : this.previewView()}</div>
+      </ion-content>
+    `;
+  }
+
+  private journal(): TemplateResult | typeof nothing {
+    const view = this.view;
+    if (!view) return nothing;
+    return html`
+      ${
+        view.pending.length > 0
+          ? html`<section aria-labelledby="attendance-pending">
+              <h2 id="attendance-pending">Waiting or kept aside</h2>
+              <ul class="attendance-lines">
+                ${view.pending.map((line) => html`<li>${line}</li>`)}
+              </ul>
+            </section>`
+          : nothing
+      }
+      ${view.days.length === 0 ? html`<p>No attendance runs in the last 7 days.</p>` : nothing}
+      ${view.days.map(
+        ({ day, lines }, index) =>
+          html`<section aria-labelledby="attendance-day-${index}">
+            <h2 id="attendance-day-${index}">${day}</h2>
+            <ul class="attendance-lines">
+              ${lines.map((line) => html`<li>${line}</li>`)}
+            </ul>
+          </section>`,
+      )}
+      <ion-button
+        class="attendance-share"
+        expand="block"
+        @click=${() => this.util.background('share preview', this.showPreview())}
+        >Share log</ion-button
+      >
+    `;
+  }
+
+  private previewView(): TemplateResult {
+    return html`
+      <h2>This is what will be shared</h2>
+      <pre class="attendance-preview" tabindex="0" aria-label="The log to be shared">${this.preview}</pre>
+      <ion-button
+        class="attendance-send"
+        expand="block"
+        @click=${() => this.util.background('share log', this.share())}
+        >Share</ion-button
+      >
+      <ion-button
+        class="attendance-back"
+        expand="block"
+        fill="outline"
+        @click=${() => (this.preview = undefined)}
+        >Back to the journal</ion-button
+      >
+    `;
+  }
+}
+
+if (!customElements.get(tag)) customElements.define(tag, AttendancePage);
