@@ -142,7 +142,23 @@ describe('the web shortcut', () => {
     [{ platform: 'android' }, false],
     [{ platform: 'web', settings: { attendance_journal: false } }, false],
   ])('the login page links the screen (%j: %s)', async (options, shown) => {
-    if (!customElements.get('ion-input')) customElements.define('ion-input', class extends HTMLElement {});
+    // The login page's Ionic components, as its own tests stand them in.
+    for (const name of [
+      'app',
+      'button',
+      'buttons',
+      'content',
+      'header',
+      'icon',
+      'input',
+      'item',
+      'label',
+      'list',
+      'toolbar',
+    ]) {
+      if (!customElements.get(`ion-${name}`))
+        customElements.define(`ion-${name}`, class extends HTMLElement {});
+    }
     const { tag: loginTag } = await import('../login/login-page');
     const app = makeTestApp(options);
     const login = document.createElement(loginTag) as HTMLElement & {
