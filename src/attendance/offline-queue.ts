@@ -92,6 +92,13 @@ export async function readKept(ctx: UtilService): Promise<KeptEntry[]> {
   return entries;
 }
 
+/** The member kept last (of `count`) is this one: where a stop between keeping and marking leaves it. */
+async function isLastKept(ctx: UtilService, count: number, stamp: string, member: unknown): Promise<boolean> {
+  if (count === 0) return false;
+  const last = await ctx.getSavedStorage(keptKey(count - 1));
+  return isRecord(last) && last.stamp === stamp && sameMember(last.punch, member);
+}
+
 /**
  * Keeps a member aside under a key of its own, so that one more costs one member's write,
  * however many are kept. Once: a pass that stopped between this and its mark finds it as the
@@ -105,8 +112,7 @@ async function keepAside(
   refused: boolean,
 ): Promise<void> {
   const count = await keptCount(ctx);
-  const last = count > 0 ? await ctx.getSavedStorage(keptKey(count - 1)) : undefined;
-  if (isRecord(last) && last.stamp === stamp && sameMember(last.punch, member)) return;
+  if (await isLastKept(ctx, count, stamp, member)) return;
   const kept: KeptPunch = { stamp, punch: member, reason, kept_on: ctx.getCurrentDate('-', true), refused };
   await ctx.setInStorage(keptKey(count), kept as unknown as JsonValue);
   await ctx.setInStorage('offline_punch_kept_count', count + 1);
@@ -120,11 +126,7 @@ async function keepAside(
  */
 async function dropKeptCopy(ctx: UtilService, stamp: string, member: unknown): Promise<void> {
   const count = await keptCount(ctx);
-  if (count === 0) return;
-  const last = await ctx.getSavedStorage(keptKey(count - 1));
-  if (isRecord(last) && last.stamp === stamp && sameMember(last.punch, member)) {
-    await ctx.removeInStorage(keptKey(count - 1));
-  }
+  if (await isLastKept(ctx, count, stamp, member)) await ctx.removeInStorage(keptKey(count - 1));
 }
 
 /** A kept member delivered at last: out of its key, or out of the older list. */

@@ -45,3 +45,8 @@ export async function isRecentTime(
 ): Promise<boolean> {
   return isWithinMinutes(ctx.clock, await storedEpoch(ctx, key, atKey), minutes);
 }
+
+/** A position was used for punching within the last `gps_check_duration` minutes, in real time. */
+export function usedPositionWithin(ctx: UtilService): Promise<boolean> {
+  return isRecentTime(ctx, 'last_location_change', 'last_location_change_at', ctx.envirmt.gps_check_duration);
+}

@@ -37,7 +37,7 @@ import type {
   SiteWindowFace,
 } from './services';
 import type { StorageKey } from './storage-keys';
-import { isRecentTime } from './stamped';
+import { usedPositionWithin } from './stamped';
 import { getCurrentDate, isWithinMinutes } from './time-texts';
 import { WindowCover } from './window-cover';
 
@@ -276,7 +276,7 @@ export class UtilService {
     const minutes = this.envirmt.gps_check_duration;
     const lastRun = this.lastResumeRun;
     if (isWithinMinutes(this.clock, lastRun, minutes)) return;
-    if (await isRecentTime(this, 'last_location_change', 'last_location_change_at', minutes)) return;
+    if (await usedPositionWithin(this)) return;
     this.lastResumeRun = this.clock.now().getTime();
     await this.locationService.takeFreshPosition(this);
     await this.geofencing.autopunchinpunchout(this, true, 'resume');

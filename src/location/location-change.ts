@@ -1,6 +1,6 @@
 import { failureDetail } from '../core/background';
 import { isTruthy } from '../core/json';
-import { isRecentTime, storeTime } from '../core/stamped';
+import { storeTime, usedPositionWithin } from '../core/stamped';
 import type { UtilService } from '../core/util-service';
 import type { LocationRecord } from './location-record';
 
@@ -12,11 +12,6 @@ function hasGeofences(config: unknown): boolean {
   return (
     isTruthy(config) && typeof config === 'object' && isTruthy((config as Record<string, unknown>).allow_gps)
   );
-}
-
-/** A position was used for punching within the last `gps_check_duration` minutes, in real time. */
-export function usedPositionWithin(ctx: UtilService): Promise<boolean> {
-  return isRecentTime(ctx, 'last_location_change', 'last_location_change_at', ctx.envirmt.gps_check_duration);
 }
 
 /**
