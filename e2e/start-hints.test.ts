@@ -45,10 +45,20 @@ browserDescribe('start-up hints of the built app', () => {
     try {
       const page = await context.newPage();
       if (before) await page.addInitScript({ content: before });
-      await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+      // The entry is held until the document is parsed: what is hinted then is the start hints
+      // alone, before the app's own later imports (which Vite's loader hints as they happen).
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**${fileOf('index.html')}`, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(app.url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.readyState !== 'loading');
       const hinted = await page.$$eval('link[rel="modulepreload"], link[rel="preload"]', (links) =>
         links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
       );
+      release();
       expect(hinted).toContain(fileOf(sets[platform]));
       for (const other of Object.keys(sets).filter((name) => name !== platform)) {
         expect(hinted).not.toContain(fileOf(sets[other as keyof typeof sets]));
