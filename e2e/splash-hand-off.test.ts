@@ -76,7 +76,7 @@ async function read(page: Page, png: Buffer, scale: number): Promise<Picture> {
     const at = (x: number, y: number) => [...data.slice((y * width + x) * 4, (y * width + x) * 4 + 3)];
     const background = at(2, 2) as [number, number, number];
     const differs = (x: number, y: number) =>
-      at(x, y).reduce((sum, value, i) => sum + Math.abs(value - background[i]), 0) > 96;
+      at(x, y).reduce((sum, value, i) => sum + Math.abs(value - (background[i] ?? 0)), 0) > 96;
     const rowHas = (y: number) => {
       for (let x = 0; x < width; x++) if (differs(x, y)) return true;
       return false;

@@ -2,6 +2,9 @@ import { css, html, LitElement } from 'lit';
 import type { UtilService } from '../../core/util-service';
 import { splashFrame, splashStyles } from './splash-styles';
 
+// The login page shows the same splash; it takes it from here, so that it stays in this chunk.
+export { splashFrame, splashStyles };
+
 export const tag = 'app-landing';
 
 /** How long the splash shows before the remembered site or the login page, ms. */

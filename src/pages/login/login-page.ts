@@ -16,8 +16,7 @@ import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import type { PlatformName } from '../../platform/ports';
 import { initializeIonic } from '../../platform/web/ionic-kit';
-import { appName, splashPicture } from '../landing/landing-page';
-import { splashFrame, splashStyles } from '../landing/splash-styles';
+import { appName, splashFrame, splashPicture, splashStyles } from '../landing/landing-page';
 import {
   hostOf,
   instancePlaceholder,
