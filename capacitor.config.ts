@@ -6,6 +6,7 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
+  backgroundColor?: string;
   android?: { useLegacyBridge?: boolean; minWebViewVersion?: number };
   server?: { errorPath?: string };
   plugins?: Record<string, Record<string, unknown>>;
@@ -15,6 +16,9 @@ const config: CapacitorConfig = {
   appId: 'com.tembrix.hrms',
   appName: 'tembrix HRMS',
   webDir: 'dist',
+  // The web view's own colour before its page paints: the launch screen's blue (one colour for
+  // both modes; in dark mode the page paints navy over it at its first paint).
+  backgroundColor: '#1f6feb',
   android: {
     // The background watcher's positions stop about five minutes after the app leaves the screen
     // with the newer bridge (as @capgo/background-geolocation documents); the legacy one keeps them.

@@ -3,8 +3,12 @@
 // splash picture on screen, in Chromium at 412x915, each run in a fresh browser context (empty
 // cache, new connections), under a slow mobile network with a 4x slower CPU (CDP: 150 ms round
 // trip, 1.6 Mbit/s down, 750 kbit/s up) and without it. Pages are alternated within each run.
-// Both are served gzipped, as a web server would, and for each the main thread's busy time over
-// the 3 s after the splash shows (what the splash's animation costs) is printed beside them.
+// Both are served gzipped, as a web server would. For each, the main thread's busy time is
+// printed in two parts: "late work", from the splash on screen until the loads the first page
+// leaves for later (services, shortcuts, the login page's chunk) are done, and "main/3s", the
+// 3 s after that, what the splash itself costs while it stands (its ring, its timers). The
+// first is start-up work that happens to run under the splash; counting it as the splash's own
+// would make the splash look dear for work it does not do.
 //
 //   npm run bench:start                      # the app as it is now, and the blank page
 //   npm run bench:start -- --runs 9 --app before=/path/to/other/dist
@@ -227,17 +231,31 @@ async function measure(browser, target, throttled) {
       ),
   );
   const splash = await page.evaluate(() => globalThis.__splashVisible);
-  // The main thread's busy time while the splash stands (its animation, the late chunk, timers).
   await cdp.send('Performance.enable');
   const busy = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  // Once the splash shows, the app loads what the first page left for later (the services, the
+  // shortcuts, the login page's chunk): start-up work, counted on its own. The splash's own cost
+  // (its turning ring, its timers) is what the main thread does in the 3 s after that settles,
+  // no request for half a second.
+  const shownBusy = await busy();
+  const settled = Date.now();
+  let seen = target.requests.length;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietFor && Date.now() - settled < settleLimit) {
+    await page.waitForTimeout(50);
+    if (target.requests.length !== seen) {
+      seen = target.requests.length;
+      quietSince = Date.now();
+    }
+  }
   const busyBefore = await busy();
-  // Also lets the favicon and anything late arrive before counting.
+  const lateWork = busyBefore - shownBusy;
   await page.waitForTimeout(splashWatch);
   const mainThread = (await busy()) - busyBefore;
   const favicons = target.requests.slice(before).filter((path) => /favicon|icon\.png/.test(path)).length;
   await context.close();
-  return { splash, fcp, favicons, mainThread };
+  return { splash, fcp, favicons, mainThread, lateWork };
 }
 
 const zippedFiles = new Map();
@@ -249,6 +267,9 @@ function zipped(file) {
 
 /** How long the splash is watched for the main thread's work, ms. */
 const splashWatch = 3000;
+/** The start-up loads are over when no request came for this long, ms; at most settleLimit. */
+const quietFor = 500;
+const settleLimit = 8000;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -310,6 +331,7 @@ const summary = (list) => ({
   fcp: median(list.map((r) => r.fcp)),
   favicons: Math.max(...list.map((r) => r.favicons)),
   mainThread: median(list.map((r) => r.mainThread)),
+  lateWork: median(list.map((r) => r.lateWork)),
 });
 const blank = results.get('blank');
 const blankThrottled = summary(blank.throttled);
@@ -317,17 +339,18 @@ const blankPlain = summary(blank.plain);
 const ms = (value) => `${Math.round(value)} ms`.padStart(8);
 console.log(`\nmedians of ${runs} runs, 412x915; throttled: 4x CPU, 150 ms round trip, 1.6 Mbit/s`);
 console.log(
-  'page        head names | throttled: FCP   splash  vs blank  main/3s | plain: FCP   splash  vs blank  main/3s | favicon requests',
+  'page        head names | throttled: FCP   splash  vs blank  late work  main/3s | plain: FCP   splash  vs blank  main/3s | favicon requests',
 );
 for (const page of pages) {
   const { throttled, plain } = results.get(page.name);
   const t = summary(throttled);
   const p = summary(plain);
   console.log(
-    `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${(t.splash / blankThrottled.splash).toFixed(2)}x ${ms(t.mainThread)} |${ms(p.fcp)} ${ms(p.splash)}  ${(p.splash / blankPlain.splash).toFixed(2)}x ${ms(p.mainThread)} | ${t.favicons}`,
+    `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${(t.splash / blankThrottled.splash).toFixed(2)}x  ${ms(t.lateWork)} ${ms(t.mainThread)} |${ms(p.fcp)} ${ms(p.splash)}  ${(p.splash / blankPlain.splash).toFixed(2)}x ${ms(p.mainThread)} | ${t.favicons}`,
   );
 }
 console.log(
   'targets: app splash at most 0.70x the blank page throttled, at most 1.00x plain; one favicon request;\n' +
-    `the splash's main thread at most 50 ms per ${splashWatch / 1000} s throttled`,
+    `the splash's main thread at most 50 ms per ${splashWatch / 1000} s throttled (main/3s: from when the loads after the\n` +
+    `first page are done, no request for ${quietFor} ms; late work: the main thread from the splash on screen to then)`,
 );

@@ -28,8 +28,12 @@ browserDescribe("the app's own screens", () => {
   });
 
   /** A fresh page at the given size and text scale (100: as the browser sets it). */
-  async function openApp(viewport = large, textPercent = 100): Promise<Page> {
-    const context = await browser.newContext({ viewport });
+  async function openApp(
+    viewport = large,
+    textPercent = 100,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<Page> {
+    const context = await browser.newContext({ viewport, colorScheme });
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(stack.app.url);
@@ -103,6 +107,15 @@ browserDescribe("the app's own screens", () => {
       const page = await openApp();
       try {
         await reach(page);
+        expect(await axeFaults(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
+
+    it('the splash in dark mode: no serious or critical violation', async () => {
+      const page = await openApp(large, 100, 'dark');
+      try {
         expect(await axeFaults(page)).toEqual([]);
       } finally {
         await page.context().close();

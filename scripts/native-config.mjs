@@ -437,6 +437,7 @@ export function configureAndroid(dir, facts) {
     ),
   );
   write(join(main, 'res/drawable/ic_stat_notify.xml'), vector('#FFFFFFFF'));
+  configureSplash(main);
   write(join(main, 'res/xml/data_extraction_rules.xml'), dataExtractionRules);
   write(join(main, 'res/xml/backup_rules.xml'), fullBackupContent);
   // One Kotlin Gradle plugin for every plugin (each falls back to its own version otherwise).
@@ -459,6 +460,40 @@ export function configureAndroid(dir, facts) {
     if (!ours.test(text)) throw new Error('native-config: app/build.gradle has no google-services block');
     return text.replace(ours, firebaseGradle(facts.appId));
   });
+}
+
+// Android 12 and later draw the launch screen themselves from the launch theme: a background
+// colour and an icon in a 192 dp cell centred on the window (the theme's android:background
+// picture is not shown there). Both are set, so that the launch screen is the app's blue (navy
+// in dark mode) with the white mark 96 dp wide, the picture the web splash continues.
+export const splashColours = { light: '#1f6feb', dark: '#0b1f3a' };
+export const splashMark = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="192dp"
+    android:height="192dp"
+    android:viewportWidth="192"
+    android:viewportHeight="192">
+    <path android:fillColor="#FFFFFFFF" android:pathData="M48,51.2h96v22.4h-37v67.2h-22v-67.2h-37z" />
+</vector>
+`;
+const splashColour = (colour) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="splash_background">${colour}</color>\n</resources>\n`;
+const splashThemeItems =
+  '        <item name="windowSplashScreenBackground">@color/splash_background</item>\n' +
+  '        <item name="windowSplashScreenAnimatedIcon">@drawable/splash_mark</item>\n';
+
+export function configureSplash(main) {
+  write(join(main, 'res/drawable/splash_mark.xml'), splashMark);
+  write(join(main, 'res/values/splash.xml'), splashColour(splashColours.light));
+  write(join(main, 'res/values-night/splash.xml'), splashColour(splashColours.dark));
+  edit(join(main, 'res/values/styles.xml'), (text) =>
+    text.includes('windowSplashScreenAnimatedIcon')
+      ? text
+      : text.replace(
+          /(<style name="AppTheme\.NoActionBarLaunch" parent="Theme\.SplashScreen">\n)/,
+          `$1${splashThemeItems}`,
+        ),
+  );
 }
 
 // The newest that a plugin asks for (@capacitor/geolocation); the others build with it.
@@ -813,6 +848,17 @@ export function checkProjects(root, facts) {
   need(manifest.includes(backupAttributes.split(' ')[0]), 'AndroidManifest.xml: dataExtractionRules');
   need(manifest.includes(backupAttributes.split(' ')[1]), 'AndroidManifest.xml: fullBackupContent');
   const res = join(root, 'android/app/src/main/res');
+  const launchTheme =
+    /<style name="AppTheme\.NoActionBarLaunch"[^>]*>([\s\S]*?)<\/style>/.exec(
+      read(join(res, 'values/styles.xml')),
+    )?.[1] ?? '';
+  need(
+    launchTheme.includes(splashThemeItems) &&
+      read(join(res, 'drawable/splash_mark.xml')) === splashMark &&
+      read(join(res, 'values/splash.xml')) === splashColour(splashColours.light) &&
+      read(join(res, 'values-night/splash.xml')) === splashColour(splashColours.dark),
+    "the launch screen's background and mark for Android 12 and later (res/values/styles.xml, res/drawable/splash_mark.xml)",
+  );
   for (const [file, outer] of [
     ['data_extraction_rules.xml', ['cloud-backup', 'device-transfer']],
     ['backup_rules.xml', ['full-backup-content']],

@@ -69,6 +69,8 @@ describe('checkProjects names what is missing', () => {
   const plist = 'ios/App/App/Info.plist';
   const activity = 'android/app/src/main/java/com/tembrix/hrms/MainActivity.java';
   const strings = 'android/app/src/main/res/values/strings.xml';
+  const styles = 'android/app/src/main/res/values/styles.xml';
+  const nightSplash = 'android/app/src/main/res/values-night/splash.xml';
   it.each([
     [
       manifest,
@@ -160,6 +162,8 @@ describe('checkProjects names what is missing', () => {
     [activity, /\n.*intent\.setData\(null\);/, 'the guard'],
     [strings, '<item>tembrixqa.example</item>', 'the hosted domains'],
     [strings, /<string-array name="hosted_domains">[\s\S]*?<\/string-array>/, 'have none'],
+    [styles, /\n.*windowSplashScreenAnimatedIcon.*/, 'the launch screen'],
+    [nightSplash, '#0b1f3a', 'the launch screen'],
   ])('%s without %s', (file, remove, problem) => {
     const dir = copyProjects();
     change(dir, file, remove, '');

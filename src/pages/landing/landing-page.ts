@@ -1,5 +1,9 @@
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, LitElement } from 'lit';
 import type { UtilService } from '../../core/util-service';
+import { splashFrame, splashStyles } from './splash-styles';
+
+// The login page shows the same splash; it takes it from here, so that it stays in this chunk.
+export { splashFrame, splashStyles };
 
 export const tag = 'app-landing';
 
@@ -7,67 +11,14 @@ export const tag = 'app-landing';
 export const splashDelay = 4000;
 
 /**
- * The splash: the logo over a turning ring (still when the user asks for reduced motion). A
- * vector, crisp at any screen density; its size at 1x is set on the element so that nothing
- * moves when it arrives. The login page shows it too, ring and all.
+ * The splash picture: the app's name, drawn as outlines, under the launch screen's mark (see
+ * splash-styles). Its size at 1x is set on the element so that nothing moves when it arrives;
+ * a build's own picture takes the box given here.
  */
 export const splashPicture = { src: 'assets/img/tembrix-splash.svg', width: 330, height: 330 };
 
 /** Alternative text of the app's pictures: they show the app's name. */
 export const appName = 'tembrix HRMS';
-
-/**
- * The ring under the splash picture's name, as a share of the picture's size: its box and its
- * centre. It is an element of its own that turns by a transform, so that the compositor turns
- * it and the main thread does no work per frame.
- */
-export const splashRingStyles = css`
-  .splash-frame {
-    position: relative;
-    display: block;
-    width: min(330px, 80vw, 80vh);
-    container-type: inline-size;
-  }
-  .splash-frame > img {
-    display: block;
-    width: 100%;
-    height: auto;
-  }
-  .splash-ring {
-    position: absolute;
-    left: 41.39%;
-    top: 80.28%;
-    box-sizing: border-box;
-    width: 17.22%;
-    height: 17.22%;
-    border: solid #1f6feb;
-    border-width: max(2px, 1.39cqw);
-    border-right-color: transparent;
-    border-radius: 50%;
-    will-change: transform;
-    animation: splash-turn 0.96s linear infinite;
-  }
-  @keyframes splash-turn {
-    to {
-      transform: rotate(360deg);
-    }
-  }
-  @media (prefers-reduced-motion: reduce) {
-    .splash-ring {
-      animation: none;
-    }
-  }
-`;
-
-/** The splash picture with its ring; a build's own picture comes without one. */
-export function splashFrame(src: string, alt: string, ring: boolean): TemplateResult {
-  const { width, height } = splashPicture;
-  return html`<div class="splash-frame">
-    <img src=${src} alt=${alt} width=${width} height=${height} />${
-      ring ? html`<span class="splash-ring" aria-hidden="true"></span>` : nothing
-    }
-  </div>`;
-}
 
 /**
  * The splash page. Each time it is entered it decides where the user goes: the build's own
@@ -86,7 +37,7 @@ export class LandingPage extends LitElement {
   }
 
   static override styles = [
-    splashRingStyles,
+    splashStyles,
     css`
       :host {
         position: absolute;
@@ -115,7 +66,9 @@ export class LandingPage extends LitElement {
       const { width, height } = splashPicture;
       return html`<main><img src=${this.splashimg} alt=${appName} width=${width} height=${height} /></main>`;
     }
-    return html`<main>${splashFrame(this.splashimg, appName, true)}</main>`;
+    return html`<main>
+      ${splashFrame(this.splashimg, appName, true, this.util?.platform.platformName ?? 'web')}
+    </main>`;
   }
 
   /**

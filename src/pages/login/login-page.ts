@@ -14,8 +14,9 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
+import type { PlatformName } from '../../platform/ports';
 import { initializeIonic } from '../../platform/web/ionic-kit';
-import { appName, splashFrame, splashPicture } from '../landing/landing-page';
+import { appName, splashFrame, splashPicture, splashStyles } from '../landing/landing-page';
 import {
   hostOf,
   instancePlaceholder,
@@ -119,6 +120,7 @@ export class LoginPage extends LitElement {
 
   // Light DOM: Ionic's global classes (colours, fonts) from core.css must reach the components.
   protected override createRenderRoot(): HTMLElement {
+    adoptSplashStyles(this.ownerDocument);
     return this;
   }
 
@@ -240,7 +242,9 @@ export class LoginPage extends LitElement {
 
   protected override render(): unknown {
     if (this.submitshowlogo) {
-      return html`<div class="login-splash" role="main">${splashImage()}</div>`;
+      return html`<div class="login-splash" role="main">
+        ${splashImage(this.util?.platform.platformName ?? 'web')}
+      </div>`;
     }
     // Only the list view has something for the header bar; the forms carry the logo instead.
     return html`
@@ -473,8 +477,21 @@ export function rowName(address: string): string {
   return host === address ? address : `${host}, ${address}`;
 }
 
-function splashImage(): TemplateResult {
-  return splashFrame(splashPicture.src, appName, true);
+function splashImage(platform: PlatformName): TemplateResult {
+  return splashFrame(splashPicture.src, appName, true, platform);
+}
+
+/**
+ * The splash's rules, the landing page's own, given once to the document this light-DOM page
+ * renders into (a style element: constructed style sheets are newer than the oldest iOS we run
+ * on).
+ */
+function adoptSplashStyles(document: Document): void {
+  if (document.getElementById('splash-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'splash-styles';
+  style.textContent = splashStyles.cssText;
+  document.head.append(style);
 }
 
 function logoImage(): TemplateResult {
