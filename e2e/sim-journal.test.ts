@@ -62,12 +62,14 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       expect(phone.shortcuts).toEqual([{ id: 'attendance', title: 'Attendance' }]);
       await phone.openShortcut('attendance');
       await phone.app.locator('app-attendance h1', { hasText: 'Attendance' }).waitFor();
-      await expect.poll(async () => (await lines(phone)).length).toBe(5);
+      // With the pass that sent the offline punch.
+      await expect.poll(async () => (await lines(phone)).length).toBe(6);
       const shown = await lines(phone);
       expect(shown).toEqual(
         expect.arrayContaining([
           expect.stringMatching(/^9:30 No punch: the site allows one punch in a day/),
           expect.stringMatching(/^17:30 Saved offline: punch out, sent at 17:56/),
+          expect.stringMatching(/^17:56 Sent 1 punch saved offline \[offline queue\]$/),
         ]),
       );
       await phone.app.getByRole('button', { name: 'Share log' }).click();

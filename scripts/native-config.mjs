@@ -81,6 +81,8 @@ export async function readFacts(root) {
     hostedDomains: [...settings.hosted_domains],
     androidPackages: [...new Set(settings.partner_apps.map((row) => row.android).filter(Boolean))],
     iosSchemes: partnerSchemes(settings.partner_apps),
+    // The home-screen quick action opens the journal: no journal, no quick-action wiring.
+    attendanceJournal: settings.attendance_journal,
     plugins,
   };
 }
@@ -770,6 +772,133 @@ const appDelegateMethods = `    // native-config: push
     // /native-config: push
 `;
 
+// Home-screen quick actions (@capawesome/capacitor-app-shortcuts). The plugin only listens for
+// its notification; the app must post it. The app runs in a scene, so iOS hands a quick action
+// to SceneDelegate (the launching one in the connection options, later ones to
+// windowScene(_:performActionFor:)); the app-delegate ways are those of an app without scenes.
+// On a cold start the plugin is not loaded until the web view has appeared, and a notification
+// posted before is lost: the action waits for that, as Capacitor's own scene proxy holds back a
+// launch address.
+const shortcutsMarks = (indent) => [
+  `${indent}// native-config: app shortcuts\n`,
+  `${indent}// /native-config: app shortcuts\n`,
+];
+
+/** Takes every "app shortcuts" block out, then puts `blocks` (anchor, indent, body) back in. */
+function shortcutBlocks(text, blocks) {
+  text = text.replace(
+    /(\n\n|\n)? *\/\/ native-config: app shortcuts\n[\s\S]*?\/\/ \/native-config: app shortcuts\n/g,
+    (_whole, before) => (before ? '\n' : ''),
+  );
+  for (const { anchor, indent, body, before } of blocks) {
+    const [begin, end] = shortcutsMarks(indent);
+    const at = anchor === 'class end' ? text.lastIndexOf('}') : text.indexOf(anchor);
+    if (at < 0) throw new Error(`native-config: cannot find ${JSON.stringify(anchor)} for app shortcuts`);
+    if (anchor === 'class end') {
+      text = `${text.slice(0, at).trimEnd()}\n\n${begin}${body}${end}${text.slice(at)}`;
+      continue;
+    }
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const lineEnd = text.indexOf('\n', at) + 1;
+    text = before
+      ? text.slice(0, lineStart) + begin + body + end + text.slice(lineStart)
+      : text.slice(0, lineEnd) + begin + body + end + text.slice(lineEnd);
+  }
+  return text;
+}
+
+const shortcutsImport = 'import CapawesomeCapacitorAppShortcuts\n';
+
+const appDelegateShortcutLaunch = `        AppDelegate.watchForTheWebView()
+        if let shortcutItem = launchOptions?[.shortcutItem] as? UIApplicationShortcutItem {
+            AppDelegate.deliverAppShortcut(shortcutItem)
+            // Handled: false keeps iOS from handing the same action to performActionFor as well.
+            return false
+        }
+`;
+
+const appDelegateShortcutMethods = `    // Home-screen quick actions, for the app-shortcuts plugin. Until the web view has appeared its
+    // plugins are not loaded and the notification would be lost, so an action waits for it.
+    private static var webViewAppeared = false
+    private static var waitingShortcuts: [UIApplicationShortcutItem] = []
+    private static var appearObserver: NSObjectProtocol?
+
+    static func watchForTheWebView() {
+        if appearObserver != nil { return }
+        appearObserver = NotificationCenter.default.addObserver(forName: .capacitorViewDidAppear, object: nil, queue: .main) { _ in
+            if webViewAppeared { return }
+            webViewAppeared = true
+            let waiting = waitingShortcuts
+            waitingShortcuts = []
+            waiting.forEach(postAppShortcut)
+        }
+    }
+
+    static func deliverAppShortcut(_ shortcutItem: UIApplicationShortcutItem) {
+        watchForTheWebView()
+        if webViewAppeared {
+            postAppShortcut(shortcutItem)
+        } else {
+            waitingShortcuts.append(shortcutItem)
+        }
+    }
+
+    private static func postAppShortcut(_ shortcutItem: UIApplicationShortcutItem) {
+        NotificationCenter.default.post(name: NSNotification.Name(AppShortcutsPlugin.notificationName), object: nil, userInfo: [AppShortcutsPlugin.userInfoShortcutItemKey: shortcutItem])
+    }
+
+    func application(_ application: UIApplication, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {
+        AppDelegate.deliverAppShortcut(shortcutItem)
+        completionHandler(true)
+    }
+`;
+
+const sceneDelegateShortcutLaunch = `        if let shortcutItem = connectionOptions.shortcutItem {
+            AppDelegate.deliverAppShortcut(shortcutItem)
+        }
+`;
+
+const sceneDelegateShortcutMethod = `    // A home-screen quick action while the app runs.
+    func windowScene(_ windowScene: UIWindowScene, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {
+        AppDelegate.deliverAppShortcut(shortcutItem)
+        completionHandler(true)
+    }
+`;
+
+/** AppDelegate.swift with the quick-action wiring, or without it in a build without the journal. */
+export function editAppDelegate(text, facts) {
+  text = text.replace(/ {4}\/\/ native-config: push\n[\s\S]*?\/\/ \/native-config: push\n/, '');
+  text = text.replace(shortcutsImport, '');
+  text = shortcutBlocks(text, []);
+  const end = text.lastIndexOf('}');
+  text = `${text.slice(0, end).trimEnd()}\n\n${appDelegateMethods}${text.slice(end)}`;
+  if (!facts.attendanceJournal) return text;
+  text = text.replace('import Capacitor\n', `import Capacitor\n${shortcutsImport}`);
+  return shortcutBlocks(text, [
+    {
+      anchor: '        return true\n    }',
+      indent: '        ',
+      body: appDelegateShortcutLaunch,
+      before: true,
+    },
+    { anchor: 'class end', indent: '    ', body: appDelegateShortcutMethods },
+  ]);
+}
+
+/** SceneDelegate.swift with the quick-action wiring, or without it. */
+export function editSceneDelegate(text, facts) {
+  text = shortcutBlocks(text, []);
+  if (!facts.attendanceJournal) return text;
+  return shortcutBlocks(text, [
+    {
+      anchor: 'SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)',
+      indent: '        ',
+      body: sceneDelegateShortcutLaunch,
+    },
+    { anchor: 'class end', indent: '    ', body: sceneDelegateShortcutMethod },
+  ]);
+}
+
 export function configureIos(dir, facts) {
   const app = join(dir, 'App/App');
   edit(join(app, 'Info.plist'), (text) => setPlistKeys(text, infoPlistValues(facts)));
@@ -779,11 +908,8 @@ export function configureIos(dir, facts) {
   edit(join(dir, 'App/Podfile'), (text) =>
     text.replace(/^platform :ios, '[^']*'/m, `platform :ios, '${iosTarget}'`),
   );
-  edit(join(app, 'AppDelegate.swift'), (text) => {
-    text = text.replace(/ {4}\/\/ native-config: push\n[\s\S]*?\/\/ \/native-config: push\n/, '');
-    const end = text.lastIndexOf('}');
-    return `${text.slice(0, end).trimEnd()}\n\n${appDelegateMethods}${text.slice(end)}`;
-  });
+  edit(join(app, 'AppDelegate.swift'), (text) => editAppDelegate(text, facts));
+  edit(join(app, 'SceneDelegate.swift'), (text) => editSceneDelegate(text, facts));
   // @capacitor/assets writes its own file names; drop the template's pictures it no longer lists.
   for (const set of ['Assets.xcassets/AppIcon.appiconset', 'Assets.xcassets/Splash.imageset']) {
     const folder = join(app, set);
@@ -798,6 +924,41 @@ export function configureIos(dir, facts) {
 // What the committed projects must hold.
 
 const read = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+/** What the quick-action wiring must hold: [file text, piece, what it is]. */
+const quickActionPieces = (appDelegate, sceneDelegate) => [
+  [appDelegate, shortcutsImport, 'AppDelegate.swift: the app-shortcuts plugin imported'],
+  [
+    appDelegate,
+    'NSNotification.Name(AppShortcutsPlugin.notificationName)',
+    "AppDelegate.swift: quick actions posted as the app-shortcuts plugin's notification",
+  ],
+  [
+    appDelegate,
+    'addObserver(forName: .capacitorViewDidAppear',
+    'AppDelegate.swift: quick actions held until the web view has appeared',
+  ],
+  [
+    appDelegate,
+    'launchOptions?[.shortcutItem]',
+    'AppDelegate.swift: the quick action that launches an app without scenes',
+  ],
+  [
+    appDelegate,
+    'performActionFor shortcutItem: UIApplicationShortcutItem',
+    'AppDelegate.swift: a quick action while an app without scenes runs',
+  ],
+  [
+    sceneDelegate,
+    'if let shortcutItem = connectionOptions.shortcutItem',
+    'SceneDelegate.swift: the quick action that launches the app',
+  ],
+  [
+    sceneDelegate,
+    'func windowScene(_ windowScene: UIWindowScene, performActionFor shortcutItem',
+    'SceneDelegate.swift: a quick action while the app runs',
+  ],
+];
 
 /** Lists what is missing from the projects in `root`; empty when all is there. */
 export function checkProjects(root, facts) {
@@ -936,10 +1097,16 @@ export function checkProjects(root, facts) {
     entryText(plist, 'CFBundleURLTypes').includes(`<string>${facts.appId}</string>`),
     `Info.plist: URL type ${facts.appId}`,
   );
+  const appDelegate = read(join(root, 'ios/App/App/AppDelegate.swift'));
   need(
-    read(join(root, 'ios/App/App/AppDelegate.swift')).includes('completeOnce(.noData)'),
+    appDelegate.includes('completeOnce(.noData)'),
     "AppDelegate.swift: the background push's completion handler called",
   );
+  const sceneDelegate = read(join(root, 'ios/App/App/SceneDelegate.swift'));
+  for (const [text, piece, what] of quickActionPieces(appDelegate, sceneDelegate)) {
+    if (facts.attendanceJournal) need(text.includes(piece), what);
+    else if (text.includes(piece)) problems.push(`unwanted ${what}: the build keeps no attendance journal`);
+  }
   const privacy = read(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'));
   for (const key of Object.keys(privacyManifest))
     need(

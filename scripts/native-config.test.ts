@@ -71,6 +71,8 @@ describe('checkProjects names what is missing', () => {
   const strings = 'android/app/src/main/res/values/strings.xml';
   const styles = 'android/app/src/main/res/values/styles.xml';
   const nightSplash = 'android/app/src/main/res/values-night/splash.xml';
+  const appDelegate = 'ios/App/App/AppDelegate.swift';
+  const sceneDelegate = 'ios/App/App/SceneDelegate.swift';
   it.each([
     [
       manifest,
@@ -157,6 +159,25 @@ describe('checkProjects names what is missing', () => {
       /<color name="notification_accent">[^<]*<\/color>/,
       'its colour',
     ],
+    [appDelegate, 'import CapawesomeCapacitorAppShortcuts\n', 'the app-shortcuts plugin imported'],
+    [
+      appDelegate,
+      /NSNotification\.Name\(AppShortcutsPlugin\.notificationName\)/,
+      "the app-shortcuts plugin's notification",
+    ],
+    [appDelegate, /addObserver\(forName: \.capacitorViewDidAppear/, 'held until the web view has appeared'],
+    [appDelegate, 'launchOptions?[.shortcutItem]', 'the quick action that launches an app without scenes'],
+    [
+      appDelegate,
+      /func application\([^)]*performActionFor[^\n]*\n/,
+      'a quick action while an app without scenes runs',
+    ],
+    [
+      sceneDelegate,
+      /if let shortcutItem = connectionOptions\.shortcutItem/,
+      'SceneDelegate.swift: the quick action that launches the app',
+    ],
+    [sceneDelegate, /func windowScene\(/, 'SceneDelegate.swift: a quick action while the app runs'],
     [activity, /\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/, 'the guard'],
     [activity, /\n\s*keepOnlyCompanyLinks\(intent\);/, 'the guard'],
     [activity, /\n.*intent\.setData\(null\);/, 'the guard'],
@@ -290,6 +311,50 @@ describe("a deployment's own settings", () => {
   });
 });
 
+describe('the home-screen quick action on iOS', () => {
+  const swift = (dir: string) =>
+    ['AppDelegate', 'SceneDelegate'].map((name) =>
+      readFileSync(join(dir, `ios/App/App/${name}.swift`), 'utf8'),
+    );
+
+  it('is wired in a build with the journal and left out of one without it, either way round', () => {
+    const dir = copyProjects();
+    const off = { ...facts, attendanceJournal: false };
+    configureIos(join(dir, 'ios'), off);
+    const [appDelegate, sceneDelegate] = swift(dir);
+    for (const text of [appDelegate, sceneDelegate]) {
+      expect(text).not.toMatch(/shortcutItem|AppShortcuts|native-config: app shortcuts/);
+    }
+    // The rest of the delegates as before: the push wiring stays.
+    expect(appDelegate).toContain('completeOnce(.noData)');
+    expect(sceneDelegate).toContain('SceneDelegateProxy.shared.scene(scene, willConnectTo: session');
+    expect(checkProjects(dir, off)).toEqual([]);
+    expect(checkProjects(dir, facts)).toHaveLength(7);
+    // Projects of a build with the journal, checked for one without it.
+    expect(checkProjects(root, off)).toEqual(
+      Array.from({ length: 7 }, () =>
+        expect.stringMatching(/^unwanted .*: the build keeps no attendance journal$/),
+      ),
+    );
+    configureIos(join(dir, 'ios'), facts);
+    expect(swift(dir)).toEqual(swift(root));
+  });
+
+  it('posts the launching action only once the web view has appeared, and hands it on once', () => {
+    const [appDelegate, sceneDelegate] = swift(root);
+    // The launching action of a scene goes through the holding door, never straight to the plugin.
+    expect(sceneDelegate).toMatch(
+      /if let shortcutItem = connectionOptions\.shortcutItem \{\n\s*AppDelegate\.deliverAppShortcut\(shortcutItem\)/,
+    );
+    expect(sceneDelegate).not.toContain('NotificationCenter.default.post');
+    expect(
+      appDelegate.match(/NotificationCenter\.default\.post\(name: NSNotification\.Name\(AppShortcutsPlugin/g),
+    ).toHaveLength(1);
+    // Handled at launch: false, so iOS does not hand the same action to performActionFor.
+    expect(appDelegate).toMatch(/deliverAppShortcut\(shortcutItem\)\n[^\n]*\n\s*return false\n/);
+  });
+});
+
 describe('facts', () => {
   it.each([
     ['0.1.0', 100],
@@ -332,6 +397,9 @@ describe('facts', () => {
       expect(own.hostedDomains).toEqual(['hr.acme.example']);
       expect(own.androidPackages).toEqual(['com.acme.portal']);
       expect(own.iosSchemes).toEqual(['acmeportal']);
+      expect(own.attendanceJournal).toBe(true);
+      process.env.APP_SETTINGS = write({ attendance_journal: false });
+      expect((await readFacts(root)).attendanceJournal).toBe(false);
     });
 
     it('refuse an unknown setting, as the build does', async () => {

@@ -9,7 +9,9 @@ import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
 import {
   clearJournal,
   readJournal,
+  startJournalPass,
   type JournalEntry,
+  type JournalPass,
   type JournalRun,
   type JournalTrigger,
 } from './journal';
@@ -121,8 +123,11 @@ export class GeofencingService implements AttendanceFace {
     return outcome.kind === 'recorded' ? outcome.payload : undefined;
   }
 
+  /** The pass of start-up and of every reconnection; a run of its own in the journal. */
   syncPunchInOutToServer(ctx: UtilService): Promise<void> {
-    return this.punches.run((control) => syncPunchInOutToServer(ctx, this.road, { control }));
+    return this.punches.run((control) =>
+      this.journaledPass(ctx, (tally) => syncPunchInOutToServer(ctx, this.road, { control, tally })),
+    );
   }
 
   /**
@@ -134,7 +139,25 @@ export class GeofencingService implements AttendanceFace {
     return this.punches.run(async (control) => {
       if (Object.keys(await readQueue(ctx)).length === 0) return;
       if (!(await ctx.networkService.checkNetworkStatus(ctx, 0))) return;
-      await syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control });
+      await this.journaledPass(ctx, (tally) =>
+        syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control, tally }),
+      );
     });
+  }
+
+  /**
+   * A pass with its journal entry, written when it ends, however it ends (the pre-punch pass of a
+   * recorder run belongs to that run's entry and has none).
+   */
+  private async journaledPass(
+    ctx: UtilService,
+    pass: (tally: JournalPass | undefined) => Promise<void>,
+  ): Promise<void> {
+    const note = startJournalPass(ctx);
+    try {
+      await pass(note?.tally);
+    } finally {
+      if (note) ctx.background('attendance journal', note.finish());
+    }
   }
 }

@@ -62,7 +62,34 @@ describe('journal lines', () => {
       '9:02 No punch: automatic attendance is off at the site',
     ],
   ])('%j', (entry, line) => {
-    expect(entryLine({ at, trigger: 'fence', decision: 'none', ...entry }, local)).toBe(line);
+    expect(entryLine({ at, trigger: 'fence', decision: 'none', ...entry }, local)).toBe(
+      `${line} [fence crossing]`,
+    );
+  });
+
+  it.each<[JournalEntry['trigger'], string]>([
+    ['start-up', 'app start'],
+    ['page load', 'site page'],
+    ['resume', 'back in the app'],
+    ['fence', 'fence crossing'],
+    ['network', 'network change'],
+    ['queue pass', 'offline queue'],
+  ])('a run started by %s ends in [%s]', (trigger, words) => {
+    expect(entryLine({ at, trigger, decision: 'none', reason: 'repeat' }, local)).toBe(
+      `9:02 No punch: the site allows one punch in a day [${words}]`,
+    );
+  });
+
+  it.each<[{ sent: number; refused: number; waiting: number }, string]>([
+    [{ sent: 2, refused: 0, waiting: 0 }, '9:02 Sent 2 punches saved offline [offline queue]'],
+    [
+      { sent: 1, refused: 0, waiting: 1 },
+      '9:02 Sent 1 punch saved offline, 1 punch still waiting [offline queue]',
+    ],
+    [{ sent: 0, refused: 0, waiting: 3 }, '9:02 3 punches still waiting [offline queue]'],
+    [{ sent: 0, refused: 1, waiting: 0 }, '9:02 1 punch not taken by the site [offline queue]'],
+  ])('a pass of the offline queue that did %j', (pass, line) => {
+    expect(entryLine({ at, trigger: 'queue pass', decision: 'none', pass }, local)).toBe(line);
   });
 
   it('groups by day, newest first, with waiting punches on top; the log shows the same lines', () => {
@@ -73,16 +100,19 @@ describe('journal lines', () => {
     ];
     const view = journalView(entries, local);
     expect(view).toEqual({
-      pending: ['2024-03-05 9:02 Saved offline: punch out, waiting to be sent'],
+      pending: ['2024-03-05 9:02 Saved offline: punch out, waiting to be sent [network change]'],
       days: [
         {
           day: '2024-03-05',
           lines: [
-            '9:03 No punch: the site allows one punch in a day',
-            '9:02 Saved offline: punch out, waiting to be sent',
+            '9:03 No punch: the site allows one punch in a day [fence crossing]',
+            '9:02 Saved offline: punch out, waiting to be sent [network change]',
           ],
         },
-        { day: '2024-03-04', lines: ['9:02 Punched in at Acme office (location, 12 m, fix 20 s old)'] },
+        {
+          day: '2024-03-04',
+          lines: ['9:02 Punched in at Acme office (location, 12 m, fix 20 s old) [back in the app]'],
+        },
       ],
     });
     const log = journalLog(view, {

@@ -1,4 +1,10 @@
-import type { JournalEntry, JournalEvidence, NoPunchReason } from '../core/journal-entry';
+import type {
+  JournalEntry,
+  JournalEvidence,
+  JournalPass,
+  JournalTrigger,
+  NoPunchReason,
+} from '../core/journal-entry';
 
 /** A moment as the phone's local time reads it (tests give another zone's). */
 export type LocalTime = (epoch: number) => Date;
@@ -34,6 +40,28 @@ const reasonWords: Record<NoPunchReason, string> = {
   'attendance off': 'automatic attendance is off at the site',
 };
 
+/** What started the run, as the end of its line says it: "[fence crossing]". */
+const triggerWords: Record<JournalTrigger, string> = {
+  'start-up': 'app start',
+  'page load': 'site page',
+  resume: 'back in the app',
+  fence: 'fence crossing',
+  network: 'network change',
+  'queue pass': 'offline queue',
+};
+
+const punches = (count: number): string => `${count} ${count === 1 ? 'punch' : 'punches'}`;
+
+/** "Sent 2 punches saved offline, 1 still waiting": what a pass of the offline queue did. */
+function passText({ sent, refused, waiting }: JournalPass): string {
+  const parts: string[] = [];
+  if (sent > 0) parts.push(`sent ${punches(sent)} saved offline`);
+  if (refused > 0) parts.push(`${punches(refused)} not taken by the site`);
+  if (waiting > 0) parts.push(`${punches(waiting)} still waiting`);
+  const text = parts.join(', ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 function age(seconds: number): string {
   if (seconds < 90) return `${seconds} s`;
   if (seconds < 5400) return `${Math.round(seconds / 60)} min`;
@@ -54,9 +82,19 @@ function evidenceText(evidence: JournalEvidence | undefined): string {
 const placeText = (evidence: JournalEvidence | undefined): string =>
   evidence?.matched ? ` at ${evidence.place ?? methodWords[evidence.method]}` : '';
 
-/** One line a person understands: "9:02 Punched in at Acme office (location, 12 m, fix 20 s old)". */
+/**
+ * One line a person understands, what started the run at its end:
+ * "9:02 Punched in at Acme office (location, 12 m, fix 20 s old) [fence crossing]".
+ */
 export function entryLine(entry: JournalEntry, local: LocalTime = localTime): string {
+  const trigger = triggerWords[entry.trigger] as string | undefined;
+  const line = runText(entry, local);
+  return trigger ? `${line} [${trigger}]` : line;
+}
+
+function runText(entry: JournalEntry, local: LocalTime): string {
   const time = hourMinute(local(entry.at));
+  if (entry.pass) return `${time} ${passText(entry.pass)}`;
   const evidence = evidenceText(entry.evidence);
   if (entry.decision === 'none')
     return `${time} No punch: ${reasonWords[entry.reason ?? 'no evidence']}${evidence}`;

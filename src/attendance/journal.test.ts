@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
-import { readJournal, type JournalEntry } from './journal';
+import { fakePosition } from '../platform/fake';
+import { readJournal, startJournalRun, type JournalEntry, type JournalTrigger } from './journal';
 import { atOffice, faraway, origin, TestSite } from './test-site';
 
 // Now is 2024-03-05 9:37:9 in Kolkata; the site user id is 7.
@@ -140,6 +141,79 @@ describe('the attendance journal', () => {
     expect(entries[0]).toMatchObject({ at: now, ...expected });
   });
 
+  describe('each entry names what started its run', () => {
+    // Where the phone stands now, inside the fence: every run decides a punch in.
+    const here = () => fakePosition({ ...atOffice, accuracy: 12 }, now);
+    type App = ReturnType<typeof setUp>['app'];
+    const started = async (app: App) => {
+      await app.util.oneTimeLoad();
+      await app.util.idle();
+      app.clock.advance(20 * minute);
+    };
+    it.each<[JournalTrigger, TestAppOptions, (app: App) => Promise<unknown>, (app: App) => unknown]>([
+      ['start-up', {}, async () => undefined, (app) => app.util.oneTimeLoad()],
+      ['page load', {}, async () => undefined, (app) => app.location.getAllLocations(app.util)],
+      ['resume', {}, started, (app) => app.lifecycle.resume()],
+      [
+        'fence',
+        {},
+        (app) => app.location.startGeofences(app.util),
+        (app) => app.geofences.transition('fence-0-11', true),
+      ],
+      ['network', {}, started, (app) => app.network.setConnected(false)],
+      [
+        'queue pass',
+        { connected: false },
+        (app) => app.geofencing.autopunchinpunchout(app.util, false, 'fence'),
+        (app) => {
+          app.network.setQuietly(true);
+          return app.geofencing.syncPunchInOutToServer(app.util);
+        },
+      ],
+    ])('%s', async (trigger, options, before, event) => {
+      const { app, journal } = setUp({}, options);
+      app.positions.answer = here();
+      await before(app);
+      await app.util.idle();
+      const earlier = (await journal()).length;
+      await event(app);
+      await app.util.idle();
+      // A page load may start two runs (two positions come at once); every one is its own.
+      const triggers = (await journal()).slice(earlier).map((entry) => entry.trigger);
+      expect(new Set(triggers)).toEqual(new Set([trigger]));
+    });
+  });
+
+  it('a pass notes what it sent; one with nothing to send notes nothing', async () => {
+    const { app, site, run, journal } = setUp(
+      { gpscoords: position(atOffice, 20_000) },
+      { connected: false },
+    );
+    site.config = { allow_gps: office, is_always: 1, minute_between_request: 0 };
+    // Reconnections with an empty queue: a pass each, none in the journal.
+    for (let i = 0; i < 3; i++) await app.geofencing.syncPunchInOutToServer(app.util);
+    await run();
+    app.clock.advance(minute);
+    await run();
+    app.network.setQuietly(true);
+    app.clock.advance(minute);
+    site.misbehave('record', 'drop');
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    app.clock.advance(minute);
+    await app.geofencing.sendWaitingPunches(app.util);
+    await app.util.idle();
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(site.punches).toHaveLength(2);
+    expect((await journal()).map(({ trigger, outcome, pass }) => ({ trigger, outcome, pass }))).toEqual([
+      { trigger: 'fence', outcome: 'recorded', pass: undefined },
+      { trigger: 'fence', outcome: 'recorded', pass: undefined },
+      { trigger: 'queue pass', outcome: undefined, pass: { sent: 0, refused: 0, waiting: 2 } },
+      { trigger: 'queue pass', outcome: undefined, pass: { sent: 2, refused: 0, waiting: 0 } },
+    ]);
+  });
+
   it('a throttled run says so', async () => {
     const { app, site, run, journal } = setUp({ gpscoords: position(atOffice, 20_000) });
     site.config = { allow_gps: office, is_always: 1, minute_between_request: 30 };
@@ -168,31 +242,133 @@ describe('the attendance journal', () => {
     expect(entry?.stamp).toBeUndefined();
   });
 
-  it('with the setting off, no run writes anything', async () => {
-    const { app, run, journal } = setUp(
+  it('a waiting punch kept aside and taken when offered again ends as sent', async () => {
+    const { app, site, run, journal } = setUp(
       { gpscoords: position(atOffice, 20_000) },
-      { settings: { attendance_journal: false } },
+      { connected: false },
     );
+    site.config = { allow_gps: office, is_always: 1, minute_between_request: 0 };
     await run();
-    expect(await journal()).toEqual([]);
-    expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+    const stamp = '2024-03-05 9:37:9';
+    let refusing = true;
+    app.http.on('POST', `${origin}/api.php/system/usercheckin/`, (request) =>
+      refusing && JSON.parse(request.data ?? '{}').logDate === stamp
+        ? { status: 404, data: '{"status":0,"payload":"","message":"no such user"}' }
+        : site.recordDirectly(request),
+    );
+    app.network.setQuietly(true);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    app.clock.advance(24 * 60 * minute + minute);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect((await journal())[0]).toMatchObject({ outcome: 'kept' });
+    refusing = false;
+    app.clock.advance(minute);
+    await app.geofencing.savePunchInOut(true, { ptype: 'IP', user_ip: '203.0.113.10' }, app.util);
+    await app.util.idle();
+    expect(site.punches.map((punch) => punch.body.logDate)).toEqual([undefined, stamp]);
+    expect((await journal())[0]).toMatchObject({
+      outcome: 'recorded',
+      settledAt: now + 24 * 60 * minute + 2 * minute,
+    });
   });
 
-  it('after 10,000 runs it holds at most 500 entries, the newest, in at most 500 slots', async () => {
-    const { app, site, journal } = setUp({ gpscoords: position(faraway, 20_000) });
-    site.config = '';
+  describe('with the setting off', () => {
+    const off: TestAppOptions = { settings: { attendance_journal: false } };
+
+    it('no run, pass or delivery writes anything', async () => {
+      const { app, site, run, journal } = setUp(
+        { gpscoords: position(atOffice, 20_000) },
+        { ...off, connected: false },
+      );
+      site.config = { allow_gps: office, is_always: 1, minute_between_request: 0 };
+      await app.util.oneTimeLoad();
+      await run();
+      // Back online: a pass delivers what waited, and a run decides again.
+      app.network.setConnected(true);
+      await app.util.idle();
+      app.clock.advance(20 * minute);
+      app.lifecycle.resume();
+      await app.util.idle();
+      expect(site.punches.length).toBeGreaterThan(0);
+      expect(await journal()).toEqual([]);
+      expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+    });
+
+    it('the app has no Attendance page, and nothing opens one', async () => {
+      vi.resetModules();
+      vi.doMock('../app/environment', async () => {
+        const { mergeSettings } = await import('../app/settings');
+        return { environment: mergeSettings({ attendance_journal: false }) };
+      });
+      try {
+        const { routes } = await import('../app/routes');
+        const { AppRouter } = await import('../app/router');
+        expect(routes.map((route) => route.path)).not.toContain('attendance');
+        const router = new AppRouter(
+          routes,
+          {} as HTMLElement,
+          () => undefined,
+          () => undefined,
+          undefined,
+        );
+        await expect(router.navigateByUrl('/attendance')).rejects.toThrow('no page');
+      } finally {
+        vi.doUnmock('../app/environment');
+        vi.resetModules();
+      }
+      const app = makeTestApp(off);
+      expect(await app.util.openJournal()).toBe(false);
+      expect(app.navigator.visited).toEqual([]);
+    });
+  });
+
+  it('after 10,000 runs it holds the newest 500 entries, within seven days, in a store that stays the same size', async () => {
+    // The journal module alone: a run's note, as the decision and the recorder fill it in.
+    const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7' }, zone: 'Asia/Kolkata' });
+    const stored = () => [...app.store.data].filter(([key]) => key.startsWith('attendance_journal'));
+    const storedChars = () => stored().reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+    let sizeAt1000 = 0;
     for (let i = 0; i < 10_000; i++) {
-      await app.geofencing.autopunchinpunchout(app.util, false, 'network');
-      app.clock.advance(1000);
+      const note = startJournalRun(app.util, 'fence');
+      if (!note) throw new Error('the journal is off');
+      note.entry.evidence = {
+        method: 'GPS',
+        matched: i % 2 === 0,
+        ageS: 20,
+        accuracyM: 12,
+        place: 'Acme office',
+      };
+      // Every third punch is left waiting, never delivered: its Stamp is remembered too.
+      if (i % 3 === 0) note.punched(true, 'waiting', `stamp ${i}`);
+      else note.punched(false, 'recorded');
+      await note.finish();
+      app.clock.advance(minute);
+      if (i === 999) sizeAt1000 = storedChars();
     }
-    await app.util.idle();
-    const entries = await journal();
+    const entries = await readJournal(app.util);
     expect(entries).toHaveLength(500);
-    expect(entries.at(-1)?.at).toBe(now + 9_999_000);
-    expect(entries[0]?.at).toBe(now + 9_500_000);
-    const slots = [...app.store.data.keys()].filter((key) => /^attendance_journal_\d+$/.test(key));
-    expect(slots.length).toBeLessThanOrEqual(500);
-  }, 60_000);
+    // The newest, oldest first, none lost in between.
+    expect(entries.map((entry) => (entry.at - now) / minute)).toEqual(
+      Array.from({ length: 500 }, (_, i) => 9_500 + i),
+    );
+    expect(stored().filter(([key]) => /^attendance_journal_\d+$/.test(key))).toHaveLength(500);
+    const waiting = JSON.parse(app.store.data.get('attendance_journal_waiting') ?? '{}') as object;
+    expect(Object.keys(waiting).length).toBeLessThanOrEqual(500 / 3 + 1);
+    expect(storedChars()).toBeLessThanOrEqual(sizeAt1000 * 1.02);
+
+    // A week later one more run: the week before is gone from the reading, and leaves the store
+    // as new runs come.
+    app.clock.advance(7 * 24 * 60 * minute);
+    for (let i = 0; i < 300; i++) {
+      const note = startJournalRun(app.util, 'network');
+      note?.noPunch('no evidence');
+      await note?.finish();
+    }
+    expect(await readJournal(app.util)).toHaveLength(300);
+    expect(stored().filter(([key]) => /^attendance_journal_\d+$/.test(key))).toHaveLength(300);
+    expect(storedChars()).toBeLessThan(sizeAt1000);
+  });
 
   it('drops entries older than seven days, oldest first', async () => {
     const { app, site, run, journal } = setUp();

@@ -1,6 +1,12 @@
 import { isRecord } from './site-replies';
 import type { JsonValue } from '../core/json';
-import type { JournalEntry, JournalOutcome, JournalTrigger, NoPunchReason } from '../core/journal-entry';
+import type {
+  JournalEntry,
+  JournalOutcome,
+  JournalPass,
+  JournalTrigger,
+  NoPunchReason,
+} from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
 import { counter, exclusive, journalDays, journalKey, journalSlots } from './journal-store';
 
@@ -8,6 +14,7 @@ export type {
   JournalEntry,
   JournalEvidence,
   JournalOutcome,
+  JournalPass,
   JournalTrigger,
   NoPunchReason,
 } from '../core/journal-entry';
@@ -106,6 +113,33 @@ export function startJournalRun(ctx: UtilService, trigger: JournalTrigger): Jour
 }
 
 /**
+ * A pass of the offline queue as a run of its own: the pass counts into `tally` what became of
+ * the punches it tried to send. One that tried none (the queue was empty, or the device offline)
+ * leaves no entry: every network change and page load starts a pass, and the punches waiting
+ * have entries of their own saying so.
+ */
+export class JournalPassRun {
+  readonly tally: JournalPass = { sent: 0, refused: 0, waiting: 0 };
+  private readonly run: JournalRun;
+
+  constructor(ctx: UtilService) {
+    this.run = new JournalRun(ctx, 'queue pass');
+  }
+
+  finish(): Promise<void> {
+    const { sent, refused, waiting } = this.tally;
+    if (sent + refused + waiting === 0) return Promise.resolve();
+    this.run.entry.pass = { sent, refused, waiting };
+    return this.run.finish();
+  }
+}
+
+/** A pass's note, or none when the build keeps no journal. */
+export function startJournalPass(ctx: UtilService): JournalPassRun | undefined {
+  return isOn(ctx) ? new JournalPassRun(ctx) : undefined;
+}
+
+/**
  * A punch that waited was delivered (`recorded`), answered otherwise (`refused`) or kept aside
  * (`kept`): its entry says so, with the time. Rewrites that entry alone.
  */
@@ -122,7 +156,8 @@ export function settleJournalPunch(
     const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
     if (entry?.stamp === stamp) {
       const settled: JournalEntry = { ...entry, outcome, settledAt: ctx.clock.now().getTime() };
-      delete settled.stamp;
+      // A punch kept aside is offered again later: its entry stays findable by its Stamp.
+      if (outcome !== 'kept') delete settled.stamp;
       await ctx.setInStorage(journalKey(index), settled as unknown as JsonValue);
     }
     if (outcome !== 'kept') {

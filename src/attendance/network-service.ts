@@ -81,8 +81,8 @@ export class NetworkService implements NetworkFace {
    * reports a connection, and an auto-punch run, whatever the status was before.
    */
   changeNetwork(ctx: UtilService): void {
-    const autoPunch = (connected: boolean) =>
-      ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected, 'network'));
+    const autoPunch = (connected: boolean, trigger: 'start-up' | 'network') =>
+      ctx.background('auto punch', () => ctx.geofencing.autopunchinpunchout(ctx, connected, trigger));
     ctx.background('initial network status', async () => {
       const status = await this.network.getStatus();
       // Without a user id nothing can be punched: the start-up run would only ask the site for
@@ -90,7 +90,7 @@ export class NetworkService implements NetworkFace {
       if (!isTruthy(await punchUserId(ctx))) return;
       // Decide by where the phone is now, not by the position of the last page load.
       await ctx.locationService.takeFreshPosition(ctx);
-      autoPunch(status.connected);
+      autoPunch(status.connected, 'start-up');
     });
     ctx.background(
       'network watch',
@@ -99,7 +99,7 @@ export class NetworkService implements NetworkFace {
           ctx.background('offline punches', () => ctx.geofencing.syncPunchInOutToServer(ctx));
           ctx.background('connection back', () => this.connectionBack(ctx));
         }
-        autoPunch(status.connected);
+        autoPunch(status.connected, 'network');
       }),
     );
     // Back from the background with a connection that came while the app was away.

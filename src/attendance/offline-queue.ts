@@ -1,4 +1,4 @@
-import { settleJournalPunch } from './journal';
+import { settleJournalPunch, type JournalPass } from './journal';
 import { failureDetail } from '../core/background';
 import { isTruthy, type JsonValue } from '../core/json';
 import { stampAt, storeTime } from '../core/stamped';
@@ -266,10 +266,14 @@ async function offerKeptAgain(
   road: PunchRoad,
   current: string | undefined,
   control?: RunControl,
+  tally?: JournalPass,
 ): Promise<void> {
   let recorded = 0;
   try {
-    await offerEach(ctx, road, current, control, () => void (recorded += 1));
+    await offerEach(ctx, road, current, control, () => {
+      recorded += 1;
+      if (tally) tally.sent += 1;
+    });
   } finally {
     if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
   }
@@ -357,6 +361,7 @@ export async function sendStoredPunch(
  * starts sending, except the one a recorder run makes before its own punch (`beforePunch`):
  * queued punches carry their own times, and must not hold back the punch decided now. A pass
  * whose run was abandoned sends no further member; every answered member renews its deadline.
+ * `tally`, when given, counts what became of the members this pass tried to send.
  */
 export async function syncPunchInOutToServer(
   ctx: UtilService,
@@ -365,7 +370,8 @@ export async function syncPunchInOutToServer(
     alert = 1,
     beforePunch = false,
     control,
-  }: { alert?: 0 | 1; beforePunch?: boolean; control?: RunControl } = {},
+    tally,
+  }: { alert?: 0 | 1; beforePunch?: boolean; control?: RunControl; tally?: JournalPass } = {},
 ): Promise<void> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, alert);
   // Members that carry their own origin can go even when no site is remembered now.
@@ -377,6 +383,13 @@ export async function syncPunchInOutToServer(
     return;
   }
   if (!beforePunch) await storeTime(ctx, 'last_request_time', 'last_request_at');
+  if (tally) tally.waiting += members.length;
+  const answered = (sent: boolean) => {
+    if (!tally) return;
+    tally.waiting -= 1;
+    if (sent) tally.sent += 1;
+    else tally.refused += 1;
+  };
   let refused: Refusal | undefined;
   let recorded = 0;
   try {
@@ -386,6 +399,7 @@ export async function syncPunchInOutToServer(
       if (problem) {
         await keepAside(ctx, stamp, member, problem, false);
         await markSent(ctx, road, stamp, member);
+        answered(false);
         continue;
       }
       const origin = member.origin ?? current;
@@ -397,6 +411,7 @@ export async function syncPunchInOutToServer(
         refused = delivery.refusal;
         return;
       }
+      answered(delivery.kind === 'recorded');
       if (delivery.kind === 'recorded') recorded += 1;
     }
   } finally {
@@ -407,5 +422,5 @@ export async function syncPunchInOutToServer(
       if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
     }
   }
-  if (recorded > 0) await offerKeptAgain(ctx, road, current, control);
+  if (recorded > 0) await offerKeptAgain(ctx, road, current, control, tally);
 }

@@ -33,6 +33,19 @@ export interface JournalEvidence {
   distanceM?: number;
 }
 
+/**
+ * What a pass of the offline queue did with the punches it found waiting (a pass is a run of its
+ * own; its entry carries no decision).
+ */
+export interface JournalPass {
+  /** Recorded by the site (also punches kept aside earlier and now taken). */
+  sent: number;
+  /** Refused by the site, or kept aside: refused for a day, or not sendable at all. */
+  refused: number;
+  /** Still in the queue when the pass ended: the site did not answer, or the pass stopped. */
+  waiting: number;
+}
+
 /** One run, as stored. */
 export interface JournalEntry {
   /** Epoch milliseconds of the run's start. */
@@ -46,4 +59,6 @@ export interface JournalEntry {
   stamp?: string;
   /** Epoch milliseconds of a later delivery (or of being kept aside). */
   settledAt?: number;
+  /** A pass of the offline queue: what it did (its decision is `none`, with no reason). */
+  pass?: JournalPass;
 }

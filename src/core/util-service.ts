@@ -290,8 +290,9 @@ export class UtilService {
   /** Whether the journal screen is the page shown (its page says so on entry). */
   journalShown = false;
 
-  /** Shows the journal screen; closing it comes back to `from`. */
+  /** Shows the journal screen; closing it comes back to `from`. A build without the journal has none. */
   openJournal(from = '/landing'): Promise<boolean> {
+    if (!this.envirmt.attendance_journal) return Promise.resolve(false);
     this.journalReturn = from;
     return this.router.navigateByUrl('/attendance');
   }

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import CapawesomeCapacitorAppShortcuts
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -8,6 +9,14 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // Override point for customization after application launch.
+        // native-config: app shortcuts
+        AppDelegate.watchForTheWebView()
+        if let shortcutItem = launchOptions?[.shortcutItem] as? UIApplicationShortcutItem {
+            AppDelegate.deliverAppShortcut(shortcutItem)
+            // Handled: false keeps iOS from handing the same action to performActionFor as well.
+            return false
+        }
+        // /native-config: app shortcuts
         return true
     }
 
@@ -81,4 +90,41 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         DispatchQueue.main.asyncAfter(deadline: .now() + 5) { completeOnce(.noData) }
     }
     // /native-config: push
+
+    // native-config: app shortcuts
+    // Home-screen quick actions, for the app-shortcuts plugin. Until the web view has appeared its
+    // plugins are not loaded and the notification would be lost, so an action waits for it.
+    private static var webViewAppeared = false
+    private static var waitingShortcuts: [UIApplicationShortcutItem] = []
+    private static var appearObserver: NSObjectProtocol?
+
+    static func watchForTheWebView() {
+        if appearObserver != nil { return }
+        appearObserver = NotificationCenter.default.addObserver(forName: .capacitorViewDidAppear, object: nil, queue: .main) { _ in
+            if webViewAppeared { return }
+            webViewAppeared = true
+            let waiting = waitingShortcuts
+            waitingShortcuts = []
+            waiting.forEach(postAppShortcut)
+        }
+    }
+
+    static func deliverAppShortcut(_ shortcutItem: UIApplicationShortcutItem) {
+        watchForTheWebView()
+        if webViewAppeared {
+            postAppShortcut(shortcutItem)
+        } else {
+            waitingShortcuts.append(shortcutItem)
+        }
+    }
+
+    private static func postAppShortcut(_ shortcutItem: UIApplicationShortcutItem) {
+        NotificationCenter.default.post(name: NSNotification.Name(AppShortcutsPlugin.notificationName), object: nil, userInfo: [AppShortcutsPlugin.userInfoShortcutItemKey: shortcutItem])
+    }
+
+    func application(_ application: UIApplication, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {
+        AppDelegate.deliverAppShortcut(shortcutItem)
+        completionHandler(true)
+    }
+    // /native-config: app shortcuts
 }

@@ -12,6 +12,11 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         window?.makeKeyAndVisible()
 
         SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)
+        // native-config: app shortcuts
+        if let shortcutItem = connectionOptions.shortcutItem {
+            AppDelegate.deliverAppShortcut(shortcutItem)
+        }
+        // /native-config: app shortcuts
     }
 
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
@@ -21,4 +26,12 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {
         SceneDelegateProxy.shared.scene(scene, continue: userActivity)
     }
+
+    // native-config: app shortcuts
+    // A home-screen quick action while the app runs.
+    func windowScene(_ windowScene: UIWindowScene, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {
+        AppDelegate.deliverAppShortcut(shortcutItem)
+        completionHandler(true)
+    }
+    // /native-config: app shortcuts
 }

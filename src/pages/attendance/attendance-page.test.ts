@@ -82,7 +82,9 @@ describe('the attendance screen', () => {
       expect.stringMatching(/^2024-03-05 \d+:\d\d Saved offline: punch out, waiting to be sent/),
       waiting,
       expect.stringMatching(/^\d+:\d\d No punch: the site allows one punch in a day/),
-      expect.stringMatching(/^\d+:\d\d Punched in at Acme office \(location, 12 m, fix 20 s old\)$/),
+      expect.stringMatching(
+        /^\d+:\d\d Punched in at Acme office \(location, 12 m, fix 20 s old\) \[fence crossing\]$/,
+      ),
     ]);
   });
 
