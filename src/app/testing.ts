@@ -28,7 +28,7 @@ import {
   FakeSystemSettings,
   FakeWifi,
 } from '../platform/fake';
-import type { HttpClient, PlatformName, PlatformServices } from '../platform/ports';
+import type { HttpClient, PageNavigator, PlatformName, PlatformServices } from '../platform/ports';
 import { radiusTest } from '../platform/web/radius-test';
 import { textTools } from '../platform/web/text-tools';
 import { composeApp } from './compose';
@@ -50,6 +50,8 @@ export interface TestAppOptions {
   ready?: boolean;
   /** A real HTTP client in place of the fake one (the fake still records nothing then). */
   http?: HttpClient;
+  /** Page navigation in place of the recording one (a real router over test pages). */
+  navigator?: PageNavigator;
 }
 
 /** The whole app around one hub, on fakes: what a test drives and what it reads back. */
@@ -116,7 +118,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     log: (...parts: unknown[]) => void fakes.logs.push(parts),
     error: (...parts: unknown[]) => void fakes.logs.push(parts),
   };
-  const util: UtilService = composeApp(services, fakes.navigator, {
+  const util: UtilService = composeApp(services, options.navigator ?? fakes.navigator, {
     settings: mergeSettings(options.settings ?? {}),
     logger,
     late: makeLateServices(services, fakes.pageFetch.fetch),

@@ -143,6 +143,16 @@ export interface AppLifecycle {
 export interface PageHooks {
   /** Called each time the page is about to become the page shown. */
   ionViewWillEnter?(): void | Promise<void>;
+  /** Called each time another page has taken its place; synchronous. */
+  ionViewDidLeave?(): void;
+}
+
+export interface NavigateOptions {
+  /**
+   * False: the page comes back as it was left, its `ionViewWillEnter` not called (a page never
+   * shown before is entered all the same). Default true.
+   */
+  enter?: boolean;
 }
 
 /** Page navigation of the app's own view (the landing and login pages). */
@@ -151,7 +161,9 @@ export interface PageNavigator {
    * Shows the page of `url` ("/landing", "/login"). Navigating to the page already shown does
    * nothing and resolves `false`; an unknown address rejects.
    */
-  navigateByUrl(url: string): Promise<boolean>;
+  navigateByUrl(url: string, options?: NavigateOptions): Promise<boolean>;
+  /** The address of the page shown ("/landing"); none before the first page. */
+  readonly shownUrl: string | undefined;
 }
 
 /** Runs a handler so that views refresh afterwards; Lit views refresh by themselves. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter, type PageElement } from '../../app/router';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { origin, TestSite } from '../../attendance/test-site';
 import { logFileName, tag, type AttendancePage } from './attendance-page';
@@ -133,6 +134,98 @@ describe('the attendance screen', () => {
     await app.util.idle();
     await enter();
     expect(lines(page)).toEqual([]);
+  });
+});
+
+describe('the screen over an open site window', () => {
+  class StandInPage extends HTMLElement {
+    entered = 0;
+    ionViewWillEnter(): void {
+      this.entered += 1;
+    }
+  }
+  customElements.define('test-landing', class extends StandInPage {});
+  customElements.define('test-login', class extends StandInPage {});
+
+  /** The app on a real router, the landing page shown and the site open over it. */
+  async function overTheSite() {
+    const outlet = document.createElement('div');
+    document.body.append(outlet);
+    let util: ReturnType<typeof makeTestApp>['util'] | undefined;
+    const router = new AppRouter(
+      [
+        { path: 'landing', load: async () => ({ tag: 'test-landing' }) },
+        { path: 'login', load: async () => ({ tag: 'test-login' }) },
+        { path: 'attendance', load: async () => ({ tag }) },
+      ],
+      outlet,
+      (page) => Object.assign(page, { util }),
+      (page: PageElement) => util?.background('page entry', async () => page.ionViewWillEnter?.()),
+      { pushState: () => undefined },
+    );
+    const app = makeTestApp({ navigator: router, stored: { current_url: origin } });
+    util = app.util;
+    await router.navigateByUrl('/landing');
+    await app.util.openExternalUrl(`${origin}/home`);
+    const window = app.browser.windows[0]!;
+    const landing = outlet.querySelector('test-landing') as StandInPage;
+    const screen = () => outlet.querySelector<AttendancePage>(tag);
+    const settle = async () => {
+      await app.util.idle();
+      await screen()?.updateComplete;
+    };
+    return { app, router, window, landing, screen, settle };
+  }
+
+  it.each([
+    ['Close', (page: AttendancePage) => page.querySelector<HTMLElement>('.attendance-close')?.click()],
+    ['the back button', (page: AttendancePage) => page.util.onBackButton()],
+  ])('hides the window while shown; %s brings back the page and window as they were', async (_, leave) => {
+    const { app, router, window, landing, screen, settle } = await overTheSite();
+    await app.util.openJournal();
+    await settle();
+    expect([router.shownUrl, window.hidden, screen()?.hidden]).toEqual(['/attendance', true, false]);
+    expect(document.activeElement).toBe(screen()?.querySelector('h1'));
+    // A window opened while the screen is up waits behind it too.
+    app.util.inAppBrowser?.create(`${origin}/qr`, '_blank', 'location=no');
+    const later = app.browser.windows[1]!;
+    expect(later.hidden).toBe(true);
+    leave(screen()!);
+    await settle();
+    expect(router.shownUrl).toBe('/landing');
+    // Entering the landing page again would open the site a second time.
+    expect(landing.entered).toBe(1);
+    expect([window.hidden, later.hidden, app.util.journalShown]).toEqual([false, false, false]);
+    // Back again goes to the exit dialog, not to a screen that is gone.
+    app.util.onBackButton();
+    await settle();
+    expect(app.overlays.alerts.map((alert) => alert.options.header)).toEqual(['Exit']);
+  });
+
+  it("keeps the screen in front of the app's own navigations, which become where it returns", async () => {
+    const { app, router, window, screen, settle } = await overTheSite();
+    await app.util.openJournal();
+    await settle();
+    await app.util.router.navigateByUrl('/login');
+    expect(router.shownUrl).toBe('/attendance');
+    // The site window closes while it is hidden: the app would show the landing page afresh.
+    window.close();
+    await settle();
+    expect(router.shownUrl).toBe('/attendance');
+    screen()?.querySelector<HTMLElement>('.attendance-close')?.click();
+    await settle();
+    expect(router.shownUrl).toBe('/landing');
+    expect((document.querySelector('test-landing') as StandInPage).entered).toBe(2);
+  });
+
+  it('opened twice, it still returns to the page under it', async () => {
+    const { app, router, screen, settle } = await overTheSite();
+    await app.util.openJournal();
+    await app.util.openJournal();
+    await settle();
+    screen()?.querySelector<HTMLElement>('.attendance-close')?.click();
+    await settle();
+    expect(router.shownUrl).toBe('/landing');
   });
 });
 

@@ -65,9 +65,16 @@ export class AttendancePage extends LitElement {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.util.journalShown = true;
+    this.util.journalEntered();
     this.preview = undefined;
     this.view = journalView(await this.util.geofencing.readJournal(this.util));
+    await this.updateComplete;
+    // A screen reader starts at the screen's name, not wherever the last page left focus.
+    this.querySelector<HTMLElement>('.attendance-title')?.focus();
+  }
+
+  ionViewDidLeave(): void {
+    this.util.journalLeft();
   }
 
   private close(): void {
@@ -99,7 +106,7 @@ export class AttendancePage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar>
-          <h1 class="attendance-title">Attendance</h1>
+          <h1 class="attendance-title" tabindex="-1">Attendance</h1>
           <ion-buttons slot="end">
             <ion-button class="attendance-close" @click=${() => this.close()}>Close</ion-button>
           </ion-buttons>
