@@ -3,7 +3,7 @@ import { acme } from '../servers/demo-data.ts';
 import type { Device } from '../sim/index.ts';
 import { journalEntries } from '../sim/commands.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // "Why did it (not) punch me?": a day on the simulated phone read on the Attendance screen, and
 // the log shared from it.
@@ -79,6 +79,67 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       expect(file.text.trim()).toBe(preview.trim());
       expect(file.text).toContain(`Platform: ${platform}`);
       for (const line of shown) expect(file.text).toContain(line);
+    },
+    120_000,
+  );
+
+  // The site window is drawn over the app's own view: the screen must take it away while it is
+  // shown, and give the user back the same page when it closes.
+  it.each([
+    ['android', 'Close'],
+    ['android', 'the back button'],
+    ['ios', 'Close'],
+  ] as const)(
+    '%s: over the open site the shortcut shows the screen, readable and tappable; %s brings the site back',
+    async (platform, road) => {
+      const { standIn } = phones;
+      standIn.reset();
+      const site = standIn.origin(acme.host);
+      const phone = await phones.launch({
+        platform,
+        position: atTheDesk,
+        store: { current_url: site, cuser_id: acme.siteUserId },
+      });
+      const page = await siteAfterSplash(phone);
+      await page.waitForURL(`${site}/**`);
+      await phone.idle();
+      await expect.poll(() => phone.appCovered).toBe(true);
+      const where = page.url();
+
+      await phone.openShortcut('attendance');
+      const heading = phone.app.getByRole('heading', { name: 'Attendance', level: 1 });
+      await heading.waitFor();
+      await expect.poll(() => phone.appCovered).toBe(false);
+      const line = phone.app.locator('app-attendance li').first();
+      // The simulator refuses a tap on what a window covers.
+      await line.click({ timeout: 2000 });
+      expect(await line.innerText()).toMatch(/^\d+:\d\d Punched in at Acme/);
+
+      // A page the app opens meanwhile (an app link) waits behind the screen too.
+      const linked = `${site}/index.php/network/notification`;
+      const next = phone.waitForSiteWindow();
+      await phone.openAppLink(linked);
+      const second = await next;
+      await phone.idle();
+      expect(phone.appCovered).toBe(false);
+      await phone.app.getByRole('button', { name: 'Share log' }).click({ timeout: 2000 });
+      await phone.app.getByRole('button', { name: 'Back to the journal' }).click({ timeout: 2000 });
+
+      if (road === 'Close') await phone.app.getByRole('button', { name: 'Close' }).click();
+      else await phone.pressBack();
+      await expect.poll(() => phone.appCovered).toBe(true);
+      expect(phone.siteWindows()).toEqual([page, second]);
+      expect(page.url()).toBe(where);
+      // The landing page came back as it was left, so the site does not open a second time.
+      await phone.clock.runFor(5000);
+      await phone.idle();
+      expect(phone.windowOpens.map(({ url }) => url)).toEqual([expect.stringContaining(site), linked]);
+      expect(await phone.app.locator('app-attendance').isHidden()).toBe(true);
+      if (platform === 'android') {
+        // The back button is the windows' again, newest first.
+        await phone.pressBack();
+        await expect.poll(() => phone.siteWindows()).toEqual([page]);
+      }
     },
     120_000,
   );
