@@ -7,6 +7,7 @@ import {
   FakeAppLifecycle,
   FakeBarcodeScanner,
   FakeBackgroundLocation,
+  FakeBrowserPermissions,
   FakeClock,
   FakeDeviceInformation,
   FakeFileShare,
@@ -73,6 +74,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     positions: new FakePositionSource(),
     webPositions: new FakePositionSource(),
     locationPermission: new FakeLocationPermission(),
+    browserPermissions: new FakeBrowserPermissions(),
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
     geofences: new FakeGeofences(),
@@ -112,7 +114,9 @@ export function makeTestApp(options: TestAppOptions = {}) {
     push: fakes.push,
     localNotifications: fakes.localNotifications,
     share: fakes.share,
-    ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
+    ...(options.platform === 'web'
+      ? { browserPermissions: fakes.browserPermissions }
+      : { inAppBrowser: fakes.browser }),
   };
   const logger = {
     log: (...parts: unknown[]) => void fakes.logs.push(parts),

@@ -21,6 +21,7 @@ import type {
   UiZone,
   FileShare,
   LocationPermission,
+  BrowserPermissions,
 } from '../platform/ports';
 import type { ApiService } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
@@ -69,6 +70,8 @@ export interface UtilServiceParts {
   share?: FileShare;
   /** Read for the attendance log's header only. */
   locationPermission?: LocationPermission;
+  /** The browser's permission states (web), for the attendance log's header. */
+  browserPermissions?: BrowserPermissions | undefined;
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
@@ -117,6 +120,8 @@ export class UtilService {
   readonly share: FileShare | undefined;
   /** Read for the attendance log's header only. */
   readonly locationPermission: LocationPermission | undefined;
+  /** The browser's permission states (web), for the attendance log's header. */
+  readonly browserPermissions: BrowserPermissions | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -174,6 +179,7 @@ export class UtilService {
     this.localNotifications = parts.localNotifications;
     this.share = parts.share;
     this.locationPermission = parts.locationPermission;
+    this.browserPermissions = parts.browserPermissions;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;

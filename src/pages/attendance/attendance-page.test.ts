@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, type PageElement } from '../../app/router';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { origin, TestSite } from '../../attendance/test-site';
-import { logFileName, tag, type AttendancePage } from './attendance-page';
+import { logFileName, logHeader, tag, type AttendancePage } from './attendance-page';
 
 // Ionic's tags stay plain elements here (see login-page.test.ts); the e2e tests cover Ionic.
 vi.hoisted(() => {
@@ -98,7 +98,8 @@ describe('the attendance screen', () => {
     const preview = page.querySelector('.attendance-preview')?.textContent ?? '';
     expect(preview).toContain('App version: ');
     expect(preview).toContain('Platform: android');
-    expect(preview).toContain('Permission precise location: ');
+    expect(preview).toContain('Permission notifications: ');
+    expect(preview).toContain('Permission location: granted');
     for (const line of shown) expect(preview).toContain(line);
     await click(page, '.attendance-send', app);
     expect(app.share.shared).toEqual([{ name: logFileName, title: 'Attendance log', text: preview }]);
@@ -134,6 +135,56 @@ describe('the attendance screen', () => {
     await app.util.idle();
     await enter();
     expect(lines(page)).toEqual([]);
+  });
+});
+
+describe("the shared log's header names the permissions as the platform reports them", () => {
+  type App = ReturnType<typeof makeTestApp>;
+  it.each<[string, TestAppOptions, (app: App) => Promise<unknown> | void, Record<string, string>]>([
+    [
+      'a phone after the notification request, location allowed',
+      {},
+      (app) => app.fcm.registerPush(app.util),
+      { notifications: 'granted', location: 'granted', 'approximate location': 'granted' },
+    ],
+    [
+      'a phone never asked for notifications, approximate location only',
+      {},
+      (app) => void (app.locationPermission.approximateOnly = true),
+      { notifications: 'prompt', location: 'denied', 'approximate location': 'granted' },
+    ],
+    [
+      'a phone that refused notifications',
+      {},
+      (app) => ((app.push.permission = 'denied'), app.fcm.registerPush(app.util)),
+      { notifications: 'denied', location: 'granted', 'approximate location': 'granted' },
+    ],
+    [
+      'a phone whose reads fail (location switched off)',
+      {},
+      (app) => {
+        app.locationPermission.checkFails = true;
+        app.push.failing.add('checkPermissions');
+      },
+      { notifications: 'unknown', location: 'unknown', 'approximate location': 'unknown' },
+    ],
+    [
+      'the web, as the browser says',
+      { platform: 'web' },
+      (app) => void (app.browserPermissions.states = { geolocation: 'granted', notifications: 'denied' }),
+      { notifications: 'denied', location: 'granted' },
+    ],
+    [
+      'the web, a browser that does not say',
+      { platform: 'web' },
+      (app) => void (app.browserPermissions.states = {}),
+      { notifications: 'unknown', location: 'unknown' },
+    ],
+  ])('%s', async (_, options, arrange, expected) => {
+    const app = makeTestApp(options);
+    await arrange(app);
+    const { permissions } = await logHeader(app.util);
+    expect(permissions).toEqual({ ...expected, geofences: 'used', 'punch notifications': 'on' });
   });
 });
 

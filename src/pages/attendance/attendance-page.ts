@@ -18,25 +18,46 @@ export const logFileName = 'attendance-log.txt';
 initializeIonic();
 for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineToolbar]) define();
 
-/** What the shared log says of the phone: the app's version, the platform, the permissions. */
-async function logHeader(
+/** A permission read that fails says so, rather than guessing. */
+const unknown = 'unknown';
+
+function stateOf(read: (() => Promise<string>) | undefined): Promise<string> {
+  return read ? read().catch(() => unknown) : Promise.resolve(unknown);
+}
+
+/**
+ * What the shared log says of the phone: the app's version, the platform, and each permission
+ * the punches hang on as the phone (on the web: the browser) reports it now.
+ */
+export async function logHeader(
   util: UtilService,
 ): Promise<{ appVersion: string; platform: string; permissions: Record<string, string> }> {
   const appVersion = await util.platform.getInfo().then(
     (info) => `${info.version} (${info.build})`,
     () => 'not installed (web)',
   );
-  const precise = util.locationPermission
-    ? await util.locationPermission.checkPrecise().then(
-        (granted) => (granted ? 'granted' : 'not granted'),
-        () => 'unknown',
-      )
-    : 'asked by the browser';
+  const platform = util.platform.platformName;
+  const { push, locationPermission, browserPermissions } = util;
+  let location: Record<string, string>;
+  let notifications: string;
+  if (platform === 'web') {
+    const browser = browserPermissions;
+    location = { location: await stateOf(browser && (() => browser.state('geolocation'))) };
+    notifications = await stateOf(browser && (() => browser.state('notifications')));
+  } else {
+    const states = await locationPermission?.state().catch(() => undefined);
+    location = {
+      location: states?.location ?? unknown,
+      'approximate location': states?.coarseLocation ?? unknown,
+    };
+    notifications = await stateOf(push && (async () => (await push.checkPermissions()).receive));
+  }
   return {
     appVersion,
-    platform: util.platform.platformName,
+    platform,
     permissions: {
-      'precise location': precise,
+      notifications,
+      ...location,
       geofences: util.envirmt.geofence_punch ? 'used' : 'off in this build',
       'punch notifications': util.envirmt.punch_notifications ? 'on' : 'off in this build',
     },
