@@ -1,6 +1,5 @@
 import '@ionic/core/css/core.css';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -16,7 +15,7 @@ export const tag = 'app-attendance';
 export const logFileName = 'attendance-log.txt';
 
 initializeIonic();
-for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineToolbar]) define();
+for (const define of [defineButton, defineContent, defineHeader, defineToolbar]) define();
 
 /** A permission read that fails says so, rather than guessing. */
 const unknown = 'unknown';
@@ -111,6 +110,14 @@ export class AttendancePage extends LitElement {
     this.querySelector<HTMLElement>('.attendance-preview')?.focus();
   }
 
+  /** Back from the preview, the focus where the user left for it. */
+  private async backToJournal(): Promise<void> {
+    this.preview = undefined;
+    await this.updateComplete;
+    // Ionic's button takes the focus in its shadow root's own button.
+    this.querySelector('.attendance-share')?.shadowRoot?.querySelector('button')?.focus();
+  }
+
   private async share(): Promise<void> {
     const text = this.preview;
     if (text === undefined) return;
@@ -127,10 +134,11 @@ export class AttendancePage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar>
-          <h1 class="attendance-title" tabindex="-1">Attendance</h1>
-          <ion-buttons slot="end">
-            <ion-button class="attendance-close" @click=${() => this.close()}>Close</ion-button>
-          </ion-buttons>
+          <!-- One row that wraps: at a large text size Close goes under the title, not over it. -->
+          <div class="attendance-bar">
+            <h1 class="attendance-title" tabindex="-1">Attendance</h1>
+            <ion-button class="attendance-close" fill="clear" @click=${() => this.close()}>Close</ion-button>
+          </div>
         </ion-toolbar>
       </ion-header>
       <ion-content role="main">
@@ -153,7 +161,7 @@ export class AttendancePage extends LitElement {
             </section>`
           : nothing
       }
-      ${view.days.length === 0 ? html`<p>No attendance runs in the last 7 days.</p>` : nothing}
+      ${view.days.length === 0 ? html`<p class="attendance-empty">No attendance runs in the last 7 days.</p>` : nothing}
       ${view.days.map(
         ({ day, lines }, index) =>
           html`<section aria-labelledby="attendance-day-${index}">
@@ -173,9 +181,11 @@ export class AttendancePage extends LitElement {
   }
 
   private previewView(): TemplateResult {
+    // On one line: a line break after <pre> would be dropped, one before </pre> shared.
+    const text = this.preview;
     return html`
-      <h2>This is what will be shared</h2>
-      <pre class="attendance-preview" tabindex="0" aria-label="The log to be shared">${this.preview}</pre>
+      <h2 id="preview-title">This is what will be shared</h2>
+      <pre class="attendance-preview" role="region" tabindex="0" aria-labelledby="preview-title">${text}</pre>
       <ion-button
         class="attendance-send"
         expand="block"
@@ -186,7 +196,7 @@ export class AttendancePage extends LitElement {
         class="attendance-back"
         expand="block"
         fill="outline"
-        @click=${() => (this.preview = undefined)}
+        @click=${() => this.util.background('back to the journal', this.backToJournal())}
         >Back to the journal</ion-button
       >
     `;
