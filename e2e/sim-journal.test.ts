@@ -20,8 +20,46 @@ browserDescribe('the attendance journal on the simulated phone', () => {
 
   const lines = (phone: Device) => phone.app.locator('app-attendance li').allInnerTexts();
 
+  /**
+   * The day, in order: each step at its minute after 9:30, what the phone does, and the line
+   * the screen then shows for that run (with the punch out, once it has been delivered).
+   */
+  const day: [string, number, (phone: Device) => Promise<void>, RegExp][] = [
+    [
+      'an arrival, punched in',
+      0,
+      async (phone) => phone.setPosition(atTheDesk),
+      /^9:30 Punched in at Acme office \(location, \d+ m, fix \d+ s old\)$/,
+    ],
+    [
+      // The site wants a minute between two punch requests.
+      'a departure half a minute later, throttled',
+      0.5,
+      async (phone) => phone.setPosition(onTheRoad),
+      /^9:30 No punch: a punch was tried a short while ago, the site wants a pause between punches/,
+    ],
+    [
+      'back at noon, a repeat the site refuses',
+      150,
+      async (phone) => phone.setPosition(atTheDesk),
+      /^12:00 No punch: the site allows one punch in a day/,
+    ],
+    [
+      'leaving offline in the evening, the punch out sent 26 minutes later',
+      8 * 60,
+      async (phone) => {
+        await phone.setOnline(false);
+        phone.setPosition(onTheRoad);
+        await phone.idle();
+        await phone.clock.setSystemTime(morning + (8 * 60 + 26) * minute);
+        await phone.setOnline(true);
+      },
+      /^17:30 Saved offline: punch out, sent at 17:56/,
+    ],
+  ];
+
   it.each(['android', 'ios'] as const)(
-    '%s: a refused repeat, an offline punch delivered later, read on the screen and shared',
+    '%s: an arrival, a throttled run, a refused repeat and an offline punch, read on the screen and shared',
     async (platform) => {
       const { standIn } = phones;
       standIn.reset();
@@ -29,47 +67,35 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       const phone = await phones.launch({
         platform,
         clock: { time: morning, paused: true },
-        store: {
-          current_url: standIn.origin(acme.host),
-          cuser_id: acme.siteUserId,
-          // Punched in already today: the arrival is a repeat the site does not allow.
-          punch_data: JSON.stringify({ [acme.siteUserId]: { punch_in_date: '20240305' } }),
-        },
+        store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId },
       });
       phone.setPosition(onTheRoad);
       phone.pressHome();
       await phone.idle();
-      phone.setPosition(atTheDesk);
-      await phone.idle();
-      // Offline in the evening, the phone leaves: the punch out waits, and goes 26 minutes later.
-      await phone.clock.setSystemTime(morning + 8 * 60 * minute);
-      await phone.setOnline(false);
-      phone.setPosition(onTheRoad);
-      await phone.idle();
-      await phone.clock.setSystemTime(morning + (8 * 60 + 26) * minute);
-      await phone.setOnline(true);
-      await phone.idle();
+      for (const [, at, act] of day) {
+        await phone.clock.setSystemTime(morning + at * minute);
+        await act(phone);
+        await phone.idle();
+      }
 
-      const stored = await phone.store();
-      const entries = journalEntries(stored);
       const sent = standIn.state.punches.filter((punch) => punch.host === acme.host);
-      expect(sent.map(({ endpoint }) => endpoint)).toEqual(['recordPunchOut']);
-      expect(entries.map(({ decision, reason, outcome }) => reason ?? `${decision} ${outcome}`)).toEqual(
-        expect.arrayContaining(['repeat', 'out recorded']),
+      expect(sent.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn', 'recordPunchOut']);
+      expect(journalEntries(await phone.store()).map(({ reason, outcome }) => reason ?? outcome)).toEqual(
+        expect.arrayContaining(['recorded', 'throttled', 'repeat']),
       );
 
       // In through the home-screen shortcut.
       expect(phone.shortcuts).toEqual([{ id: 'attendance', title: 'Attendance' }]);
       await phone.openShortcut('attendance');
       await phone.app.locator('app-attendance h1', { hasText: 'Attendance' }).waitFor();
-      await expect.poll(async () => (await lines(phone)).length).toBe(5);
+      await phone.app.locator('app-attendance li').first().waitFor();
       const shown = await lines(phone);
-      expect(shown).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^9:30 No punch: the site allows one punch in a day/),
-          expect.stringMatching(/^17:30 Saved offline: punch out, sent at 17:56/),
-        ]),
-      );
+      // Newest first; the start-up run's line may come between them.
+      const expected = day.map(([, , , line]) => line).reverse();
+      const found = expected.map((line) => shown.findIndex((text) => line.test(text)));
+      expect(found.every((index) => index >= 0)).toBe(true);
+      expect([...found].sort((a, b) => a - b)).toEqual(found);
+
       await phone.app.getByRole('button', { name: 'Share log' }).click();
       const preview = await phone.app.locator('.attendance-preview').innerText();
       await phone.app.getByRole('button', { name: 'Share', exact: true }).click();
@@ -77,8 +103,20 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       const file = phone.sharedFiles[0]!;
       expect(file.name).toBe('attendance-log.txt');
       expect(file.text.trim()).toBe(preview.trim());
-      expect(file.text).toContain(`Platform: ${platform}`);
-      for (const line of shown) expect(file.text).toContain(line);
+      const [header, ...sections] = file.text.trimEnd().split('\n\n');
+      expect(header).toContain(`Platform: ${platform}`);
+      expect(header).toMatch(/^Permission notifications: granted$/m);
+      expect(header).toMatch(/^Permission location: granted$/m);
+      // Below the header, line for line what the screen shows: each heading, then its lines.
+      await phone.app.getByRole('button', { name: 'Back to the journal' }).click();
+      const screen = await phone.app.evaluate(() =>
+        [...document.querySelectorAll('app-attendance section')].map((section) =>
+          [...section.querySelectorAll('h2, li')]
+            .map((element) => (element as HTMLElement).innerText)
+            .join('\n'),
+        ),
+      );
+      expect(sections).toEqual(screen);
     },
     120_000,
   );
