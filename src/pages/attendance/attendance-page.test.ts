@@ -202,7 +202,8 @@ describe('the screen over an open site window', () => {
   async function overTheSite() {
     const outlet = document.createElement('div');
     document.body.append(outlet);
-    let util: ReturnType<typeof makeTestApp>['util'] | undefined;
+    // The router comes before the hub that holds it; its pages get the hub once it is made.
+    const made: { util?: ReturnType<typeof makeTestApp>['util'] } = {};
     const router = new AppRouter(
       [
         { path: 'landing', load: async () => ({ tag: 'test-landing' }) },
@@ -210,12 +211,12 @@ describe('the screen over an open site window', () => {
         { path: 'attendance', load: async () => ({ tag }) },
       ],
       outlet,
-      (page) => Object.assign(page, { util }),
-      (page: PageElement) => util?.background('page entry', async () => page.ionViewWillEnter?.()),
+      (page) => Object.assign(page, { util: made.util }),
+      (page: PageElement) => made.util?.background('page entry', async () => page.ionViewWillEnter?.()),
       { pushState: () => undefined },
     );
     const app = makeTestApp({ navigator: router, stored: { current_url: origin } });
-    util = app.util;
+    made.util = app.util;
     await router.navigateByUrl('/landing');
     await app.util.openExternalUrl(`${origin}/home`);
     const window = app.browser.windows[0]!;
