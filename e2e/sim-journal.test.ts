@@ -3,7 +3,7 @@ import { acme } from '../servers/demo-data.ts';
 import type { Device } from '../sim/index.ts';
 import { journalEntries } from '../sim/commands.ts';
 import { browserDescribe } from './support/chromium.ts';
-import { simulatedPhones } from './support/simulated-phones.ts';
+import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
 
 // "Why did it (not) punch me?": a day on the simulated phone read on the Attendance screen, and
 // the log shared from it.
@@ -20,8 +20,46 @@ browserDescribe('the attendance journal on the simulated phone', () => {
 
   const lines = (phone: Device) => phone.app.locator('app-attendance li').allInnerTexts();
 
+  /**
+   * The day, in order: each step at its minute after 9:30, what the phone does, and the line
+   * the screen then shows for that run (with the punch out, once it has been delivered).
+   */
+  const day: [string, number, (phone: Device) => Promise<void>, RegExp][] = [
+    [
+      'an arrival, punched in',
+      0,
+      async (phone) => phone.setPosition(atTheDesk),
+      /^9:30 Punched in at Acme office \(location, \d+ m, fix \d+ s old\)$/,
+    ],
+    [
+      // The site wants a minute between two punch requests.
+      'a departure half a minute later, throttled',
+      0.5,
+      async (phone) => phone.setPosition(onTheRoad),
+      /^9:30 No punch: a punch was tried a short while ago, the site wants a pause between punches/,
+    ],
+    [
+      'back at noon, a repeat the site refuses',
+      150,
+      async (phone) => phone.setPosition(atTheDesk),
+      /^12:00 No punch: the site allows one punch in a day/,
+    ],
+    [
+      'leaving offline in the evening, the punch out sent 26 minutes later',
+      8 * 60,
+      async (phone) => {
+        await phone.setOnline(false);
+        phone.setPosition(onTheRoad);
+        await phone.idle();
+        await phone.clock.setSystemTime(morning + (8 * 60 + 26) * minute);
+        await phone.setOnline(true);
+      },
+      /^17:30 Saved offline: punch out, sent at 17:56/,
+    ],
+  ];
+
   it.each(['android', 'ios'] as const)(
-    '%s: a refused repeat, an offline punch delivered later, read on the screen and shared',
+    '%s: an arrival, a throttled run, a refused repeat and an offline punch, read on the screen and shared',
     async (platform) => {
       const { standIn } = phones;
       standIn.reset();
@@ -29,49 +67,39 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       const phone = await phones.launch({
         platform,
         clock: { time: morning, paused: true },
-        store: {
-          current_url: standIn.origin(acme.host),
-          cuser_id: acme.siteUserId,
-          // Punched in already today: the arrival is a repeat the site does not allow.
-          punch_data: JSON.stringify({ [acme.siteUserId]: { punch_in_date: '20240305' } }),
-        },
+        store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId },
       });
       phone.setPosition(onTheRoad);
       phone.pressHome();
       await phone.idle();
-      phone.setPosition(atTheDesk);
-      await phone.idle();
-      // Offline in the evening, the phone leaves: the punch out waits, and goes 26 minutes later.
-      await phone.clock.setSystemTime(morning + 8 * 60 * minute);
-      await phone.setOnline(false);
-      phone.setPosition(onTheRoad);
-      await phone.idle();
-      await phone.clock.setSystemTime(morning + (8 * 60 + 26) * minute);
-      await phone.setOnline(true);
-      await phone.idle();
+      for (const [, at, act] of day) {
+        await phone.clock.setSystemTime(morning + at * minute);
+        await act(phone);
+        await phone.idle();
+      }
 
-      const stored = await phone.store();
-      const entries = journalEntries(stored);
       const sent = standIn.state.punches.filter((punch) => punch.host === acme.host);
-      expect(sent.map(({ endpoint }) => endpoint)).toEqual(['recordPunchOut']);
-      expect(entries.map(({ decision, reason, outcome }) => reason ?? `${decision} ${outcome}`)).toEqual(
-        expect.arrayContaining(['repeat', 'out recorded']),
+      expect(sent.map(({ endpoint }) => endpoint)).toEqual(['recordPunchIn', 'recordPunchOut']);
+      expect(journalEntries(await phone.store()).map(({ reason, outcome }) => reason ?? outcome)).toEqual(
+        expect.arrayContaining(['recorded', 'throttled', 'repeat']),
       );
 
       // In through the home-screen shortcut.
       expect(phone.shortcuts).toEqual([{ id: 'attendance', title: 'Attendance' }]);
       await phone.openShortcut('attendance');
       await phone.app.locator('app-attendance h1', { hasText: 'Attendance' }).waitFor();
-      // With the pass that sent the offline punch.
-      await expect.poll(async () => (await lines(phone)).length).toBe(6);
+      await phone.app.locator('app-attendance li').first().waitFor();
       const shown = await lines(phone);
-      expect(shown).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^9:30 No punch: the site allows one punch in a day/),
-          expect.stringMatching(/^17:30 Saved offline: punch out, sent at 17:56/),
-          expect.stringMatching(/^17:56 Sent 1 punch saved offline \[offline queue\]$/),
-        ]),
+      // Newest first; the start-up run's line may come between them.
+      const expected = day.map(([, , , line]) => line).reverse();
+      const found = expected.map((line) => shown.findIndex((text) => line.test(text)));
+      expect(found.every((index) => index >= 0)).toBe(true);
+      expect([...found].sort((a, b) => a - b)).toEqual(found);
+      // The pass that sent the offline punch has a line of its own.
+      expect(shown).toContainEqual(
+        expect.stringMatching(/^17:56 Sent 1 punch saved offline \[offline queue\]$/),
       );
+
       await phone.app.getByRole('button', { name: 'Share log' }).click();
       const preview = await phone.app.locator('.attendance-preview').innerText();
       await phone.app.getByRole('button', { name: 'Share', exact: true }).click();
@@ -79,8 +107,81 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       const file = phone.sharedFiles[0]!;
       expect(file.name).toBe('attendance-log.txt');
       expect(file.text.trim()).toBe(preview.trim());
-      expect(file.text).toContain(`Platform: ${platform}`);
-      for (const line of shown) expect(file.text).toContain(line);
+      const [header, ...sections] = file.text.trimEnd().split('\n\n');
+      expect(header).toContain(`Platform: ${platform}`);
+      expect(header).toMatch(/^Permission notifications: granted$/m);
+      expect(header).toMatch(/^Permission location: granted$/m);
+      // Below the header, line for line what the screen shows: each heading, then its lines.
+      await phone.app.getByRole('button', { name: 'Back to the journal' }).click();
+      const screen = await phone.app.evaluate(() =>
+        [...document.querySelectorAll('app-attendance section')].map((section) =>
+          [...section.querySelectorAll('h2, li')]
+            .map((element) => (element as HTMLElement).innerText)
+            .join('\n'),
+        ),
+      );
+      expect(sections).toEqual(screen);
+    },
+    120_000,
+  );
+
+  // The site window is drawn over the app's own view: the screen must take it away while it is
+  // shown, and give the user back the same page when it closes.
+  it.each([
+    ['android', 'Close'],
+    ['android', 'the back button'],
+    ['ios', 'Close'],
+  ] as const)(
+    '%s: over the open site the shortcut shows the screen, readable and tappable; %s brings the site back',
+    async (platform, road) => {
+      const { standIn } = phones;
+      standIn.reset();
+      const site = standIn.origin(acme.host);
+      const phone = await phones.launch({
+        platform,
+        position: atTheDesk,
+        store: { current_url: site, cuser_id: acme.siteUserId },
+      });
+      const page = await siteAfterSplash(phone);
+      await page.waitForURL(`${site}/**`);
+      await phone.idle();
+      await expect.poll(() => phone.appCovered).toBe(true);
+      const where = page.url();
+
+      await phone.openShortcut('attendance');
+      const heading = phone.app.getByRole('heading', { name: 'Attendance', level: 1 });
+      await heading.waitFor();
+      await expect.poll(() => phone.appCovered).toBe(false);
+      const line = phone.app.locator('app-attendance li').first();
+      // The simulator refuses a tap on what a window covers.
+      await line.click({ timeout: 2000 });
+      expect(await line.innerText()).toMatch(/^\d+:\d\d Punched in at Acme/);
+
+      // A page the app opens meanwhile (an app link) waits behind the screen too.
+      const linked = `${site}/index.php/network/notification`;
+      const next = phone.waitForSiteWindow();
+      await phone.openAppLink(linked);
+      const second = await next;
+      await phone.idle();
+      expect(phone.appCovered).toBe(false);
+      await phone.app.getByRole('button', { name: 'Share log' }).click({ timeout: 2000 });
+      await phone.app.getByRole('button', { name: 'Back to the journal' }).click({ timeout: 2000 });
+
+      if (road === 'Close') await phone.app.getByRole('button', { name: 'Close' }).click();
+      else await phone.pressBack();
+      await expect.poll(() => phone.appCovered).toBe(true);
+      expect(phone.siteWindows()).toEqual([page, second]);
+      expect(page.url()).toBe(where);
+      // The landing page came back as it was left, so the site does not open a second time.
+      await phone.clock.runFor(5000);
+      await phone.idle();
+      expect(phone.windowOpens.map(({ url }) => url)).toEqual([expect.stringContaining(site), linked]);
+      expect(await phone.app.locator('app-attendance').isHidden()).toBe(true);
+      if (platform === 'android') {
+        // The back button is the windows' again, newest first.
+        await phone.pressBack();
+        await expect.poll(() => phone.siteWindows()).toEqual([page]);
+      }
     },
     120_000,
   );

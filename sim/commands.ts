@@ -329,6 +329,13 @@ export function simCommands(
       if (word === 'open') {
         // Through the home-screen shortcut, as the user would.
         await device.openShortcut('attendance');
+        // Seen, that is: a site window drawn over it would leave it invisible.
+        await device.app
+          .locator('app-attendance h1')
+          .waitFor({ state: 'visible', timeout: 10_000 })
+          .catch(() => {
+            throw new Error('the Attendance screen did not come into view within 10 seconds');
+          });
         return say('  the Attendance screen is shown');
       }
       if (word === 'shared') {

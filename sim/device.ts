@@ -183,6 +183,8 @@ export class Device {
   private running = false;
   /** The app's view is under a site window, as last applied to its page. */
   private covered = false;
+  /** The app asked for the notification permission (the simulated user allows it). */
+  private pushPermissionAsked = false;
   private readonly openOverlays = new Map<string, OverlayRecord>();
   /** Aborted when the app's process ends: its open native requests go with it. */
   private process = new AbortController();
@@ -939,6 +941,11 @@ export class Device {
         return toPortCoordinates(this.position);
       },
       'permission.location': () => this.locationPermission === 'granted',
+      // As the plugin's check on both phones: it refuses to answer while location is switched off.
+      'permission.locationState': () => {
+        if (!this.locationOn) throw new Error('Location services are not enabled.');
+        return { location: this.locationPermission, coarseLocation: this.locationPermission };
+      },
       // As the phones' adapter: Android asks through a high-accuracy fix, which also asks for the
       // permission and fails quietly when it is refused; iOS has no such request.
       'accuracy.canRequest': () => this.platform === 'android',
@@ -967,7 +974,12 @@ export class Device {
       },
       'geofences.watched': () => this.regions.map((region) => region.identifier),
       'wifi.bssid': () => this.bssid,
-      'push.requestPermissions': () => ({ receive: 'granted' }),
+      'push.requestPermissions': () => {
+        this.pushPermissionAsked = true;
+        return { receive: 'granted' };
+      },
+      // Android 13 and later and iOS ask the user first; the simulated user then allows it.
+      'push.checkPermissions': () => ({ receive: this.pushPermissionAsked ? 'granted' : 'prompt' }),
       'push.getToken': () => ({ token: this.profile.pushToken }),
       'local.schedule': ({ notifications }) => void this.scheduledNotifications.push(...notifications),
       'share.file': (file) => void this.sharedFiles.push(file),

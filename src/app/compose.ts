@@ -71,6 +71,7 @@ export function composeApp(
     localNotifications: services.localNotifications,
     share: services.share,
     locationPermission: services.locationPermission,
+    browserPermissions: services.browserPermissions,
     ...late,
     ...(options.logger ? { logger: options.logger } : {}),
   });

@@ -83,3 +83,24 @@ describe('page navigation', () => {
     expect(pushed).toEqual(['/landing', '/login']);
   });
 });
+
+describe('coming back to a page as it was left', () => {
+  it('shows it again without entering it, and tells the page left', async () => {
+    const { router, page } = makeRouter();
+    await router.navigateByUrl('/landing');
+    let left = 0;
+    Object.assign(page('test-landing'), { ionViewDidLeave: () => (left += 1) });
+    await router.navigateByUrl('/login');
+    expect(left).toBe(1);
+    expect(router.shownUrl).toBe('/login');
+    await router.navigateByUrl('/landing', { enter: false });
+    expect([page('test-landing').entered, page('test-landing').hidden]).toEqual([1, false]);
+    expect(page('test-login').hidden).toBe(true);
+  });
+
+  it('enters a page never shown before all the same', async () => {
+    const { router, page } = makeRouter();
+    await router.navigateByUrl('/login', { enter: false });
+    expect(page('test-login').entered).toBe(1);
+  });
+});

@@ -1,4 +1,4 @@
-import type { PageHooks, PageNavigator } from '../platform/ports';
+import type { NavigateOptions, PageHooks, PageNavigator } from '../platform/ports';
 
 /** A route: a page loaded on first use, or a redirect. */
 export type Route =
@@ -9,7 +9,9 @@ export type PageElement = HTMLElement & PageHooks;
 
 /**
  * The app's page navigation. Pages are loaded and created when first routed to, kept for the
- * app's life, and entered (`ionViewWillEnter`, started, not waited for) each time they become the page shown.
+ * app's life, and entered (`ionViewWillEnter`, started, not waited for) each time they become the
+ * page shown, unless asked to come back as they were left; the page replaced hears
+ * `ionViewDidLeave`.
  * Navigations run one after another; one to the page already shown does nothing.
  */
 export class AppRouter implements PageNavigator {
@@ -32,15 +34,19 @@ export class AppRouter implements PageNavigator {
     return this.shown;
   }
 
-  navigateByUrl(url: string): Promise<boolean> {
-    const run = this.queue.then(() => this.show(url, true));
+  get shownUrl(): string | undefined {
+    return this.shown === undefined ? undefined : `/${this.shown}`;
+  }
+
+  navigateByUrl(url: string, options: NavigateOptions = {}): Promise<boolean> {
+    const run = this.queue.then(() => this.show(url, true, options.enter ?? true));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
   /** Shows the page of `url` after a history step (back or forward), leaving the history as it is. */
   followHistory(url: string): Promise<boolean> {
-    const run = this.queue.then(() => this.show(url, false));
+    const run = this.queue.then(() => this.show(url, false, true));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -56,11 +62,13 @@ export class AppRouter implements PageNavigator {
     throw new Error(`no page for address "${url}"`);
   }
 
-  private async show(url: string, record: boolean): Promise<boolean> {
+  private async show(url: string, record: boolean, enter: boolean): Promise<boolean> {
     const route = this.resolve(url);
     if (route.path === this.shown) return false;
     let page = this.pages.get(route.path);
+    let created = false;
     if (!page) {
+      created = true;
       const { tag } = await route.load();
       page = document.createElement(tag) as PageElement;
       page.hidden = true;
@@ -70,8 +78,11 @@ export class AppRouter implements PageNavigator {
     }
     const previous = this.shown === undefined ? undefined : this.pages.get(this.shown);
     this.shown = route.path;
-    this.enterPage(page);
-    if (previous) previous.hidden = true;
+    if (enter || created) this.enterPage(page);
+    if (previous) {
+      previous.hidden = true;
+      previous.ionViewDidLeave?.();
+    }
     page.hidden = false;
     if (record) this.history?.pushState({ page: route.path }, '', `/${route.path}`);
     return true;

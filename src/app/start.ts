@@ -1,4 +1,4 @@
-import type { PageNavigator, PlatformServices } from '../platform/ports';
+import type { NavigateOptions, PageNavigator, PlatformServices } from '../platform/ports';
 import type { AppComponent } from './app-root';
 import './app-root';
 import { composeApp, type ComposeOptions } from './compose';
@@ -9,9 +9,13 @@ import { routes } from './routes';
 class LateNavigator implements PageNavigator {
   target: PageNavigator | undefined;
 
-  navigateByUrl(url: string): Promise<boolean> {
+  navigateByUrl(url: string, options?: NavigateOptions): Promise<boolean> {
     if (!this.target) return Promise.reject(new Error('navigation before the root view exists'));
-    return this.target.navigateByUrl(url);
+    return this.target.navigateByUrl(url, options);
+  }
+
+  get shownUrl(): string | undefined {
+    return this.target?.shownUrl;
   }
 }
 

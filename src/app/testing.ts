@@ -7,6 +7,7 @@ import {
   FakeAppLifecycle,
   FakeBarcodeScanner,
   FakeBackgroundLocation,
+  FakeBrowserPermissions,
   FakeClock,
   FakeDeviceInformation,
   FakeFileShare,
@@ -28,7 +29,7 @@ import {
   FakeSystemSettings,
   FakeWifi,
 } from '../platform/fake';
-import type { HttpClient, PlatformName, PlatformServices } from '../platform/ports';
+import type { HttpClient, PageNavigator, PlatformName, PlatformServices } from '../platform/ports';
 import { radiusTest } from '../platform/web/radius-test';
 import { textTools } from '../platform/web/text-tools';
 import { composeApp } from './compose';
@@ -50,6 +51,8 @@ export interface TestAppOptions {
   ready?: boolean;
   /** A real HTTP client in place of the fake one (the fake still records nothing then). */
   http?: HttpClient;
+  /** Page navigation in place of the recording one (a real router over test pages). */
+  navigator?: PageNavigator;
 }
 
 /** The whole app around one hub, on fakes: what a test drives and what it reads back. */
@@ -71,6 +74,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     positions: new FakePositionSource(),
     webPositions: new FakePositionSource(),
     locationPermission: new FakeLocationPermission(),
+    browserPermissions: new FakeBrowserPermissions(),
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
     geofences: new FakeGeofences(),
@@ -110,13 +114,15 @@ export function makeTestApp(options: TestAppOptions = {}) {
     push: fakes.push,
     localNotifications: fakes.localNotifications,
     share: fakes.share,
-    ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
+    ...(options.platform === 'web'
+      ? { browserPermissions: fakes.browserPermissions }
+      : { inAppBrowser: fakes.browser }),
   };
   const logger = {
     log: (...parts: unknown[]) => void fakes.logs.push(parts),
     error: (...parts: unknown[]) => void fakes.logs.push(parts),
   };
-  const util: UtilService = composeApp(services, fakes.navigator, {
+  const util: UtilService = composeApp(services, options.navigator ?? fakes.navigator, {
     settings: mergeSettings(options.settings ?? {}),
     logger,
     late: makeLateServices(services, fakes.pageFetch.fetch),

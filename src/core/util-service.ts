@@ -21,6 +21,7 @@ import type {
   UiZone,
   FileShare,
   LocationPermission,
+  BrowserPermissions,
 } from '../platform/ports';
 import type { ApiService } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
@@ -69,6 +70,8 @@ export interface UtilServiceParts {
   share?: FileShare;
   /** Read for the attendance log's header only. */
   locationPermission?: LocationPermission;
+  /** The browser's permission states (web), for the attendance log's header. */
+  browserPermissions?: BrowserPermissions | undefined;
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
@@ -95,6 +98,7 @@ export class UtilService {
   readonly alertController: AlertController;
   readonly spinnerDialog: SpinnerDialog | undefined;
   readonly splashScreen: SplashScreen;
+  /** Page navigation; while the Attendance screen is shown it stays in front (`openJournal`). */
   readonly router: PageNavigator;
   readonly zone: UiZone;
   readonly text: TextTools;
@@ -116,6 +120,8 @@ export class UtilService {
   readonly share: FileShare | undefined;
   /** Read for the attendance log's header only. */
   readonly locationPermission: LocationPermission | undefined;
+  /** The browser's permission states (web), for the attendance log's header. */
+  readonly browserPermissions: BrowserPermissions | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -125,6 +131,9 @@ export class UtilService {
   /** App-wide events ("user:login"). */
   readonly events = new EventTarget();
   private readonly work: BackgroundWork;
+  private readonly cover: WindowCover;
+  /** The router itself, past the Attendance screen's hold on it. */
+  private readonly pages: PageNavigator;
 
   /** A loading overlay is wanted. */
   isLoading = false;
@@ -149,11 +158,13 @@ export class UtilService {
     this.loadingCtrl = parts.loadingCtrl;
     // A site window covers the app's own view, where alerts and toasts are drawn.
     const cover = new WindowCover();
+    this.cover = cover;
     this.toastCtrl = cover.toasts(parts.toastCtrl);
     this.alertController = cover.alerts(parts.alertController);
     this.spinnerDialog = parts.spinnerDialog;
     this.splashScreen = parts.splashScreen;
-    this.router = parts.router;
+    this.pages = parts.router;
+    this.router = this.journalHold(parts.router);
     this.zone = parts.zone;
     this.text = parts.text;
     this.api = parts.api;
@@ -168,6 +179,7 @@ export class UtilService {
     this.localNotifications = parts.localNotifications;
     this.share = parts.share;
     this.locationPermission = parts.locationPermission;
+    this.browserPermissions = parts.browserPermissions;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;
@@ -284,23 +296,77 @@ export class UtilService {
 
   /* Attendance journal ---------------------------------------------------------------------- */
 
-  /** The page shown before the journal screen, where its close control returns. */
-  journalReturn = '/landing';
+  /** The page the journal screen was opened over, where it returns; `enter` false: as it was left. */
+  journalReturn: { url: string; enter: boolean } = { url: '/landing', enter: true };
 
-  /** Whether the journal screen is the page shown (its page says so on entry). */
+  /** Whether the journal screen is open: from `openJournal` until another page took its place. */
   journalShown = false;
 
-  /** Shows the journal screen; closing it comes back to `from`. A build without the journal has none. */
-  openJournal(from = '/landing'): Promise<boolean> {
-    if (!this.envirmt.attendance_journal) return Promise.resolve(false);
-    this.journalReturn = from;
-    return this.router.navigateByUrl('/attendance');
+  /** Ends the screen's hold on the site windows. */
+  private releaseCover: (() => void) | undefined;
+
+  /**
+   * Shows the journal screen over whatever is shown; closing it comes back to that page as it
+   * was left. `from`: the page to come back to instead.
+   */
+  async openJournal(from?: string): Promise<boolean> {
+    // A build without the journal has no such screen.
+    if (!this.envirmt.attendance_journal) return false;
+    if (!this.journalShown) {
+      this.journalShown = true;
+      const shown = this.pages.shownUrl;
+      this.journalReturn =
+        from !== undefined && from !== shown
+          ? { url: from, enter: true }
+          : { url: shown ?? '/landing', enter: shown === undefined };
+    }
+    try {
+      return await this.pages.navigateByUrl('/attendance');
+    } catch (error) {
+      if (this.pages.shownUrl !== '/attendance') this.journalShown = false;
+      throw error;
+    }
   }
 
-  /** Leaves the journal screen for the page it was opened from. */
+  /** Leaves the journal screen for the page it was opened over. */
   closeJournal(): Promise<boolean> {
+    const { url, enter } = this.journalReturn;
+    return this.pages.navigateByUrl(url, { enter });
+  }
+
+  /**
+   * The journal screen became the page shown (its page says so): on the phones the site window
+   * is drawn over the app's view, so the open windows are hidden until the screen is left.
+   */
+  journalEntered(): void {
+    this.journalShown = true;
+    this.releaseCover ??= this.cover.screen();
+  }
+
+  /** Another page took the journal screen's place; the hidden windows come back over the app. */
+  journalLeft(): void {
     this.journalShown = false;
-    return this.router.navigateByUrl(this.journalReturn);
+    const release = this.releaseCover;
+    this.releaseCover = undefined;
+    release?.();
+  }
+
+  /**
+   * While the journal screen is open, the app's own navigations (a site window that closed, the
+   * splash's way to the login page) do not take the screen away: they become where it returns.
+   */
+  private journalHold(router: PageNavigator): PageNavigator {
+    return {
+      navigateByUrl: (url, options) => {
+        if (!this.journalShown || url.replace(/^\//, '').startsWith('attendance'))
+          return router.navigateByUrl(url, options);
+        this.journalReturn = { url, enter: options?.enter ?? true };
+        return Promise.resolve(false);
+      },
+      get shownUrl() {
+        return router.shownUrl;
+      },
+    };
   }
 
   /** The back button: closes the journal screen, else opens the exit dialog unless it is open already. */

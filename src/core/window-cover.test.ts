@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../app/testing';
+import { FakeInAppBrowser, FakeOverlays } from '../platform/fake';
+import { WindowCover } from './window-cover';
 
 function appWithWindow() {
   const app = makeTestApp({ platform: 'android' });
@@ -76,5 +78,43 @@ describe('overlays presented while a site window covers the app', () => {
     const lone = await none.util.alertController.create({ header: 'B', message: '', buttons: [] });
     await lone.present();
     expect(none.overlays.alert('B').state).toBe('presented');
+  });
+});
+
+describe("a screen of the app's own shown over the site", () => {
+  function coverWithWindow() {
+    const cover = new WindowCover();
+    const inner = new FakeInAppBrowser();
+    const browser = cover.browser(inner);
+    browser.create('https://acme.example/', '_blank', 'location=no');
+    const alerts = cover.alerts(new FakeOverlays().alertController);
+    return { cover, inner, browser, alerts, first: inner.windows[0]! };
+  }
+
+  it('keeps the windows hidden while it is up, through overlays that come and go', async () => {
+    const { cover, inner, browser, alerts, first } = coverWithWindow();
+    const release = cover.screen();
+    expect(first.hidden).toBe(true);
+    const alert = await alerts.create({ header: 'A', message: '', buttons: [] });
+    await alert.present();
+    await alert.dismiss();
+    // The alert's own lowering runs after its dismissal has settled.
+    await new Promise((done) => setTimeout(done, 0));
+    expect(first.hidden).toBe(true);
+    browser.create('https://acme.example/qr', '_blank', 'location=no');
+    expect(inner.windows[1]?.hidden).toBe(true);
+    release();
+    expect(inner.windows.map((window) => window.hidden)).toEqual([false, false]);
+  });
+
+  it('a second release does not lower a cover held by someone else', () => {
+    const { cover, first } = coverWithWindow();
+    const release = cover.screen();
+    release();
+    const again = cover.screen();
+    release();
+    expect(first.hidden).toBe(true);
+    again();
+    expect(first.hidden).toBe(false);
   });
 });

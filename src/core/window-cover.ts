@@ -12,6 +12,8 @@ import type {
  * toasts are drawn in that view. So while an alert or toast is up, every open site window is
  * hidden, and shown again once the last of them has closed; a window opened meanwhile is
  * hidden at once. Whoever presents an overlay through the hub gets this without asking.
+ * A screen of the app's own that must be seen over the site (the Attendance screen) holds the
+ * cover the same way for as long as it is shown (`screen`).
  */
 export class WindowCover {
   private readonly open = new Set<BrowserWindow>();
@@ -57,6 +59,20 @@ export class WindowCover {
           ]);
         return this.keepSeen(toast, over);
       },
+    };
+  }
+
+  /**
+   * A screen of the app's own is shown: the windows stay hidden, and any opened meanwhile is
+   * hidden at once, until the returned release is called. A second call of it does nothing.
+   */
+  screen(): () => void {
+    this.raise();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.lower();
     };
   }
 

@@ -143,6 +143,16 @@ export interface AppLifecycle {
 export interface PageHooks {
   /** Called each time the page is about to become the page shown. */
   ionViewWillEnter?(): void | Promise<void>;
+  /** Called each time another page has taken its place; synchronous. */
+  ionViewDidLeave?(): void;
+}
+
+export interface NavigateOptions {
+  /**
+   * False: the page comes back as it was left, its `ionViewWillEnter` not called (a page never
+   * shown before is entered all the same). Default true.
+   */
+  enter?: boolean;
 }
 
 /** Page navigation of the app's own view (the landing and login pages). */
@@ -151,7 +161,9 @@ export interface PageNavigator {
    * Shows the page of `url` ("/landing", "/login"). Navigating to the page already shown does
    * nothing and resolves `false`; an unknown address rejects.
    */
-  navigateByUrl(url: string): Promise<boolean>;
+  navigateByUrl(url: string, options?: NavigateOptions): Promise<boolean>;
+  /** The address of the page shown ("/landing"); none before the first page. */
+  readonly shownUrl: string | undefined;
 }
 
 /** Runs a handler so that views refresh afterwards; Lit views refresh by themselves. */
@@ -344,6 +356,13 @@ export interface LocationPermission {
   checkPrecise(): Promise<boolean>;
   /** Asks the user; true when precise location was granted. Rejects on failure. */
   requestPrecise(): Promise<boolean>;
+  /**
+   * The permission as the phone reports it, without asking: for location and for approximate
+   * location alone, each "granted", "denied", "prompt" or "prompt-with-rationale" (Android:
+   * asked before and refused once). iOS reports the same state for both. Rejects on failure,
+   * also when the phone's location services are off.
+   */
+  state(): Promise<{ location: string; coarseLocation: string }>;
 }
 
 /** The high-accuracy location request (Android's location accuracy dialog). */
@@ -494,6 +513,8 @@ export interface PushNotification {
 export interface PushMessaging {
   /** Asks for permission to receive pushes; "granted" or another state. Rejects on failure. */
   requestPermissions(): Promise<{ receive: 'granted' | 'denied' | 'prompt' | string }>;
+  /** The permission to show notifications as it stands, without asking; rejects on failure. */
+  checkPermissions(): Promise<{ receive: 'granted' | 'denied' | 'prompt' | string }>;
   /** The registration token (an FCM token on both platforms); rejects on failure. */
   getToken(): Promise<{ token: string }>;
   onPushReceived(handler: (notification: PushNotification) => void): Promise<ListenerHandle>;
@@ -578,6 +599,12 @@ export interface FileShare {
   shareTextFile(name: string, title: string, text: string): Promise<void>;
 }
 
+/** What the browser says of the permissions it asks for by itself (web). */
+export interface BrowserPermissions {
+  /** "granted", "denied" or "prompt"; rejects when the browser does not say. */
+  state(name: 'geolocation' | 'notifications'): Promise<string>;
+}
+
 /** The app's home-screen shortcuts (Android) and quick actions (iOS). */
 export interface AppShortcuts {
   /** Replaces the app's shortcuts; an empty list removes them. */
@@ -610,6 +637,8 @@ export interface PlatformServices {
   webPositions?: PositionSource;
   /** Absent where the platform asks by itself (web). */
   locationPermission?: LocationPermission;
+  /** The browser's own permission states; on the web only, where the browser asks. */
+  browserPermissions?: BrowserPermissions;
   /** Absent where there is no high-accuracy request (web). */
   locationAccuracy?: LocationAccuracy;
   /** Absent where the app cannot track in the background (web). */

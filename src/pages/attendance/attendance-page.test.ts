@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter, type PageElement } from '../../app/router';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { origin, TestSite } from '../../attendance/test-site';
-import { logFileName, tag, type AttendancePage } from './attendance-page';
+import { logFileName, logHeader, tag, type AttendancePage } from './attendance-page';
 
 // Ionic's tags stay plain elements here (see login-page.test.ts); the e2e tests cover Ionic.
 vi.hoisted(() => {
@@ -99,7 +100,8 @@ describe('the attendance screen', () => {
     const preview = page.querySelector('.attendance-preview')?.textContent ?? '';
     expect(preview).toContain('App version: ');
     expect(preview).toContain('Platform: android');
-    expect(preview).toContain('Permission precise location: ');
+    expect(preview).toContain('Permission notifications: ');
+    expect(preview).toContain('Permission location: granted');
     for (const line of shown) expect(preview).toContain(line);
     await click(page, '.attendance-send', app);
     expect(app.share.shared).toEqual([{ name: logFileName, title: 'Attendance log', text: preview }]);
@@ -135,6 +137,149 @@ describe('the attendance screen', () => {
     await app.util.idle();
     await enter();
     expect(lines(page)).toEqual([]);
+  });
+});
+
+describe("the shared log's header names the permissions as the platform reports them", () => {
+  type App = ReturnType<typeof makeTestApp>;
+  it.each<[string, TestAppOptions, (app: App) => Promise<unknown> | void, Record<string, string>]>([
+    [
+      'a phone after the notification request, location allowed',
+      {},
+      (app) => app.fcm.registerPush(app.util),
+      { notifications: 'granted', location: 'granted', 'approximate location': 'granted' },
+    ],
+    [
+      'a phone never asked for notifications, approximate location only',
+      {},
+      (app) => void (app.locationPermission.approximateOnly = true),
+      { notifications: 'prompt', location: 'denied', 'approximate location': 'granted' },
+    ],
+    [
+      'a phone that refused notifications',
+      {},
+      (app) => ((app.push.permission = 'denied'), app.fcm.registerPush(app.util)),
+      { notifications: 'denied', location: 'granted', 'approximate location': 'granted' },
+    ],
+    [
+      'a phone whose reads fail (location switched off)',
+      {},
+      (app) => {
+        app.locationPermission.checkFails = true;
+        app.push.failing.add('checkPermissions');
+      },
+      { notifications: 'unknown', location: 'unknown', 'approximate location': 'unknown' },
+    ],
+    [
+      'the web, as the browser says',
+      { platform: 'web' },
+      (app) => void (app.browserPermissions.states = { geolocation: 'granted', notifications: 'denied' }),
+      { notifications: 'denied', location: 'granted' },
+    ],
+    [
+      'the web, a browser that does not say',
+      { platform: 'web' },
+      (app) => void (app.browserPermissions.states = {}),
+      { notifications: 'unknown', location: 'unknown' },
+    ],
+  ])('%s', async (_, options, arrange, expected) => {
+    const app = makeTestApp(options);
+    await arrange(app);
+    const { permissions } = await logHeader(app.util);
+    expect(permissions).toEqual({ ...expected, geofences: 'used', 'punch notifications': 'on' });
+  });
+});
+
+describe('the screen over an open site window', () => {
+  class StandInPage extends HTMLElement {
+    entered = 0;
+    ionViewWillEnter(): void {
+      this.entered += 1;
+    }
+  }
+  customElements.define('test-landing', class extends StandInPage {});
+  customElements.define('test-login', class extends StandInPage {});
+
+  /** The app on a real router, the landing page shown and the site open over it. */
+  async function overTheSite() {
+    const outlet = document.createElement('div');
+    document.body.append(outlet);
+    // The router comes before the hub that holds it; its pages get the hub once it is made.
+    const made: { util?: ReturnType<typeof makeTestApp>['util'] } = {};
+    const router = new AppRouter(
+      [
+        { path: 'landing', load: async () => ({ tag: 'test-landing' }) },
+        { path: 'login', load: async () => ({ tag: 'test-login' }) },
+        { path: 'attendance', load: async () => ({ tag }) },
+      ],
+      outlet,
+      (page) => Object.assign(page, { util: made.util }),
+      (page: PageElement) => made.util?.background('page entry', async () => page.ionViewWillEnter?.()),
+      { pushState: () => undefined },
+    );
+    const app = makeTestApp({ navigator: router, stored: { current_url: origin } });
+    made.util = app.util;
+    await router.navigateByUrl('/landing');
+    await app.util.openExternalUrl(`${origin}/home`);
+    const window = app.browser.windows[0]!;
+    const landing = outlet.querySelector('test-landing') as StandInPage;
+    const screen = () => outlet.querySelector<AttendancePage>(tag);
+    const settle = async () => {
+      await app.util.idle();
+      await screen()?.updateComplete;
+    };
+    return { app, router, window, landing, screen, settle };
+  }
+
+  it.each([
+    ['Close', (page: AttendancePage) => page.querySelector<HTMLElement>('.attendance-close')?.click()],
+    ['the back button', (page: AttendancePage) => page.util.onBackButton()],
+  ])('hides the window while shown; %s brings back the page and window as they were', async (_, leave) => {
+    const { app, router, window, landing, screen, settle } = await overTheSite();
+    await app.util.openJournal();
+    await settle();
+    expect([router.shownUrl, window.hidden, screen()?.hidden]).toEqual(['/attendance', true, false]);
+    expect(document.activeElement).toBe(screen()?.querySelector('h1'));
+    // A window opened while the screen is up waits behind it too.
+    app.util.inAppBrowser?.create(`${origin}/qr`, '_blank', 'location=no');
+    const later = app.browser.windows[1]!;
+    expect(later.hidden).toBe(true);
+    leave(screen()!);
+    await settle();
+    expect(router.shownUrl).toBe('/landing');
+    // Entering the landing page again would open the site a second time.
+    expect(landing.entered).toBe(1);
+    expect([window.hidden, later.hidden, app.util.journalShown]).toEqual([false, false, false]);
+    // Back again goes to the exit dialog, not to a screen that is gone.
+    app.util.onBackButton();
+    await settle();
+    expect(app.overlays.alerts.map((alert) => alert.options.header)).toEqual(['Exit']);
+  });
+
+  it("keeps the screen in front of the app's own navigations, which become where it returns", async () => {
+    const { app, router, window, screen, settle } = await overTheSite();
+    await app.util.openJournal();
+    await settle();
+    await app.util.router.navigateByUrl('/login');
+    expect(router.shownUrl).toBe('/attendance');
+    // The site window closes while it is hidden: the app would show the landing page afresh.
+    window.close();
+    await settle();
+    expect(router.shownUrl).toBe('/attendance');
+    screen()?.querySelector<HTMLElement>('.attendance-close')?.click();
+    await settle();
+    expect(router.shownUrl).toBe('/landing');
+    expect((document.querySelector('test-landing') as StandInPage).entered).toBe(2);
+  });
+
+  it('opened twice, it still returns to the page under it', async () => {
+    const { app, router, screen, settle } = await overTheSite();
+    await app.util.openJournal();
+    await app.util.openJournal();
+    await settle();
+    screen()?.querySelector<HTMLElement>('.attendance-close')?.click();
+    await settle();
+    expect(router.shownUrl).toBe('/landing');
   });
 });
 

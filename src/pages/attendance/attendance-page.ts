@@ -1,6 +1,5 @@
 import '@ionic/core/css/core.css';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -16,27 +15,48 @@ export const tag = 'app-attendance';
 export const logFileName = 'attendance-log.txt';
 
 initializeIonic();
-for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineToolbar]) define();
+for (const define of [defineButton, defineContent, defineHeader, defineToolbar]) define();
 
-/** What the shared log says of the phone: the app's version, the platform, the permissions. */
-async function logHeader(
+/** A permission read that fails says so, rather than guessing. */
+const unknown = 'unknown';
+
+function stateOf(read: (() => Promise<string>) | undefined): Promise<string> {
+  return read ? read().catch(() => unknown) : Promise.resolve(unknown);
+}
+
+/**
+ * What the shared log says of the phone: the app's version, the platform, and each permission
+ * the punches hang on as the phone (on the web: the browser) reports it now.
+ */
+export async function logHeader(
   util: UtilService,
 ): Promise<{ appVersion: string; platform: string; permissions: Record<string, string> }> {
   const appVersion = await util.platform.getInfo().then(
     (info) => `${info.version} (${info.build})`,
     () => 'not installed (web)',
   );
-  const precise = util.locationPermission
-    ? await util.locationPermission.checkPrecise().then(
-        (granted) => (granted ? 'granted' : 'not granted'),
-        () => 'unknown',
-      )
-    : 'asked by the browser';
+  const platform = util.platform.platformName;
+  const { push, locationPermission, browserPermissions } = util;
+  let location: Record<string, string>;
+  let notifications: string;
+  if (platform === 'web') {
+    const browser = browserPermissions;
+    location = { location: await stateOf(browser && (() => browser.state('geolocation'))) };
+    notifications = await stateOf(browser && (() => browser.state('notifications')));
+  } else {
+    const states = await locationPermission?.state().catch(() => undefined);
+    location = {
+      location: states?.location ?? unknown,
+      'approximate location': states?.coarseLocation ?? unknown,
+    };
+    notifications = await stateOf(push && (async () => (await push.checkPermissions()).receive));
+  }
   return {
     appVersion,
-    platform: util.platform.platformName,
+    platform,
     permissions: {
-      'precise location': precise,
+      notifications,
+      ...location,
       geofences: util.envirmt.geofence_punch ? 'used' : 'off in this build',
       'punch notifications': util.envirmt.punch_notifications ? 'on' : 'off in this build',
     },
@@ -65,9 +85,16 @@ export class AttendancePage extends LitElement {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.util.journalShown = true;
+    this.util.journalEntered();
     this.preview = undefined;
     this.view = journalView(await this.util.geofencing.readJournal(this.util));
+    await this.updateComplete;
+    // A screen reader starts at the screen's name, not wherever the last page left focus.
+    this.querySelector<HTMLElement>('.attendance-title')?.focus();
+  }
+
+  ionViewDidLeave(): void {
+    this.util.journalLeft();
   }
 
   private close(): void {
@@ -81,6 +108,14 @@ export class AttendancePage extends LitElement {
     this.preview = journalLog(view, { ...header, at: this.util.clock.now() });
     await this.updateComplete;
     this.querySelector<HTMLElement>('.attendance-preview')?.focus();
+  }
+
+  /** Back from the preview, the focus where the user left for it. */
+  private async backToJournal(): Promise<void> {
+    this.preview = undefined;
+    await this.updateComplete;
+    // Ionic's button takes the focus in its shadow root's own button.
+    this.querySelector('.attendance-share')?.shadowRoot?.querySelector('button')?.focus();
   }
 
   private async share(): Promise<void> {
@@ -99,10 +134,11 @@ export class AttendancePage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar>
-          <h1 class="attendance-title">Attendance</h1>
-          <ion-buttons slot="end">
-            <ion-button class="attendance-close" @click=${() => this.close()}>Close</ion-button>
-          </ion-buttons>
+          <!-- One row that wraps: at a large text size Close goes under the title, not over it. -->
+          <div class="attendance-bar">
+            <h1 class="attendance-title" tabindex="-1">Attendance</h1>
+            <ion-button class="attendance-close" fill="clear" @click=${() => this.close()}>Close</ion-button>
+          </div>
         </ion-toolbar>
       </ion-header>
       <ion-content role="main">
@@ -125,7 +161,7 @@ export class AttendancePage extends LitElement {
             </section>`
           : nothing
       }
-      ${view.days.length === 0 ? html`<p>No attendance runs in the last 7 days.</p>` : nothing}
+      ${view.days.length === 0 ? html`<p class="attendance-empty">No attendance runs in the last 7 days.</p>` : nothing}
       ${view.days.map(
         ({ day, lines }, index) =>
           html`<section aria-labelledby="attendance-day-${index}">
@@ -145,9 +181,11 @@ export class AttendancePage extends LitElement {
   }
 
   private previewView(): TemplateResult {
+    // On one line: a line break after <pre> would be dropped, one before </pre> shared.
+    const text = this.preview;
     return html`
-      <h2>This is what will be shared</h2>
-      <pre class="attendance-preview" tabindex="0" aria-label="The log to be shared">${this.preview}</pre>
+      <h2 id="preview-title">This is what will be shared</h2>
+      <pre class="attendance-preview" role="region" tabindex="0" aria-labelledby="preview-title">${text}</pre>
       <ion-button
         class="attendance-send"
         expand="block"
@@ -158,7 +196,7 @@ export class AttendancePage extends LitElement {
         class="attendance-back"
         expand="block"
         fill="outline"
-        @click=${() => (this.preview = undefined)}
+        @click=${() => this.util.background('back to the journal', this.backToJournal())}
         >Back to the journal</ion-button
       >
     `;

@@ -19,6 +19,11 @@ export class FirebasePushMessaging implements PushMessaging {
     return { receive };
   }
 
+  async checkPermissions(): Promise<{ receive: string }> {
+    const { receive } = await FirebaseMessaging.checkPermissions();
+    return { receive };
+  }
+
   async getToken(): Promise<{ token: string }> {
     const { token } = await FirebaseMessaging.getToken();
     return { token };

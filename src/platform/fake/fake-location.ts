@@ -1,6 +1,7 @@
 import type {
   BackgroundLocation,
   BackgroundWatcherOptions,
+  BrowserPermissions,
   LocationAccuracy,
   LocationPermission,
   Position,
@@ -73,6 +74,16 @@ export class FakeLocationPermission implements LocationPermission {
     this.granted = this.onRequest === 'grant';
     return this.granted;
   }
+
+  /** Approximate location alone granted (Android 12's choice), whatever `granted` says. */
+  approximateOnly = false;
+
+  async state(): Promise<{ location: string; coarseLocation: string }> {
+    if (this.checkFails) throw new Error('permission service failed');
+    if (this.approximateOnly) return { location: 'denied', coarseLocation: 'granted' };
+    const state = this.granted ? 'granted' : 'denied';
+    return { location: state, coarseLocation: state };
+  }
 }
 
 /** The high-accuracy request: whether requests can be made, and the answer to one; requests counted. */
@@ -144,5 +155,19 @@ export class FakeSystemSettings implements SystemSettings {
 
   async openAppDetails(): Promise<void> {
     this.opened += 1;
+  }
+}
+
+/** The browser's permission states: what `states` holds; a name missing there is one it does not say. */
+export class FakeBrowserPermissions implements BrowserPermissions {
+  states: Partial<Record<'geolocation' | 'notifications', string>> = {
+    geolocation: 'prompt',
+    notifications: 'prompt',
+  };
+
+  async state(name: 'geolocation' | 'notifications'): Promise<string> {
+    const state = this.states[name];
+    if (state === undefined) throw new Error(`the browser does not say whether ${name} may be used`);
+    return state;
   }
 }

@@ -9,6 +9,7 @@ export { FakeInAppBrowser, FakeBrowserWindow } from './fake-browser';
 export { FakeWifi } from './fake-wifi';
 export {
   FakeBackgroundLocation,
+  FakeBrowserPermissions,
   FakeLocationAccuracy,
   FakeLocationPermission,
   FakePositionSource,

@@ -64,6 +64,7 @@ export interface SimCalls {
   'overlay.dismissed': [{ id: string }, void];
   'position.get': [{ service: PositionServiceName }, PositionCoordinates];
   'permission.location': [{ request: boolean }, boolean];
+  'permission.locationState': [undefined, { location: string; coarseLocation: string }];
   'accuracy.canRequest': [undefined, boolean];
   'accuracy.request': [undefined, boolean];
   'background.addWatcher': [BackgroundWatcherOptions, { id: string }];
@@ -74,6 +75,7 @@ export interface SimCalls {
   'geofences.watched': [undefined, string[]];
   'wifi.bssid': [undefined, string];
   'push.requestPermissions': [undefined, { receive: string }];
+  'push.checkPermissions': [undefined, { receive: string }];
   'push.getToken': [undefined, { token: string }];
   'local.schedule': [{ notifications: LocalNotification[] }, void];
   'share.file': [{ name: string; title: string; text: string }, void];
