@@ -29,7 +29,7 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       'an arrival, punched in',
       0,
       async (phone) => phone.setPosition(atTheDesk),
-      /^9:30 Punched in at Acme office \(location, \d+ m, fix \d+ s old\)$/,
+      /^9:30 Punched in at Acme office \(location, \d+ m, fix \d+ s old\) \[fence crossing\]$/,
     ],
     [
       // The site wants a minute between two punch requests.
