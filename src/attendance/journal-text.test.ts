@@ -48,6 +48,19 @@ describe('journal lines', () => {
       },
       '9:02 No punch: the location was too old or too vague (location, 30 m, fix 22 min old, 40 m from Acme office)',
     ],
+    // Far from the fence the distance reads in kilometres.
+    ...[
+      [999, '999 m'],
+      [2048, '2.0 km'],
+      [845_455, '845 km'],
+    ].map(([distanceM, text]): [Partial<JournalEntry>, string] => [
+      {
+        decision: 'none',
+        reason: 'repeat',
+        evidence: { method: 'GPS', matched: false, distanceM: distanceM as number, place: 'Acme office' },
+      },
+      `9:02 No punch: the site allows one punch in a day (location, ${text} from Acme office)`,
+    ]),
     [
       { decision: 'none', reason: 'throttled' },
       '9:02 No punch: a punch was tried a short while ago, the site wants a pause between punches',

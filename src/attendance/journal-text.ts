@@ -62,6 +62,13 @@ function passText({ sent, refused, waiting }: JournalPass): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** "40 m", "2.0 km", "845 km": metres up to a kilometre, then as a person reads a distance. */
+function distance(metres: number): string {
+  if (metres < 1000) return `${metres} m`;
+  if (metres < 10_000) return `${(metres / 1000).toFixed(1)} km`;
+  return `${Math.round(metres / 1000)} km`;
+}
+
 function age(seconds: number): string {
   if (seconds < 90) return `${seconds} s`;
   if (seconds < 5400) return `${Math.round(seconds / 60)} min`;
@@ -75,7 +82,7 @@ function evidenceText(evidence: JournalEvidence | undefined): string {
   if (evidence.accuracyM !== undefined) parts.push(`${evidence.accuracyM} m`);
   if (evidence.ageS !== undefined) parts.push(`fix ${age(Math.max(0, evidence.ageS))} old`);
   if (!evidence.matched && evidence.distanceM !== undefined)
-    parts.push(`${evidence.distanceM} m from ${evidence.place ?? 'the fence'}`);
+    parts.push(`${distance(evidence.distanceM)} from ${evidence.place ?? 'the fence'}`);
   return ` (${parts.join(', ')})`;
 }
 
