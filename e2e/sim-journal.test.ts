@@ -152,6 +152,8 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       const heading = phone.app.getByRole('heading', { name: 'Attendance', level: 1 });
       await heading.waitFor();
       await expect.poll(() => phone.appCovered).toBe(false);
+      // The simulator's commands act on the page in front: the screen, not the hidden site.
+      expect(phone.frontPage()).toBe(phone.app);
       const line = phone.app.locator('app-attendance li').first();
       // The simulator refuses a tap on what a window covers.
       await line.click({ timeout: 2000 });
@@ -171,6 +173,7 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       else await phone.pressBack();
       await expect.poll(() => phone.appCovered).toBe(true);
       expect(phone.siteWindows()).toEqual([page, second]);
+      expect(phone.frontPage()).toBe(second);
       expect(page.url()).toBe(where);
       // The landing page came back as it was left, so the site does not open a second time.
       await phone.clock.runFor(5000);

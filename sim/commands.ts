@@ -44,8 +44,9 @@ export function simCommands(
   limits: CommandLimits = defaultLimits,
 ): Record<string, Command> {
   /** The newest site window, else the app's own view: what a phone shows on top. */
-  const front = (): Page => device.siteWindows().at(-1) ?? device.app;
-  const frontName = () => (device.siteWindows().length > 0 ? 'the site window' : "the app's own view");
+  // A hidden site window (under an alert or the Attendance screen) is not in front.
+  const front = (): Page => device.frontPage();
+  const frontName = () => (front() === device.app ? "the app's own view" : 'the site window');
 
   const commands: Record<string, Command> = {
     help: { help: 'list the commands', run: () => say(helpText(commands)) },

@@ -283,6 +283,11 @@ export class Device {
     return this.windows.pages();
   }
 
+  /** The page the user sees and touches: the newest site window not hidden, else the app's own. */
+  frontPage(): Page {
+    return this.windows.top()?.page ?? this.app;
+  }
+
   /**
    * The window showing `page` reports a load stop again for the document it shows, as the
    * phones' web views do after some same-document navigations.
