@@ -1,6 +1,7 @@
 import { parseAddress } from '../core/addresses';
 import { punchOutcomeEvent, type PunchOutcome } from '../attendance/punch-outcome';
 import type { PunchExtra } from '../attendance/punch-decision';
+import { openJournal } from '../core/journal-screen';
 import { isRecord, isTruthy } from '../core/json';
 import { readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
@@ -158,7 +159,7 @@ export class PunchFeedback {
       local.onTapped((tapped) => {
         if (!isPunchNotificationId(tapped.id)) return;
         if (tapped.actionId === detailsAction.id && ctx.envirmt.attendance_journal) {
-          ctx.zone.run(() => ctx.background('punch notification details', ctx.openJournal()));
+          ctx.zone.run(() => ctx.background('punch notification details', openJournal(ctx)));
           return;
         }
         ctx.zone.run(() =>
