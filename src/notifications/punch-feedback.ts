@@ -1,7 +1,6 @@
 import { parseAddress } from '../core/addresses';
 import { punchOutcomeEvent, type PunchOutcome } from '../attendance/punch-outcome';
 import type { PunchExtra } from '../attendance/punch-decision';
-import { openJournal } from '../core/journal-screen';
 import { isRecord, isTruthy } from '../core/json';
 import { readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
@@ -159,7 +158,12 @@ export class PunchFeedback {
       local.onTapped((tapped) => {
         if (!isPunchNotificationId(tapped.id)) return;
         if (tapped.actionId === detailsAction.id && ctx.envirmt.attendance_journal) {
-          ctx.zone.run(() => ctx.background('punch notification details', openJournal(ctx)));
+          // The screen's glue loads on use: the late services carry none of it.
+          ctx.zone.run(() =>
+            ctx.background('punch notification details', () =>
+              import('../core/journal-screen').then(({ openJournal }) => openJournal(ctx)),
+            ),
+          );
           return;
         }
         ctx.zone.run(() =>
