@@ -69,9 +69,8 @@ export function composeApp(
     scanner: services.scanner,
     push: services.push,
     localNotifications: services.localNotifications,
-    share: services.share,
     locationPermission: services.locationPermission,
-    browserPermissions: services.browserPermissions,
+    journalAdapters: services.journalAdapters,
     ...late,
     ...(options.logger ? { logger: options.logger } : {}),
   });

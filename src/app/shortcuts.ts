@@ -1,5 +1,6 @@
+import { openJournal } from '../core/journal-screen';
 import type { UtilService } from '../core/util-service';
-import type { AppShortcuts } from '../platform/ports';
+import type { AppShortcuts, JournalAdapters } from '../platform/ports';
 
 export const attendanceShortcut = { id: 'attendance', title: 'Attendance' };
 
@@ -14,7 +15,13 @@ export async function setUpShortcuts(util: UtilService, shortcuts: AppShortcuts)
     return;
   }
   await shortcuts.onClick((id) => {
-    if (id === attendanceShortcut.id) util.background('attendance shortcut', util.openJournal());
+    if (id === attendanceShortcut.id) util.background('attendance shortcut', openJournal(util));
   });
   await shortcuts.set([attendanceShortcut]);
+}
+
+/** Sets up the shortcuts with the platform's journal adapters, where it has shortcuts. */
+export async function startShortcuts(util: UtilService, load: () => Promise<JournalAdapters>): Promise<void> {
+  const { shortcuts } = await load();
+  if (shortcuts) await setUpShortcuts(util, shortcuts);
 }

@@ -49,11 +49,12 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
     util.background('services', () => firstPage.catch(() => undefined).then(load));
   }
   await root.init();
-  const shortcuts = services.shortcuts;
-  // Its module and plugin load after the first page, as the late services do.
-  if (shortcuts)
+  const journal = services.journalAdapters;
+  // The phones' home-screen shortcut (the web has none): its module, adapter and plugin load
+  // after the first page, as the late services do.
+  if (journal && util.platform.platformName !== 'web')
     util.background('shortcuts', () =>
-      import('./shortcuts').then(({ setUpShortcuts }) => setUpShortcuts(util, shortcuts)),
+      import('./shortcuts').then(({ startShortcuts }) => startShortcuts(util, journal)),
     );
   return { util, root, router };
 }

@@ -113,10 +113,11 @@ export function makeTestApp(options: TestAppOptions = {}) {
     scanner: fakes.scanner,
     push: fakes.push,
     localNotifications: fakes.localNotifications,
-    share: fakes.share,
-    ...(options.platform === 'web'
-      ? { browserPermissions: fakes.browserPermissions }
-      : { inAppBrowser: fakes.browser }),
+    journalAdapters: async () => ({
+      share: fakes.share,
+      ...(options.platform === 'web' ? { browserPermissions: fakes.browserPermissions } : {}),
+    }),
+    ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };
   const logger = {
     log: (...parts: unknown[]) => void fakes.logs.push(parts),

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
+import { openJournal } from '../core/journal-screen';
 import { fakePosition } from '../platform/fake';
 import { readJournal, startJournalRun, type JournalEntry, type JournalTrigger } from './journal';
 import { atOffice, faraway, origin, TestSite } from './test-site';
@@ -318,7 +319,7 @@ describe('the attendance journal', () => {
         vi.resetModules();
       }
       const app = makeTestApp(off);
-      expect(await app.util.openJournal()).toBe(false);
+      expect(await openJournal(app.util)).toBe(false);
       expect(app.navigator.visited).toEqual([]);
     });
   });

@@ -19,9 +19,9 @@ import type {
   ToastController,
   ToastOptions,
   UiZone,
-  FileShare,
+  JournalAdapters,
   LocationPermission,
-  BrowserPermissions,
+  NavigateOptions,
 } from '../platform/ports';
 import type { ApiService } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
@@ -41,6 +41,14 @@ import type { StorageKey } from './storage-keys';
 import { usedPositionWithin } from './stamped';
 import { getCurrentDate, isWithinMinutes } from './time-texts';
 import { WindowCover } from './window-cover';
+
+/** A screen held in front of the app's own navigations and the back button while it is shown. */
+export interface FrontScreen {
+  /** An app navigation while the screen is shown; `undefined`: it goes ahead as asked. */
+  navigate(url: string, options?: NavigateOptions): Promise<boolean> | undefined;
+  /** The back button. */
+  back(): void;
+}
 
 /** Everything the hub is made with; the composition root (`app/`) supplies it. */
 export interface UtilServiceParts {
@@ -66,12 +74,10 @@ export interface UtilServiceParts {
   scanner?: BarcodeScanner;
   push?: PushMessaging;
   localNotifications?: LocalNotifications;
-  /** The share sheet for the attendance log. */
-  share?: FileShare;
   /** Read for the attendance log's header only. */
   locationPermission?: LocationPermission;
-  /** The browser's permission states (web), for the attendance log's header. */
-  browserPermissions?: BrowserPermissions | undefined;
+  /** Loads the attendance journal's own adapters; absent where there are none. */
+  journalAdapters?: (() => Promise<JournalAdapters>) | undefined;
   geofencing: AttendanceFace;
   locationService: LocationFace;
   fcmService?: PushFace;
@@ -98,7 +104,7 @@ export class UtilService {
   readonly alertController: AlertController;
   readonly spinnerDialog: SpinnerDialog | undefined;
   readonly splashScreen: SplashScreen;
-  /** Page navigation; while the Attendance screen is shown it stays in front (`openJournal`). */
+  /** Page navigation; while a screen is held in front (`inFront`) it stays in front. */
   readonly router: PageNavigator;
   readonly zone: UiZone;
   readonly text: TextTools;
@@ -117,11 +123,10 @@ export class UtilService {
   readonly push: PushMessaging | undefined;
   /** Local notifications; absent on the web. */
   readonly localNotifications: LocalNotifications | undefined;
-  readonly share: FileShare | undefined;
   /** Read for the attendance log's header only. */
   readonly locationPermission: LocationPermission | undefined;
-  /** The browser's permission states (web), for the attendance log's header. */
-  readonly browserPermissions: BrowserPermissions | undefined;
+  /** Loads the attendance journal's own adapters (share sheet, shortcuts, browser permissions). */
+  readonly journalAdapters: (() => Promise<JournalAdapters>) | undefined;
   readonly geofencing: AttendanceFace;
   readonly locationService: LocationFace;
   readonly fcmService: PushFace | undefined;
@@ -131,9 +136,10 @@ export class UtilService {
   /** App-wide events ("user:login"). */
   readonly events = new EventTarget();
   private readonly work: BackgroundWork;
-  private readonly cover: WindowCover;
-  /** The router itself, past the Attendance screen's hold on it. */
-  private readonly pages: PageNavigator;
+  /** Hides the site windows while the app's own view must be seen (`WindowCover`). */
+  readonly cover: WindowCover;
+  /** The router itself, past the hold of a screen in front (`inFront`). */
+  readonly pages: PageNavigator;
 
   /** A loading overlay is wanted. */
   isLoading = false;
@@ -164,7 +170,14 @@ export class UtilService {
     this.spinnerDialog = parts.spinnerDialog;
     this.splashScreen = parts.splashScreen;
     this.pages = parts.router;
-    this.router = this.journalHold(parts.router);
+    const pages = parts.router;
+    this.router = {
+      navigateByUrl: (url, options) =>
+        this.inFront?.navigate(url, options) ?? pages.navigateByUrl(url, options),
+      get shownUrl() {
+        return pages.shownUrl;
+      },
+    };
     this.zone = parts.zone;
     this.text = parts.text;
     this.api = parts.api;
@@ -177,9 +190,8 @@ export class UtilService {
     this.scanner = parts.scanner;
     this.push = parts.push;
     this.localNotifications = parts.localNotifications;
-    this.share = parts.share;
     this.locationPermission = parts.locationPermission;
-    this.browserPermissions = parts.browserPermissions;
+    this.journalAdapters = parts.journalAdapters;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
     this.fcmService = parts.fcmService;
@@ -294,87 +306,17 @@ export class UtilService {
     await this.geofencing.autopunchinpunchout(this, true, 'resume');
   }
 
-  /* Attendance journal ---------------------------------------------------------------------- */
-
-  /** The page the journal screen was opened over, where it returns; `enter` false: as it was left. */
-  journalReturn: { url: string; enter: boolean } = { url: '/landing', enter: true };
-
-  /** Whether the journal screen is open: from `openJournal` until another page took its place. */
-  journalShown = false;
-
-  /** Ends the screen's hold on the site windows. */
-  private releaseCover: (() => void) | undefined;
+  /* A screen held in front --------------------------------------------------------------- */
 
   /**
-   * Shows the journal screen over whatever is shown; closing it comes back to that page as it
-   * was left. `from`: the page to come back to instead.
+   * The screen of the app's own held in front while it is shown (the Attendance screen, see
+   * `journal-screen.ts`): it takes the app's own navigations and the back button.
    */
-  async openJournal(from?: string): Promise<boolean> {
-    // A build without the journal has no such screen.
-    if (!this.envirmt.attendance_journal) return false;
-    if (!this.journalShown) {
-      this.journalShown = true;
-      const shown = this.pages.shownUrl;
-      this.journalReturn =
-        from !== undefined && from !== shown
-          ? { url: from, enter: true }
-          : { url: shown ?? '/landing', enter: shown === undefined };
-    }
-    try {
-      return await this.pages.navigateByUrl('/attendance');
-    } catch (error) {
-      if (this.pages.shownUrl !== '/attendance') this.journalShown = false;
-      throw error;
-    }
-  }
+  inFront: FrontScreen | undefined;
 
-  /** Leaves the journal screen for the page it was opened over. */
-  closeJournal(): Promise<boolean> {
-    const { url, enter } = this.journalReturn;
-    return this.pages.navigateByUrl(url, { enter });
-  }
-
-  /**
-   * The journal screen became the page shown (its page says so): on the phones the site window
-   * is drawn over the app's view, so the open windows are hidden until the screen is left.
-   */
-  journalEntered(): void {
-    this.journalShown = true;
-    this.releaseCover ??= this.cover.screen();
-  }
-
-  /** Another page took the journal screen's place; the hidden windows come back over the app. */
-  journalLeft(): void {
-    this.journalShown = false;
-    const release = this.releaseCover;
-    this.releaseCover = undefined;
-    release?.();
-  }
-
-  /**
-   * While the journal screen is open, the app's own navigations (a site window that closed, the
-   * splash's way to the login page) do not take the screen away: they become where it returns.
-   */
-  private journalHold(router: PageNavigator): PageNavigator {
-    return {
-      navigateByUrl: (url, options) => {
-        if (!this.journalShown || url.replace(/^\//, '').startsWith('attendance'))
-          return router.navigateByUrl(url, options);
-        this.journalReturn = { url, enter: options?.enter ?? true };
-        return Promise.resolve(false);
-      },
-      get shownUrl() {
-        return router.shownUrl;
-      },
-    };
-  }
-
-  /** The back button: closes the journal screen, else opens the exit dialog unless it is open already. */
+  /** The back button: closes the screen held in front, else opens the exit dialog unless it is open already. */
   onBackButton(): void {
-    if (this.journalShown) {
-      this.background('close attendance', this.closeJournal());
-      return;
-    }
+    if (this.inFront) return this.inFront.back();
     if (!this.exit_prompt_open) this.background('exit dialog', this.showExitConfirm());
   }
 

@@ -158,7 +158,12 @@ export class PunchFeedback {
       local.onTapped((tapped) => {
         if (!isPunchNotificationId(tapped.id)) return;
         if (tapped.actionId === detailsAction.id && ctx.envirmt.attendance_journal) {
-          ctx.zone.run(() => ctx.background('punch notification details', ctx.openJournal()));
+          // The screen's glue loads on use: the late services carry none of it.
+          ctx.zone.run(() =>
+            ctx.background('punch notification details', () =>
+              import('../core/journal-screen').then(({ openJournal }) => openJournal(ctx)),
+            ),
+          );
           return;
         }
         ctx.zone.run(() =>

@@ -592,7 +592,6 @@ export interface TextTools {
 /* The adapter set                                                                            */
 /* ------------------------------------------------------------------------------------------ */
 
-/** Everything a platform provides; `src/app/` picks one set at start. */
 /** Hands a text file to the system share sheet (or the platform's nearest thing). */
 export interface FileShare {
   /** Writes `text` as the file `name` and offers it; completes when the sheet is closed or dismissed. */
@@ -613,6 +612,17 @@ export interface AppShortcuts {
   onClick(handler: (id: string) => void): Promise<ListenerHandle>;
 }
 
+/** The attendance journal's own adapters, loaded when the journal's screen or shortcut is first used. */
+export interface JournalAdapters {
+  /** The share sheet for the attendance log; absent where nothing can be shared. */
+  share?: FileShare;
+  /** Home-screen shortcuts; absent on the web (the login page links the screen instead). */
+  shortcuts?: AppShortcuts;
+  /** The browser's own permission states; on the web only, where the browser asks. */
+  browserPermissions?: BrowserPermissions;
+}
+
+/** Everything a platform provides; `src/app/` picks one set at start. */
 export interface PlatformServices {
   clock: Clock;
   store: KeyValueStore;
@@ -637,8 +647,6 @@ export interface PlatformServices {
   webPositions?: PositionSource;
   /** Absent where the platform asks by itself (web). */
   locationPermission?: LocationPermission;
-  /** The browser's own permission states; on the web only, where the browser asks. */
-  browserPermissions?: BrowserPermissions;
   /** Absent where there is no high-accuracy request (web). */
   locationAccuracy?: LocationAccuracy;
   /** Absent where the app cannot track in the background (web). */
@@ -655,10 +663,11 @@ export interface PlatformServices {
   scanner?: BarcodeScanner;
   /** Push messaging; absent on the web platform, where nothing registers for pushes. */
   push?: PushMessaging;
-  /** Home-screen shortcuts; absent on the web (the login page links the screen instead). */
-  shortcuts?: AppShortcuts;
-  /** The share sheet for the attendance log; absent where nothing can be shared. */
-  share?: FileShare;
+  /**
+   * Loads the attendance journal's own adapters, once, on first use: the first page carries
+   * none of them.
+   */
+  journalAdapters?: () => Promise<JournalAdapters>;
   /** Local notifications; absent on the web platform. */
   localNotifications?: LocalNotifications;
 }

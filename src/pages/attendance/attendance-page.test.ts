@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, type PageElement } from '../../app/router';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { origin, TestSite } from '../../attendance/test-site';
+import { journalScreen, openJournal } from '../../core/journal-screen';
 import { logFileName, logHeader, tag, type AttendancePage } from './attendance-page';
 
 // Ionic's tags stay plain elements here (see login-page.test.ts); the e2e tests cover Ionic.
@@ -120,7 +121,7 @@ describe('the attendance screen', () => {
 
   it('Close and the back button return to the page it was opened from', async () => {
     const { app, page, enter } = await makePage();
-    await app.util.openJournal('/login');
+    await openJournal(app.util, '/login');
     await enter();
     app.util.onBackButton();
     await app.util.idle();
@@ -236,7 +237,7 @@ describe('the screen over an open site window', () => {
     ['the back button', (page: AttendancePage) => page.util.onBackButton()],
   ])('hides the window while shown; %s brings back the page and window as they were', async (_, leave) => {
     const { app, router, window, landing, screen, settle } = await overTheSite();
-    await app.util.openJournal();
+    await openJournal(app.util);
     await settle();
     expect([router.shownUrl, window.hidden, screen()?.hidden]).toEqual(['/attendance', true, false]);
     expect(document.activeElement).toBe(screen()?.querySelector('h1'));
@@ -249,7 +250,7 @@ describe('the screen over an open site window', () => {
     expect(router.shownUrl).toBe('/landing');
     // Entering the landing page again would open the site a second time.
     expect(landing.entered).toBe(1);
-    expect([window.hidden, later.hidden, app.util.journalShown]).toEqual([false, false, false]);
+    expect([window.hidden, later.hidden, journalScreen(app.util).shown]).toEqual([false, false, false]);
     // Back again goes to the exit dialog, not to a screen that is gone.
     app.util.onBackButton();
     await settle();
@@ -258,7 +259,7 @@ describe('the screen over an open site window', () => {
 
   it("keeps the screen in front of the app's own navigations, which become where it returns", async () => {
     const { app, router, window, screen, settle } = await overTheSite();
-    await app.util.openJournal();
+    await openJournal(app.util);
     await settle();
     await app.util.router.navigateByUrl('/login');
     expect(router.shownUrl).toBe('/attendance');
@@ -274,8 +275,8 @@ describe('the screen over an open site window', () => {
 
   it('opened twice, it still returns to the page under it', async () => {
     const { app, router, screen, settle } = await overTheSite();
-    await app.util.openJournal();
-    await app.util.openJournal();
+    await openJournal(app.util);
+    await openJournal(app.util);
     await settle();
     screen()?.querySelector<HTMLElement>('.attendance-close')?.click();
     await settle();

@@ -5,6 +5,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { journalLog, journalView, type JournalView } from '../../attendance/journal-text';
+import { closeJournal, journalEntered, journalLeft } from '../../core/journal-screen';
 import type { UtilService } from '../../core/util-service';
 import { initializeIonic } from '../../platform/web/ionic-kit';
 import './attendance-page.css';
@@ -36,11 +37,11 @@ export async function logHeader(
     () => 'not installed (web)',
   );
   const platform = util.platform.platformName;
-  const { push, locationPermission, browserPermissions } = util;
+  const { push, locationPermission } = util;
   let location: Record<string, string>;
   let notifications: string;
   if (platform === 'web') {
-    const browser = browserPermissions;
+    const browser = (await util.journalAdapters?.().catch(() => undefined))?.browserPermissions;
     location = { location: await stateOf(browser && (() => browser.state('geolocation'))) };
     notifications = await stateOf(browser && (() => browser.state('notifications')));
   } else {
@@ -85,7 +86,7 @@ export class AttendancePage extends LitElement {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.util.journalEntered();
+    journalEntered(this.util);
     this.preview = undefined;
     this.view = journalView(await this.util.geofencing.readJournal(this.util));
     await this.updateComplete;
@@ -94,11 +95,11 @@ export class AttendancePage extends LitElement {
   }
 
   ionViewDidLeave(): void {
-    this.util.journalLeft();
+    journalLeft(this.util);
   }
 
   private close(): void {
-    this.util.background('close attendance', this.util.closeJournal());
+    this.util.background('close attendance', closeJournal(this.util));
   }
 
   private async showPreview(): Promise<void> {
@@ -122,8 +123,9 @@ export class AttendancePage extends LitElement {
     const text = this.preview;
     if (text === undefined) return;
     try {
-      if (!this.util.share) throw new Error('nothing can be shared on this platform');
-      await this.util.share.shareTextFile(logFileName, 'Attendance log', text);
+      const share = (await this.util.journalAdapters?.())?.share;
+      if (!share) throw new Error('nothing can be shared on this platform');
+      await share.shareTextFile(logFileName, 'Attendance log', text);
     } catch (error) {
       this.util.logger.error('share log:', error);
       await this.util.showToast('The log could not be shared.', 'danger', 'bottom');

@@ -12,6 +12,7 @@ import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-ic
 import { link } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { openJournal } from '../../core/journal-screen';
 import { equalsOne, isEmptyValue, type JsonValue } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
 import type { PlatformName } from '../../platform/ports';
@@ -332,7 +333,7 @@ export class LoginPage extends LitElement {
   /** The web's stand-in for the home-screen shortcut. */
   private readonly openAttendance = (event: Event): void => {
     event.preventDefault();
-    this.util.background('open attendance', this.util.openJournal('/login'));
+    this.util.background('open attendance', openJournal(this.util, '/login'));
   };
 
   private instanceView(): TemplateResult {

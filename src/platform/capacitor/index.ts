@@ -59,22 +59,6 @@ export function capacitorServices(): PlatformServices {
     scanner: new MlKitBarcodeScanner(),
     push: new FirebasePushMessaging(),
     localNotifications: new CapacitorLocalNotifications(systemClock),
-    // Both adapters load on first use, after the first page.
-    share: {
-      shareTextFile: (...file) =>
-        import('./file-share').then(({ CapacitorFileShare }) =>
-          new CapacitorFileShare().shareTextFile(...file),
-        ),
-    },
-    shortcuts: {
-      set: (list) =>
-        import('./app-shortcuts').then(({ CapawesomeAppShortcuts }) =>
-          new CapawesomeAppShortcuts().set(list),
-        ),
-      onClick: (handler) =>
-        import('./app-shortcuts').then(({ CapawesomeAppShortcuts }) =>
-          new CapawesomeAppShortcuts().onClick(handler),
-        ),
-    },
+    journalAdapters: () => import('./journal-adapters').then((module) => module.journalAdapters),
   };
 }

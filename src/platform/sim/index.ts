@@ -1,5 +1,3 @@
-import { SimAppShortcuts } from './sim-shortcuts';
-import { SimFileShare } from './sim-share';
 import type { PlatformServices } from '../ports';
 import { IonicLoadingController } from '../web/ionic-overlays';
 import { radiusTest } from '../web/radius-test';
@@ -74,7 +72,6 @@ export function simServices(): PlatformServices {
     scanner: new SimBarcodeScanner(),
     push: new SimPushMessaging(),
     localNotifications: new SimLocalNotifications(),
-    share: new SimFileShare(),
-    shortcuts: new SimAppShortcuts(),
+    journalAdapters: () => import('./sim-journal-adapters').then((module) => module.journalAdapters),
   };
 }

@@ -1,7 +1,6 @@
 import type { PlatformServices } from '../ports';
 import { BrowserPositionSource } from './browser-positions';
 import { BrowserDeviceInformation } from './browser-device';
-import { WebBrowserPermissions } from './browser-permissions';
 import { FetchHttpClient } from './fetch-http';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from './ionic-overlays';
 import { LocalStorageStore } from './local-storage-store';
@@ -34,11 +33,6 @@ export function webServices(): PlatformServices {
     device: new BrowserDeviceInformation(),
     positions,
     webPositions: positions,
-    browserPermissions: new WebBrowserPermissions(),
-    // The adapter loads on first use: the first page carries only this stand-in.
-    share: {
-      shareTextFile: (...file) =>
-        import('./file-share').then(({ BrowserFileShare }) => new BrowserFileShare().shareTextFile(...file)),
-    },
+    journalAdapters: () => import('./journal-adapters').then((module) => module.journalAdapters),
   };
 }

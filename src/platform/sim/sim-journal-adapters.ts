@@ -1,0 +1,9 @@
+import type { JournalAdapters } from '../ports';
+import { SimAppShortcuts } from './sim-shortcuts';
+import { SimFileShare } from './sim-share';
+
+/** The attendance journal's adapters on the simulated phone. */
+export const journalAdapters: JournalAdapters = {
+  share: new SimFileShare(),
+  shortcuts: new SimAppShortcuts(),
+};
