@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../src/core/journal-entry.ts';
 import { browserDescribe, chromiumArgs, findChromium } from './support/chromium.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { axTree, button, focused, heading, spoken, tab } from './support/screen-reader.ts';
 
 // The Attendance screen as a person meets it on the web build: axe with entries, with none and
 // with the share preview open; where the focus lands, what each control is called, the order Tab
@@ -41,18 +42,6 @@ const entries: JournalEntry[] = [
     stamp: '2024-03-05 09:25:00',
   },
 ];
-
-interface AxNode {
-  ignored: boolean;
-  role?: { value: string };
-  name?: { value: string };
-  properties?: { name: string; value: { value: unknown } }[];
-}
-
-interface Spoken {
-  role: string;
-  name: string;
-}
 
 browserDescribe('the Attendance screen', () => {
   let stack: Stack;
@@ -104,30 +93,6 @@ browserDescribe('the Attendance screen', () => {
     await page.getByRole('button', { name: 'Share log' }).click();
     await page.locator('app-attendance .attendance-preview').waitFor();
   }
-
-  async function tree(cdp: CDPSession): Promise<AxNode[]> {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    return nodes.filter((node) => !node.ignored);
-  }
-
-  const spoken = (node: AxNode): Spoken => ({ role: node.role?.value ?? '', name: node.name?.value ?? '' });
-
-  async function focused(cdp: CDPSession): Promise<Spoken | undefined> {
-    const node = (await tree(cdp)).find(
-      (candidate) =>
-        candidate.role?.value !== 'RootWebArea' &&
-        candidate.properties?.some(({ name, value }) => name === 'focused' && value.value === true),
-    );
-    return node && spoken(node);
-  }
-
-  async function tab(page: Page, cdp: CDPSession, keys = 'Tab'): Promise<Spoken | undefined> {
-    await page.keyboard.press(keys);
-    return focused(cdp);
-  }
-
-  const heading = (name: string): Spoken => ({ role: 'heading', name });
-  const button = (name: string): Spoken => ({ role: 'button', name });
 
   const views: [string, readonly JournalEntry[], (page: Page) => Promise<void>][] = [
     ['with entries', entries, async () => {}],
@@ -183,7 +148,7 @@ browserDescribe('the Attendance screen', () => {
             (element) => element.innerText.trim().replace(/\s+/g, ' '),
           ),
         );
-        const names = (await tree(cdp))
+        const names = (await axTree(cdp))
           .map(spoken)
           .filter(({ role }) => role === 'button' || role === 'heading')
           .map(({ name }) => name);
@@ -201,7 +166,7 @@ browserDescribe('the Attendance screen', () => {
       const lines = await page.locator('app-attendance li').allInnerTexts();
       // The seeded runs, and the start-up run of this page that found no site (if it came first).
       expect(lines.length).toBeGreaterThanOrEqual(5);
-      const nodes = await tree(cdp);
+      const nodes = await axTree(cdp);
       const texts = nodes.filter((node) => node.role?.value === 'StaticText').map((node) => node.name?.value);
       const headings = nodes.filter((node) => node.role?.value === 'heading').map((node) => node.name?.value);
       for (const line of lines) expect(texts.filter((text) => text === line)).toHaveLength(1);

@@ -2,23 +2,20 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { browserDescribe, chromiumArgs, findChromium } from './support/chromium.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import {
+  axTree,
+  button,
+  focused,
+  heading,
+  spoken,
+  tab,
+  textbox,
+  type Spoken,
+} from './support/screen-reader.ts';
 
 // The app's own screens walked by keyboard and read through the accessibility tree, as a
 // screen reader meets them: where the focus lands on each new view, what each control is called
 // and whether that is what the screen shows.
-
-/** What a screen reader is told about a node: its role and its name. */
-interface Spoken {
-  role: string;
-  name: string;
-}
-
-interface AxNode {
-  ignored: boolean;
-  role?: { value: string };
-  name?: { value: string };
-  properties?: { name: string; value: { value: unknown } }[];
-}
 
 browserDescribe("the app's own screens by keyboard and screen reader", () => {
   let stack: Stack;
@@ -50,38 +47,11 @@ browserDescribe("the app's own screens by keyboard and screen reader", () => {
     return { page, cdp: await context.newCDPSession(page) };
   }
 
-  async function tree(cdp: CDPSession): Promise<AxNode[]> {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    return nodes.filter((node) => !node.ignored);
-  }
-
-  const spoken = (node: AxNode): Spoken => ({ role: node.role?.value ?? '', name: node.name?.value ?? '' });
-
-  /** The node that has the keyboard focus, as the accessibility tree gives it. */
-  async function focused(cdp: CDPSession): Promise<Spoken | undefined> {
-    // The document itself counts as focused while the window is: the node wanted is inside it.
-    const node = (await tree(cdp)).find(
-      (candidate) =>
-        candidate.role?.value !== 'RootWebArea' &&
-        candidate.properties?.some(({ name, value }) => name === 'focused' && value.value === true),
-    );
-    return node && spoken(node);
-  }
-
   /** Every control of the app's page, with its spoken name. */
   async function controls(cdp: CDPSession): Promise<Spoken[]> {
-    return (await tree(cdp))
+    return (await axTree(cdp))
       .map(spoken)
       .filter(({ role }) => role === 'button' || role === 'textbox' || role === 'heading');
-  }
-
-  const heading = (name: string): Spoken => ({ role: 'heading', name });
-  const button = (name: string): Spoken => ({ role: 'button', name });
-  const textbox = (name: string): Spoken => ({ role: 'textbox', name });
-
-  async function tab(page: Page, cdp: CDPSession): Promise<Spoken | undefined> {
-    await page.keyboard.press('Tab');
-    return focused(cdp);
   }
 
   it('each new view takes the focus to its heading, and Tab walks its controls in order', async () => {
@@ -192,7 +162,7 @@ browserDescribe("the app's own screens by keyboard and screen reader", () => {
       expect(
         await input.evaluate((element: HTMLInputElement) => [element.validity.valid, element.inputMode]),
       ).toEqual([true, 'url']);
-      const field = (await tree(cdp)).find((node) => node.role?.value === 'textbox');
+      const field = (await axTree(cdp)).find((node) => node.role?.value === 'textbox');
       expect(field?.properties?.find(({ name }) => name === 'invalid')?.value.value ?? 'false').toBe('false');
     } finally {
       await page.context().close();
