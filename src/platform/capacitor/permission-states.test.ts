@@ -1,25 +1,27 @@
 import { expect, it, vi } from 'vitest';
 import { CapacitorPermissionStates } from './permission-states';
 
-const plugins = vi.hoisted(() => ({
+const plugins = () => ({
   geolocation: { checkPermissions: vi.fn() },
   messaging: { checkPermissions: vi.fn() },
-}));
-vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugins.geolocation }));
-vi.mock('@capacitor/core', () => ({ registerPlugin: () => plugins.messaging }));
+});
 
 it('reads location from the location plugin and notifications from the push plugin', async () => {
-  plugins.geolocation.checkPermissions.mockResolvedValue({
+  const { geolocation, messaging } = plugins();
+  geolocation.checkPermissions.mockResolvedValue({
     location: 'prompt-with-rationale',
     coarseLocation: 'granted',
   });
-  plugins.messaging.checkPermissions.mockResolvedValue({ receive: 'denied' });
-  const states = new CapacitorPermissionStates();
+  messaging.checkPermissions.mockResolvedValue({ receive: 'denied' });
+  const states = new CapacitorPermissionStates({ geolocation, messaging });
   expect(await states.location()).toEqual({ location: 'prompt-with-rationale', coarseLocation: 'granted' });
   expect(await states.notifications()).toBe('denied');
 });
 
 it('passes a failing read on', async () => {
-  plugins.geolocation.checkPermissions.mockRejectedValue(new Error('Location services are not enabled.'));
-  await expect(new CapacitorPermissionStates().location()).rejects.toThrow('not enabled');
+  const { geolocation, messaging } = plugins();
+  geolocation.checkPermissions.mockRejectedValue(new Error('Location services are not enabled.'));
+  await expect(new CapacitorPermissionStates({ geolocation, messaging }).location()).rejects.toThrow(
+    'not enabled',
+  );
 });
