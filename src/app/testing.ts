@@ -23,6 +23,7 @@ import {
   FakeOverlays,
   FakePageFetch,
   FakePositionSource,
+  FakePermissionStates,
   FakePushMessaging,
   FakeSpinner,
   FakeSplashScreen,
@@ -57,6 +58,8 @@ export interface TestAppOptions {
 
 /** The whole app around one hub, on fakes: what a test drives and what it reads back. */
 export function makeTestApp(options: TestAppOptions = {}) {
+  const locationPermission = new FakeLocationPermission();
+  const push = new FakePushMessaging();
   const fakes = {
     clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z', options.zone),
     store: new FakeKeyValueStore(options.stored),
@@ -73,7 +76,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     // Given on every platform, so a test sees what the web platform leaves unasked.
     positions: new FakePositionSource(),
     webPositions: new FakePositionSource(),
-    locationPermission: new FakeLocationPermission(),
+    locationPermission,
     browserPermissions: new FakeBrowserPermissions(),
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
@@ -82,7 +85,8 @@ export function makeTestApp(options: TestAppOptions = {}) {
     launcher: new FakeAppLauncher(),
     scanner: new FakeBarcodeScanner(),
     pageFetch: new FakePageFetch(),
-    push: new FakePushMessaging(),
+    push,
+    permissionStates: new FakePermissionStates(locationPermission, push),
     localNotifications: new FakeLocalNotifications(),
     share: new FakeFileShare(),
     logs: [] as unknown[][],
@@ -115,7 +119,9 @@ export function makeTestApp(options: TestAppOptions = {}) {
     localNotifications: fakes.localNotifications,
     journalAdapters: async () => ({
       share: fakes.share,
-      ...(options.platform === 'web' ? { browserPermissions: fakes.browserPermissions } : {}),
+      ...(options.platform === 'web'
+        ? { browserPermissions: fakes.browserPermissions }
+        : { permissionStates: fakes.permissionStates }),
     }),
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };

@@ -356,13 +356,6 @@ export interface LocationPermission {
   checkPrecise(): Promise<boolean>;
   /** Asks the user; true when precise location was granted. Rejects on failure. */
   requestPrecise(): Promise<boolean>;
-  /**
-   * The permission as the phone reports it, without asking: for location and for approximate
-   * location alone, each "granted", "denied", "prompt" or "prompt-with-rationale" (Android:
-   * asked before and refused once). iOS reports the same state for both. Rejects on failure,
-   * also when the phone's location services are off.
-   */
-  state(): Promise<{ location: string; coarseLocation: string }>;
 }
 
 /** The high-accuracy location request (Android's location accuracy dialog). */
@@ -513,8 +506,6 @@ export interface PushNotification {
 export interface PushMessaging {
   /** Asks for permission to receive pushes; "granted" or another state. Rejects on failure. */
   requestPermissions(): Promise<{ receive: 'granted' | 'denied' | 'prompt' | string }>;
-  /** The permission to show notifications as it stands, without asking; rejects on failure. */
-  checkPermissions(): Promise<{ receive: 'granted' | 'denied' | 'prompt' | string }>;
   /** The registration token (an FCM token on both platforms); rejects on failure. */
   getToken(): Promise<{ token: string }>;
   onPushReceived(handler: (notification: PushNotification) => void): Promise<ListenerHandle>;
@@ -604,6 +595,18 @@ export interface BrowserPermissions {
   state(name: 'geolocation' | 'notifications'): Promise<string>;
 }
 
+/** The phone's permissions the punches hang on, as it reports them, read without asking. */
+export interface PermissionStates {
+  /** The permission to show notifications: "granted", "denied" or "prompt". Rejects on failure. */
+  notifications(): Promise<string>;
+  /**
+   * For location and for approximate location alone, each "granted", "denied", "prompt" or
+   * "prompt-with-rationale" (Android: asked before and refused once). iOS reports the same state
+   * for both. Rejects on failure, also when the phone's location services are off.
+   */
+  location(): Promise<{ location: string; coarseLocation: string }>;
+}
+
 /** The app's home-screen shortcuts (Android) and quick actions (iOS). */
 export interface AppShortcuts {
   /** Replaces the app's shortcuts; an empty list removes them. */
@@ -620,6 +623,8 @@ export interface JournalAdapters {
   shortcuts?: AppShortcuts;
   /** The browser's own permission states; on the web only, where the browser asks. */
   browserPermissions?: BrowserPermissions;
+  /** The phone's permission states; on the phones only. */
+  permissionStates?: PermissionStates;
 }
 
 /** Everything a platform provides; `src/app/` picks one set at start. */

@@ -153,7 +153,7 @@ describe("the shared log's header names the permissions as the platform reports 
     [
       'a phone never asked for notifications, approximate location only',
       {},
-      (app) => void (app.locationPermission.approximateOnly = true),
+      (app) => void (app.permissionStates.approximateOnly = true),
       { notifications: 'prompt', location: 'denied', 'approximate location': 'granted' },
     ],
     [
@@ -166,8 +166,8 @@ describe("the shared log's header names the permissions as the platform reports 
       'a phone whose reads fail (location switched off)',
       {},
       (app) => {
-        app.locationPermission.checkFails = true;
-        app.push.failing.add('checkPermissions');
+        app.permissionStates.failing.add('location');
+        app.permissionStates.failing.add('notifications');
       },
       { notifications: 'unknown', location: 'unknown', 'approximate location': 'unknown' },
     ],

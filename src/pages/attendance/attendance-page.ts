@@ -37,20 +37,21 @@ export async function logHeader(
     () => 'not installed (web)',
   );
   const platform = util.platform.platformName;
-  const { push, locationPermission } = util;
+  const adapters = await util.journalAdapters?.().catch(() => undefined);
   let location: Record<string, string>;
   let notifications: string;
   if (platform === 'web') {
-    const browser = (await util.journalAdapters?.().catch(() => undefined))?.browserPermissions;
+    const browser = adapters?.browserPermissions;
     location = { location: await stateOf(browser && (() => browser.state('geolocation'))) };
     notifications = await stateOf(browser && (() => browser.state('notifications')));
   } else {
-    const states = await locationPermission?.state().catch(() => undefined);
+    const phone = adapters?.permissionStates;
+    const states = await phone?.location().catch(() => undefined);
     location = {
       location: states?.location ?? unknown,
       'approximate location': states?.coarseLocation ?? unknown,
     };
-    notifications = await stateOf(push && (async () => (await push.checkPermissions()).receive));
+    notifications = await stateOf(phone && (() => phone.notifications()));
   }
   return {
     appVersion,

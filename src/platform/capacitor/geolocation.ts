@@ -39,11 +39,6 @@ export class CapacitorLocationPermission implements LocationPermission {
   async requestPrecise(): Promise<boolean> {
     return (await Geolocation.requestPermissions({ permissions: ['location'] })).location === 'granted';
   }
-
-  async state(): Promise<{ location: string; coarseLocation: string }> {
-    const { location, coarseLocation } = await Geolocation.checkPermissions();
-    return { location, coarseLocation };
-  }
 }
 
 /**

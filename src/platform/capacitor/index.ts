@@ -1,3 +1,4 @@
+import { Geolocation } from '@capacitor/geolocation';
 import type { PlatformServices } from '../ports';
 import { BrowserPositionSource } from '../web/browser-positions';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from '../web/ionic-overlays';
@@ -21,7 +22,7 @@ import { CapacitorLocalNotifications } from './local-notifications';
 import { NativeHttpClient } from './native-http';
 import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
-import { FirebasePushMessaging } from './push-messaging';
+import { FirebaseMessaging, FirebasePushMessaging } from './push-messaging';
 import { CapacitorSplashScreen } from './splash-screen';
 import { NativeAppSettings } from './system-settings';
 
@@ -59,6 +60,9 @@ export function capacitorServices(): PlatformServices {
     scanner: new MlKitBarcodeScanner(),
     push: new FirebasePushMessaging(),
     localNotifications: new CapacitorLocalNotifications(systemClock),
-    journalAdapters: () => import('./journal-adapters').then((module) => module.journalAdapters),
+    journalAdapters: () =>
+      import('./journal-adapters').then((module) =>
+        module.journalAdapters({ geolocation: Geolocation, messaging: FirebaseMessaging }),
+      ),
   };
 }

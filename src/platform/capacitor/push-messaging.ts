@@ -6,7 +6,7 @@ import type { ListenerHandle, PushMessaging, PushNotification } from '../ports';
  * The native plugin without the package's web implementation, which needs the Firebase JS SDK
  * that this app neither installs nor uses: the phones' adapter set is loaded on phones only.
  */
-const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+export const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 /**
  * `@capacitor-firebase/messaging`: FCM tokens on both phones (`@capacitor/push-notifications`
@@ -16,11 +16,6 @@ const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessa
 export class FirebasePushMessaging implements PushMessaging {
   async requestPermissions(): Promise<{ receive: string }> {
     const { receive } = await FirebaseMessaging.requestPermissions();
-    return { receive };
-  }
-
-  async checkPermissions(): Promise<{ receive: string }> {
-    const { receive } = await FirebaseMessaging.checkPermissions();
     return { receive };
   }
 

@@ -4,11 +4,13 @@ import type {
   BrowserPermissions,
   LocationAccuracy,
   LocationPermission,
+  PermissionStates,
   Position,
   PositionCoordinates,
   PositionSource,
   SystemSettings,
 } from '../ports';
+import type { FakePushMessaging } from './fake-notifications';
 
 /** A position near Bengaluru at the test apps' start time, with `coords` changed as given. */
 export function fakePosition(coords: Partial<PositionCoordinates> = {}, timestamp = 1709611629000): Position {
@@ -74,14 +76,33 @@ export class FakeLocationPermission implements LocationPermission {
     this.granted = this.onRequest === 'grant';
     return this.granted;
   }
+}
 
+/**
+ * The phone's permission states, following the fakes that ask for them: location as
+ * `permission.granted` says, notifications "prompt" until the app asked and then what the user
+ * answered. `failing` makes the named reads reject (the phones' location read does while the
+ * phone's location is off).
+ */
+export class FakePermissionStates implements PermissionStates {
   /** Approximate location alone granted (Android 12's choice), whatever `granted` says. */
   approximateOnly = false;
+  readonly failing = new Set<'notifications' | 'location'>();
 
-  async state(): Promise<{ location: string; coarseLocation: string }> {
-    if (this.checkFails) throw new Error('permission service failed');
+  constructor(
+    private readonly permission: FakeLocationPermission,
+    private readonly push: FakePushMessaging,
+  ) {}
+
+  async notifications(): Promise<string> {
+    if (this.failing.has('notifications')) throw new Error('permission check failed');
+    return this.push.calls.includes('requestPermissions') ? this.push.permission : 'prompt';
+  }
+
+  async location(): Promise<{ location: string; coarseLocation: string }> {
+    if (this.failing.has('location')) throw new Error('Location services are not enabled.');
     if (this.approximateOnly) return { location: 'denied', coarseLocation: 'granted' };
-    const state = this.granted ? 'granted' : 'denied';
+    const state = this.permission.granted ? 'granted' : 'denied';
     return { location: state, coarseLocation: state };
   }
 }

@@ -6,7 +6,7 @@ import type {
   PushNotification,
 } from '../ports';
 
-type Call = 'requestPermissions' | 'checkPermissions' | 'getToken';
+type Call = 'requestPermissions' | 'getToken';
 type Handler<T> = (value: T) => void;
 
 /**
@@ -28,12 +28,6 @@ export class FakePushMessaging implements PushMessaging {
     this.calls.push('requestPermissions');
     if (this.failing.has('requestPermissions')) throw new Error('permission request failed');
     return { receive: this.permission };
-  }
-
-  /** The state as it stands: what the user answered, `prompt` before anyone asked. */
-  async checkPermissions(): Promise<{ receive: string }> {
-    if (this.failing.has('checkPermissions')) throw new Error('permission check failed');
-    return { receive: this.calls.includes('requestPermissions') ? this.permission : 'prompt' };
   }
 
   async getToken(): Promise<{ token: string }> {

@@ -12,6 +12,7 @@ export {
   FakeBrowserPermissions,
   FakeLocationAccuracy,
   FakeLocationPermission,
+  FakePermissionStates,
   FakePositionSource,
   FakeSystemSettings,
   fakePosition,

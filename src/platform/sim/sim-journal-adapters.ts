@@ -1,4 +1,5 @@
 import type { JournalAdapters } from '../ports';
+import { SimPermissionStates } from './sim-permission-states';
 import { SimAppShortcuts } from './sim-shortcuts';
 import { SimFileShare } from './sim-share';
 
@@ -6,4 +7,5 @@ import { SimFileShare } from './sim-share';
 export const journalAdapters: JournalAdapters = {
   share: new SimFileShare(),
   shortcuts: new SimAppShortcuts(),
+  permissionStates: new SimPermissionStates(),
 };

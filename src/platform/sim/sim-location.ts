@@ -35,10 +35,6 @@ export class SimLocationPermission implements LocationPermission {
   requestPrecise(): Promise<boolean> {
     return simCall('permission.location', { request: true });
   }
-
-  state(): Promise<{ location: string; coarseLocation: string }> {
-    return simCall('permission.locationState');
-  }
 }
 
 /** The high-accuracy request; the simulated user accepts unless told otherwise. */

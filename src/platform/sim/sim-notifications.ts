@@ -13,10 +13,6 @@ export class SimPushMessaging implements PushMessaging {
     return simCall('push.requestPermissions');
   }
 
-  checkPermissions(): Promise<{ receive: string }> {
-    return simCall('push.checkPermissions');
-  }
-
   getToken(): Promise<{ token: string }> {
     return simCall('push.getToken');
   }

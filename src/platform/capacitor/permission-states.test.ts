@@ -1,0 +1,27 @@
+import { expect, it, vi } from 'vitest';
+import { CapacitorPermissionStates } from './permission-states';
+
+const plugins = () => ({
+  geolocation: { checkPermissions: vi.fn() },
+  messaging: { checkPermissions: vi.fn() },
+});
+
+it('reads location from the location plugin and notifications from the push plugin', async () => {
+  const { geolocation, messaging } = plugins();
+  geolocation.checkPermissions.mockResolvedValue({
+    location: 'prompt-with-rationale',
+    coarseLocation: 'granted',
+  });
+  messaging.checkPermissions.mockResolvedValue({ receive: 'denied' });
+  const states = new CapacitorPermissionStates({ geolocation, messaging });
+  expect(await states.location()).toEqual({ location: 'prompt-with-rationale', coarseLocation: 'granted' });
+  expect(await states.notifications()).toBe('denied');
+});
+
+it('passes a failing read on', async () => {
+  const { geolocation, messaging } = plugins();
+  geolocation.checkPermissions.mockRejectedValue(new Error('Location services are not enabled.'));
+  await expect(new CapacitorPermissionStates({ geolocation, messaging }).location()).rejects.toThrow(
+    'not enabled',
+  );
+});
