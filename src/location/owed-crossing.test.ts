@@ -145,6 +145,8 @@ describe('a fence crossing held back by the throttle', () => {
     standAt(nextMorning, atOffice);
     await nextMorning.location.startGeofences(nextMorning.util);
     await nextMorning.util.idle();
+    // No run at all: the crossing of the evening before is not decided from this morning's fix.
+    expect((await runs(nextMorning)).slice(2)).toEqual([]);
     expect(nextMorning.http.requests.filter((r) => r.url.includes('recordPunch'))).toEqual([]);
     expect(nextMorning.store.data.has('owed_crossing_at')).toBe(false);
   });
@@ -155,13 +157,19 @@ describe('a fence crossing held back by the throttle', () => {
       stored: {
         current_url: origin,
         cuser_id: '7',
-        gpscoords: JSON.stringify({ ...faraway, accuracy: 12, timestamp: start - 10 * second }),
+        gpscoords: JSON.stringify({ ...atOffice, accuracy: 12, timestamp: start - 60 * second }),
       },
       zone: 'Asia/Kolkata',
     });
     const site = siteOf(app, 1);
     app.positions.answer = new Error('no fix');
     await app.location.startGeofences(app.util);
+    await app.util.idle();
+    // The background watcher saw the street before the Wi-Fi dropped: that run punches out.
+    app.store.data.set(
+      'gpscoords',
+      JSON.stringify({ ...faraway, accuracy: 12, timestamp: start - 10 * second }),
+    );
     await app.geofencing.autopunchinpunchout(app.util, true, 'network');
     await app.util.idle();
     expect(endpoints(site)).toEqual(['recordPunchOut']);
@@ -169,6 +177,10 @@ describe('a fence crossing held back by the throttle', () => {
     standAt(app, faraway);
     app.geofences.transition('fence-0-11', false);
     await app.util.idle();
+    expect((await runs(app)).map(({ trigger, reason }) => [trigger, reason])).toEqual([
+      ['network', undefined],
+      ['fence', 'throttled'],
+    ]);
     await wait(app, 5 * minute);
     expect(endpoints(site)).toEqual(['recordPunchOut']);
     expect(app.store.data.has('owed_crossing_at')).toBe(false);
