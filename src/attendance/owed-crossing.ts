@@ -30,10 +30,13 @@ function readOwed(value: unknown): OwedCrossing | undefined {
 
 /**
  * The throttle held back a crossing's punch of the other direction than the last one: it is
- * decided again from `due` on (see `takeOwedCrossing`). A later one takes its place.
+ * decided again from `due` on (see `takeOwedCrossing`). A later one takes its place. A window
+ * that ends past `owedCrossingMaxAgeMs` owes nothing: the crossing would be too old by then.
  */
 export async function oweCrossing(ctx: UtilService, due: number, origin: string): Promise<void> {
-  const owed: OwedCrossing = { at: ctx.clock.now().getTime(), due, origin };
+  const at = ctx.clock.now().getTime();
+  if (due - at > owedCrossingMaxAgeMs) return;
+  const owed: OwedCrossing = { at, due, origin };
   await ctx.setInStorage('owed_crossing_at', owed as unknown as JsonValue);
   ctx.events.dispatchEvent(new CustomEvent(owedCrossingEvent, { detail: due }));
 }
@@ -58,7 +61,7 @@ export async function takeOwedCrossing(ctx: UtilService): Promise<OwedTurn> {
   if (stored === undefined) return { kind: 'none' };
   const owed = readOwed(stored);
   const now = ctx.clock.now().getTime();
-  if (owed && owed.at <= now && now < owed.due) {
+  if (owed && owed.at <= now && now - owed.at <= owedCrossingMaxAgeMs && now < owed.due) {
     if ((await ctx.getCurrentURL()) === owed.origin) return { kind: 'later', due: owed.due };
   }
   await ctx.removeInStorage('owed_crossing_at');

@@ -8,7 +8,7 @@ import { GeofenceRegistration } from './geofences';
 import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
 import { PreciseLocationOffer } from './precise-location';
-import { owedCrossingEvent, takeOwedCrossing } from '../attendance/owed-crossing';
+import { owedCrossingEvent, owedCrossingMaxAgeMs, takeOwedCrossing } from '../attendance/owed-crossing';
 
 /** The platform services the location service works with. */
 export type LocationPorts = Pick<
@@ -64,6 +64,13 @@ export class LocationService implements LocationFace {
 
   /** The site's fences registered with the phone; arriving and leaving take a fresh position. */
   readonly geofenceRegistration: GeofenceRegistration;
+
+  /** Crossings owed a decision are watched for (once per run of the app). */
+  private watchingOwed = false;
+  /** The one timer for the end of an owed crossing's throttle window. */
+  private owedTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The owed crossing being taken up, shared by a timer and a resume that come together. */
+  private owedTaking: Promise<void> | undefined;
 
   /** iOS with "Precise Location" off, seen from the fixes' accuracy. */
   private readonly preciseOffer: PreciseLocationOffer;
@@ -334,13 +341,10 @@ export class LocationService implements LocationFace {
     await this.takeOwed(ctx);
   }
 
-  private watchingOwed = false;
-  private owedTimer: ReturnType<typeof setTimeout> | undefined;
-  private owedTaking: Promise<void> | undefined;
-
   private owedAt(ctx: UtilService, due: number): void {
     if (this.owedTimer !== undefined) clearTimeout(this.owedTimer);
-    const wait = Math.max(0, due - ctx.clock.now().getTime()) + 1000;
+    // Never past the age an owed crossing is kept for, nor past the range of `setTimeout`.
+    const wait = Math.min(Math.max(0, due - ctx.clock.now().getTime()), owedCrossingMaxAgeMs) + 1000;
     this.owedTimer = setTimeout(() => {
       this.owedTimer = undefined;
       ctx.background('owed fence crossing', this.takeOwed(ctx));
