@@ -29,7 +29,7 @@ export default {
     // Only the fresh position of a run without a page load (takeFreshPosition, takeFix,
     // decideOnCrossing): the rest of the file drives the platform services and is tried on
     // the phones. Move the range with the code.
-    'src/location/location-service.ts:250-309',
+    'src/location/location-service.ts:262-321',
     'src/core/time-texts.ts',
     'src/core/stamped.ts',
     'src/app/settings.ts',

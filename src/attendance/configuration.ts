@@ -1,6 +1,7 @@
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import type { StorageKey } from '../core/storage-keys';
-import { isRecentTime } from '../core/stamped';
+import { isRecentTime, storedEpoch } from '../core/stamped';
+import { isWithinMinutes } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { hasPayload, isRecord, isSiteAnswer, NoAnswerError } from './site-replies';
 
@@ -201,6 +202,18 @@ export async function isThrottled(ctx: UtilService, config: unknown): Promise<bo
   const minutes = throttleMinutes(config);
   if (minutes === 0) return false;
   return isRecentTime(ctx, 'last_request_time', 'last_request_at', minutes);
+}
+
+/**
+ * Epoch milliseconds of the first second the throttle no longer holds, by a configuration at
+ * hand; undefined when it holds nothing now.
+ */
+export async function throttleEnd(ctx: UtilService, config: unknown): Promise<number | undefined> {
+  const minutes = throttleMinutes(config);
+  if (minutes === 0) return undefined;
+  const last = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
+  if (last === undefined || !isWithinMinutes(ctx.clock, last, minutes)) return undefined;
+  return (Math.floor(last / 1000) + minutes * 60 + 1) * 1000;
 }
 
 /** Repeats of the last recorded direction are allowed: `is_always` equals 1. */

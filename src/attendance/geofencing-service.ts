@@ -64,7 +64,8 @@ export class GeofencingService implements AttendanceFace {
       {
         radius: this.radius,
         wifi: this.wifi,
-        record: (punchIn, extra, c, config, note) => this.savePunchInOut(punchIn, extra, c, config, note),
+        record: (punchIn, extra, c, config, note) =>
+          this.savePunchInOut(punchIn, extra, c, config, note, trigger === 'fence'),
       },
       throttle,
       trigger,
@@ -90,6 +91,7 @@ export class GeofencingService implements AttendanceFace {
     ctx: UtilService,
     decidedWith?: unknown,
     note?: JournalRun,
+    crossing = false,
   ): Promise<void> {
     return this.punches.run(async (control) => {
       const queued = Object.keys(await readQueue(ctx)).length > 0;
@@ -106,6 +108,7 @@ export class GeofencingService implements AttendanceFace {
         (stamp, punch, onRecorded) => sendStoredPunch(ctx, this.road, stamp, punch, onRecorded, control),
         decidedWith,
         note,
+        crossing,
       );
     });
   }

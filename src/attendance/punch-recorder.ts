@@ -3,8 +3,9 @@ import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json'
 import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
-import { getAppConfiguration, isThrottled, repeatsAllowed } from './configuration';
+import { getAppConfiguration, isThrottled, repeatsAllowed, throttleEnd } from './configuration';
 import type { JournalRun } from './journal';
+import { oweCrossing, settleOwedCrossing } from './owed-crossing';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
@@ -339,12 +340,16 @@ type Stored =
  * The repeat rule, the throttle and the write into the queue, as one change of the queue: two
  * runs can never both find the way clear and both store the same direction. The punch state
  * and `last_request_time` are written with it, as for any punch that counts.
+ *
+ * A fence crossing's punch held back by the throttle alone, in the other direction than the
+ * last one, is owed a decision once the window has passed (see owed-crossing.ts): the crossing
+ * may be the day's only departure. A stored punch settles any crossing owed before it.
  */
 function storeDecidedPunch(
   ctx: UtilService,
   road: PunchRoad,
   punch: QueuedPunch,
-  { config, today }: { config: unknown; today: string },
+  { config, today, crossing }: { config: unknown; today: string; crossing: boolean },
 ): Promise<Stored> {
   const repeatRule = !repeatsAllowed(config);
   return road.exclusive(async () => {
@@ -352,11 +357,16 @@ function storeDecidedPunch(
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
-    if (repeatRule && lastDirection(queue, punch.userid, punch.origin ?? '', state) === direction) {
+    const last = lastDirection(queue, punch.userid, punch.origin ?? '', state);
+    if (repeatRule && last === direction) {
       await storeTime(ctx, 'last_request_time', 'last_request_at');
       return { kind: 'repeat' };
     }
-    if (await isThrottled(ctx, config)) return { kind: 'throttled' };
+    if (await isThrottled(ctx, config)) {
+      const due = crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
+      if (due !== undefined) await oweCrossing(ctx, due, punch.origin ?? '');
+      return { kind: 'throttled' };
+    }
     const at = ctx.clock.now();
     const stamp = stampAt(at);
     const behind = Object.keys(queue).some((queued) => queued !== stamp);
@@ -365,6 +375,7 @@ function storeDecidedPunch(
     await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
     await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
     await storePunchState(ctx, punch.userid, direction, today);
+    await settleOwedCrossing(ctx);
     const written = (await ctx.getInStorage('punch_data')) ?? '';
     return { kind: 'stored', stamp, punch: queue[stamp], behind, state: written, before };
   });
@@ -411,6 +422,8 @@ export async function savePunchInOut(
   sendStored: SendStored,
   decidedWith?: unknown,
   note?: JournalRun,
+  /** Decided on a fence crossing: a punch the throttle holds back is owed, not dropped. */
+  crossing = false,
 ): Promise<void> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const today = ctx.getCurrentDate('');
@@ -439,7 +452,7 @@ export async function savePunchInOut(
   }
 
   const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
-  const stored = await storeDecidedPunch(ctx, road, punch, { config, today });
+  const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing });
   if (stored.kind !== 'stored') {
     note?.noPunch(stored.kind);
     return;

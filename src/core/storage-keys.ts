@@ -48,6 +48,7 @@ export const storageKeys = [
   'geofence_permission_day',
   'geofence_always_refusals',
   'geofence_sides',
+  'owed_crossing_at',
   'precise_location_offer_day',
   'attendance_journal_first',
   'attendance_journal_next',

@@ -356,6 +356,14 @@ export class GeofenceRegistration {
     this.cross(ctx);
   }
 
+  /**
+   * A crossing whose punch the throttle held back, decided once more as a crossing of now: with
+   * the crossings' one decision at a time.
+   */
+  decideAgain(ctx: UtilService): void {
+    this.cross(ctx);
+  }
+
   /** One decision at a time; crossings meanwhile make at most one more, after it. */
   private cross(ctx: UtilService): void {
     if (this.crossing) {

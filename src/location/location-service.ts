@@ -8,6 +8,7 @@ import { GeofenceRegistration } from './geofences';
 import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
 import { PreciseLocationOffer } from './precise-location';
+import { owedCrossingEvent, owedCrossingMaxAgeMs, takeOwedCrossing } from '../attendance/owed-crossing';
 
 /** The platform services the location service works with. */
 export type LocationPorts = Pick<
@@ -63,6 +64,13 @@ export class LocationService implements LocationFace {
 
   /** The site's fences registered with the phone; arriving and leaving take a fresh position. */
   readonly geofenceRegistration: GeofenceRegistration;
+
+  /** Crossings owed a decision are watched for (once per run of the app). */
+  private watchingOwed = false;
+  /** The one timer for the end of an owed crossing's throttle window. */
+  private owedTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The owed crossing being taken up, shared by a timer and a resume that come together. */
+  private owedTaking: Promise<void> | undefined;
 
   /** iOS with "Precise Location" off, seen from the fixes' accuracy. */
   private readonly preciseOffer: PreciseLocationOffer;
@@ -230,9 +238,13 @@ export class LocationService implements LocationFace {
     await this.getCurrentLocationBackground(ctx);
   }
 
-  /** Registers the site's geofences and listens for their transitions; once, when the platform is ready. */
-  startGeofences(ctx: UtilService): Promise<void> {
-    return this.geofenceRegistration.start(ctx);
+  /**
+   * Registers the site's geofences and listens for their transitions; once, when the platform is
+   * ready. Then takes up a crossing still owed a decision (see `watchOwedCrossings`).
+   */
+  async startGeofences(ctx: UtilService): Promise<void> {
+    await this.geofenceRegistration.start(ctx);
+    await this.watchOwedCrossings(ctx);
   }
 
   async recheckGeofences(ctx: UtilService): Promise<void> {
@@ -310,5 +322,49 @@ export class LocationService implements LocationFace {
 
   onLocationChange(ctx: UtilService, record?: LocationRecord): Promise<void> {
     return onLocationChange(ctx, record);
+  }
+
+  /**
+   * A crossing whose punch the throttle held back (a refused repeat a moment before started the
+   * window) is decided once more when the window has passed: while the app runs, by a timer set
+   * for the rest of the window and a second, one at most; after a suspension or a kill, at the
+   * next start or resume. A punch stored meanwhile, a change of instance or hours gone by
+   * forget it (see owed-crossing.ts), and the timer then finds nothing to do.
+   */
+  private async watchOwedCrossings(ctx: UtilService): Promise<void> {
+    if (this.watchingOwed || !ctx.platform.isNative || !ctx.envirmt.geofence_punch) return;
+    this.watchingOwed = true;
+    ctx.events.addEventListener(owedCrossingEvent, (event) => {
+      this.owedAt(ctx, (event as CustomEvent<number>).detail);
+    });
+    await ctx.platform.onResume(() => ctx.background('owed fence crossing after resume', this.takeOwed(ctx)));
+    await this.takeOwed(ctx);
+  }
+
+  private owedAt(ctx: UtilService, due: number): void {
+    if (this.owedTimer !== undefined) clearTimeout(this.owedTimer);
+    // Never past the age an owed crossing is kept for, nor past the range of `setTimeout`.
+    const wait = Math.min(Math.max(0, due - ctx.clock.now().getTime()), owedCrossingMaxAgeMs) + 1000;
+    this.owedTimer = setTimeout(() => {
+      this.owedTimer = undefined;
+      ctx.background('owed fence crossing', this.takeOwed(ctx));
+    }, wait);
+  }
+
+  /** One take at a time: a late timer and a resume never decide the crossing twice. */
+  private takeOwed(ctx: UtilService): Promise<void> {
+    this.owedTaking ??= (async () => {
+      try {
+        const turn = await takeOwedCrossing(ctx);
+        if (turn.kind === 'later') this.owedAt(ctx, turn.due);
+        if (turn.kind === 'due') {
+          ctx.logger.log('geofences: the crossing held back by the throttle is decided now');
+          this.geofenceRegistration.decideAgain(ctx);
+        }
+      } finally {
+        this.owedTaking = undefined;
+      }
+    })();
+    return this.owedTaking;
   }
 }

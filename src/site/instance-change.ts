@@ -4,7 +4,7 @@ import type { StorageKey } from '../core/storage-keys';
 
 /**
  * What the app keeps of the user at one company: the user ids its pages handed over, the
- * punch states and the request throttle. None of it may follow the user to another company.
+ * punch states, the request throttle and a fence crossing still owed a decision. None of it may follow the user to another company.
  * The offline queue is not among them: each queued punch still goes to its own site.
  */
 export const companyUserKeys: readonly StorageKey[] = [
@@ -14,6 +14,7 @@ export const companyUserKeys: readonly StorageKey[] = [
   'gpunch_data',
   'allow_get_punchinout',
   'last_request_time',
+  'owed_crossing_at',
 ];
 
 /**
