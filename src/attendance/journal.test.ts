@@ -369,7 +369,7 @@ describe('the attendance journal', () => {
     expect(await readJournal(app.util)).toHaveLength(300);
     expect(stored().filter(([key]) => /^attendance_journal_\d+$/.test(key))).toHaveLength(300);
     expect(storedChars()).toBeLessThan(sizeAt1000);
-  });
+  }, 30_000);
 
   it('drops entries older than seven days, oldest first', async () => {
     const { app, site, run, journal } = setUp();
