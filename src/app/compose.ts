@@ -69,7 +69,6 @@ export function composeApp(
     scanner: services.scanner,
     push: services.push,
     localNotifications: services.localNotifications,
-    locationPermission: services.locationPermission,
     journalAdapters: services.journalAdapters,
     ...late,
     ...(options.logger ? { logger: options.logger } : {}),

@@ -20,7 +20,6 @@ import type {
   ToastOptions,
   UiZone,
   JournalAdapters,
-  LocationPermission,
   NavigateOptions,
 } from '../platform/ports';
 import type { ApiService } from './api/api-service';
@@ -74,8 +73,6 @@ export interface UtilServiceParts {
   scanner?: BarcodeScanner;
   push?: PushMessaging;
   localNotifications?: LocalNotifications;
-  /** Read for the attendance log's header only. */
-  locationPermission?: LocationPermission;
   /** Loads the attendance journal's own adapters; absent where there are none. */
   journalAdapters?: (() => Promise<JournalAdapters>) | undefined;
   geofencing: AttendanceFace;
@@ -123,8 +120,6 @@ export class UtilService {
   readonly push: PushMessaging | undefined;
   /** Local notifications; absent on the web. */
   readonly localNotifications: LocalNotifications | undefined;
-  /** Read for the attendance log's header only. */
-  readonly locationPermission: LocationPermission | undefined;
   /** Loads the attendance journal's own adapters (share sheet, shortcuts, browser permissions). */
   readonly journalAdapters: (() => Promise<JournalAdapters>) | undefined;
   readonly geofencing: AttendanceFace;
@@ -190,7 +185,6 @@ export class UtilService {
     this.scanner = parts.scanner;
     this.push = parts.push;
     this.localNotifications = parts.localNotifications;
-    this.locationPermission = parts.locationPermission;
     this.journalAdapters = parts.journalAdapters;
     this.geofencing = parts.geofencing;
     this.locationService = parts.locationService;
