@@ -61,14 +61,13 @@ export async function takeOwedCrossing(ctx: UtilService): Promise<OwedTurn> {
   if (stored === undefined) return { kind: 'none' };
   const owed = readOwed(stored);
   const now = ctx.clock.now().getTime();
-  if (owed && owed.at <= now && now - owed.at <= owedCrossingMaxAgeMs && now < owed.due) {
-    if ((await ctx.getCurrentURL()) === owed.origin) return { kind: 'later', due: owed.due };
-  }
+  const current = owed && owed.at <= now && now - owed.at <= owedCrossingMaxAgeMs;
+  const ours = current && (await ctx.getCurrentURL()) === owed.origin;
+  if (ours && now < owed.due) return { kind: 'later', due: owed.due };
   await ctx.removeInStorage('owed_crossing_at');
-  if (!owed || owed.at > now || now - owed.at > owedCrossingMaxAgeMs) {
+  if (!current) {
     ctx.logger.log('a fence crossing held back by the throttle is too old to decide now; forgotten');
     return { kind: 'none' };
   }
-  if ((await ctx.getCurrentURL()) !== owed.origin) return { kind: 'none' };
-  return { kind: 'due' };
+  return ours ? { kind: 'due' } : { kind: 'none' };
 }
