@@ -16,6 +16,7 @@ import { syncPunchInOutToServer } from '../src/attendance/offline-queue.ts';
 import { PunchRoad } from '../src/attendance/punch-road.ts';
 import { origin, TestSite } from '../src/attendance/test-site.ts';
 import type { UtilService } from '../src/core/util-service.ts';
+import { ownPunches } from './store-meter.ts';
 
 type Pass = (ctx: UtilService) => Promise<void>;
 
@@ -157,3 +158,6 @@ try {
 } finally {
   rmSync(beforeDir, { recursive: true, force: true });
 }
+
+console.log('\npunches the app queued itself, with their journal entries: store work per punch');
+await ownPunches(['road', 'journal']);
