@@ -60,7 +60,7 @@ export function meter(app: TestApp): { tally: Record<Part, Tally>; reset: () => 
   return state;
 }
 
-const extra: PunchExtra = { ptype: 'GPS', latitude: 12.9717, longitude: 77.5947, geo_id: 11 };
+const extra: PunchExtra = { ptype: 'GPS', latitude: 12.9717, longitude: 77.5947, id: 11 };
 
 /** A test app signed in to the stand-in site, which takes every punch, repeats allowed. */
 export function punchingApp() {

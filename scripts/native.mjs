@@ -229,18 +229,50 @@ async function sync() {
  */
 const patchedPlugins = {
   // Its window pads itself by the system bars, now that targetSdk 35 draws it edge to edge.
-  'cordova-plugin-inappbrowser': 'src/android/InAppBrowser.java',
+  'cordova-plugin-inappbrowser': ['src/android/InAppBrowser.java'],
+  // A change asked to be durable is committed (on disk before the plugin answers), not applied:
+  // the punch road goes on only once what it stored survives a kill.
+  '@capacitor/preferences': [
+    'android/src/main/java/com/capacitorjs/plugins/preferences/Preferences.java',
+    'android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java',
+  ],
 };
+
+/** The lines a patch adds to each file it changes, by the file's path inside the package. */
+function addedLines(patchText, name) {
+  const added = new Map();
+  let lines;
+  for (const line of patchText.split('\n')) {
+    if (line.startsWith('+++ b/')) {
+      lines = [];
+      added.set(line.slice(`+++ b/node_modules/${name}/`.length), lines);
+    } else if (lines && line.startsWith('+') && line.slice(1).trim() !== '') lines.push(line.slice(1));
+  }
+  return added;
+}
 
 function checkPatches() {
   const problems = [];
-  for (const [name, file] of Object.entries(patchedPlugins)) {
+  for (const [name, files] of Object.entries(patchedPlugins)) {
     const { version } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
-    const patch = join(root, 'patches', `${name}+${version}.patch`);
-    if (!existsSync(patch))
-      problems.push(`patches/${name}+${version}.patch: missing for the installed ${name}`);
-    else if (!readFileSync(patch, 'utf8').includes(`+++ b/node_modules/${name}/${file}`))
-      problems.push(`patches/${name}+${version}.patch: does not patch ${file}`);
+    const patchName = `patches/${name.replace('/', '+')}+${version}.patch`;
+    const patch = join(root, patchName);
+    if (!existsSync(patch)) {
+      problems.push(`${patchName}: missing for the installed ${name}`);
+      continue;
+    }
+    const added = addedLines(readFileSync(patch, 'utf8'), name);
+    for (const file of files) {
+      if (!added.has(file)) {
+        problems.push(`${patchName}: does not patch ${file}`);
+        continue;
+      }
+      // The patch must also be in place: the phone builds compile the plugin from node_modules.
+      const installed = readFileSync(join(root, 'node_modules', name, file), 'utf8');
+      const missing = (added.get(file) ?? []).filter((line) => !installed.includes(line));
+      if (missing.length > 0)
+        problems.push(`node_modules/${name}/${file}: ${patchName} is not applied (run npm ci): ${missing[0].trim()}`);
+    }
   }
   return problems;
 }

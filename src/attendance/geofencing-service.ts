@@ -105,7 +105,7 @@ export class GeofencingService implements AttendanceFace {
         extra,
         ctx,
         this.road,
-        (stamp, punch, onRecorded) => sendStoredPunch(ctx, this.road, stamp, punch, onRecorded, control),
+        (entry, onRecorded) => sendStoredPunch(ctx, this.road, entry, onRecorded, control),
         decidedWith,
         note,
         crossing,

@@ -354,8 +354,9 @@ describe('the attendance journal', () => {
       Array.from({ length: 500 }, (_, i) => 9_500 + i),
     );
     expect(stored().filter(([key]) => /^attendance_journal_\d+$/.test(key))).toHaveLength(500);
-    const waiting = JSON.parse(app.store.data.get('attendance_journal_waiting') ?? '{}') as object;
-    expect(Object.keys(waiting).length).toBeLessThanOrEqual(500 / 3 + 1);
+    const waiting = stored().filter(([key]) => key.startsWith('attendance_journal_waiting_'));
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(waiting.length).toBeLessThanOrEqual(500 / 3 + 1);
     expect(storedChars()).toBeLessThanOrEqual(sizeAt1000 * 1.02);
 
     // A week later one more run: the week before is gone from the reading, and leaves the store

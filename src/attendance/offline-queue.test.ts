@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { syncPunchInOutToServer } from './offline-queue';
 import { PunchRoad } from './punch-road';
-import { origin, TestSite, type Answer } from './test-site';
+import { origin, TestSite, type Answer, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local; three punches were queued earlier this morning.
 const queued = {
@@ -22,7 +22,7 @@ function setUp(queue: object = queued, connected = true) {
     await app.geofencing.syncPunchInOutToServer(app.util).catch(() => undefined);
     await app.util.idle();
   };
-  const left = () => Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
+  const left = () => Object.keys(waitingPunches(app.store.data));
   const sent = () => site.punches.map(({ body }) => body.logDate);
   return { app, site, pass, left, sent };
 }
@@ -65,7 +65,7 @@ describe('synchronisation pass', () => {
     site.onPunch = async ({ body }) => {
       if (body.logDate !== '2024-03-05 8:0:0') return;
       // Another writer adds a punch, and replaces the last member, while the first is on its way.
-      const queue = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}');
+      const queue = waitingPunches(app.store.data);
       await app.util.setInStorage('offline_punch_data', {
         ...queue,
         '2024-03-05 9:0:0': replaced,
@@ -73,7 +73,7 @@ describe('synchronisation pass', () => {
       });
     };
     await pass();
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({
+    expect(waitingPunches(app.store.data)).toEqual({
       '2024-03-05 9:0:0': replaced,
       '2024-03-05 9:37:9': later,
     });
@@ -337,7 +337,7 @@ describe('bad members', () => {
     await pass();
     await pass();
     expect([sent(), left()]).toEqual([[], stamps]);
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual(queued);
+    expect(waitingPunches(app.store.data)).toEqual(queued);
     await pass();
     expect(sent()).toEqual(stamps);
   });
@@ -485,7 +485,7 @@ describe('a pass stopped at any point', () => {
     const site = new TestSite(app.http);
     await app.geofencing.syncPunchInOutToServer(app.util);
     expect(site.punches).toEqual([]);
-    expect(app.store.data.get('offline_punch_data')).toBe('{}');
+    expect(waitingPunches(app.store.data)).toEqual({});
     expect(app.store.data.has('offline_punch_sent')).toBe(false);
   });
 

@@ -6,16 +6,8 @@ import type { KeptPunchKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
-import {
-  afterMark,
-  readQueue,
-  readStoredQueue,
-  recordPunch,
-  sameMember,
-  type QueuedPunch,
-  type RecordOutcome,
-  type SentMark,
-} from './punch-recorder';
+import { recordPunch, sameMember, type QueuedPunch, type RecordOutcome } from './punch-recorder';
+import { moveLegacyQueue, readEntries, removeMember, rewriteMember, type QueueEntry } from './queue-store';
 import type { RunControl } from './serial';
 import { isRecord, lastingRefusals } from './site-replies';
 
@@ -51,13 +43,12 @@ function shapeProblem(member: unknown): string | undefined {
 }
 
 /**
- * Records that the site has answered every member up to this one: one small write, as a change
- * of the queue, so that no pass settling meanwhile (one abandoned at its deadline, say) can take
- * it away before it is applied.
+ * Takes a member the site has answered (or that was kept aside) out of the queue: its own key,
+ * removed durably before the pass goes on, so a kill after it never sends it again. As a change
+ * of the queue, so that no other change (a punch stored meanwhile) is written over.
  */
-function markSent(ctx: UtilService, road: PunchRoad, stamp: string, member: unknown): Promise<void> {
-  const mark: SentMark = { stamp, punch: member };
-  return road.exclusive(() => ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue));
+function markSent(ctx: UtilService, road: PunchRoad, entry: QueueEntry): Promise<void> {
+  return road.exclusive(() => removeMember(ctx, entry));
 }
 
 /* Kept aside ---------------------------------------------------------------------------------- */
@@ -146,39 +137,11 @@ async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
 
 /* Sending --------------------------------------------------------------------------------------- */
 
-/** A lasting refusal of a member, written into its place in the queue when the pass settles. */
-interface Refusal {
-  stamp: string;
-  member: QueuedPunch;
-  count: number;
-  first: number;
-}
-
-/**
- * Takes the answered members out of the stored queue in one write, re-reading it so that
- * whatever was queued meanwhile stays (also a new punch under a Stamp that was sent), and
- * stores a member's refusals; then drops the mark. One change of the queue at a time.
- */
-function settle(ctx: UtilService, road: PunchRoad, refused: Refusal | undefined): Promise<void> {
-  return road.exclusive(async () => {
-    const mark = await ctx.getSavedStorage('offline_punch_sent');
-    if (mark === undefined && !refused) return;
-    const stored = await readStoredQueue(ctx);
-    const queue = afterMark(stored, mark);
-    const counted =
-      refused && Object.hasOwn(queue, refused.stamp) && sameMember(queue[refused.stamp], refused.member);
-    if (counted) {
-      queue[refused.stamp] = {
-        ...refused.member,
-        lasting_refusals: refused.count,
-        first_refused_at: refused.first,
-      };
-    }
-    if (counted || queue !== stored) {
-      await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
-    }
-    if (mark !== undefined) await ctx.removeInStorage('offline_punch_sent');
-  });
+/** Writes a member's lasting refusals into its own key, while it still holds that member. */
+function countRefusal(ctx: UtilService, road: PunchRoad, entry: QueueEntry, count: number, first: number) {
+  return road.exclusive(() =>
+    rewriteMember(ctx, entry, { ...entry.punch, lasting_refusals: count, first_refused_at: first }),
+  );
 }
 
 /** One member to its site, reserved for the time it is on its way. Fails on a transport failure. */
@@ -202,8 +165,7 @@ async function send(
 }
 
 /** What became of one member: the site took it, answered it otherwise, or it waits. */
-type Delivery =
-  { kind: 'recorded' } | { kind: 'answered' } | { kind: 'waiting'; refusal?: Refusal } | { kind: 'kept' };
+type Delivery = { kind: 'recorded' } | { kind: 'answered' } | { kind: 'waiting' } | { kind: 'kept' };
 
 /**
  * Sends one stored member (`logDate` empty: the punch of now, right after its decision) and
@@ -213,11 +175,11 @@ type Delivery =
 async function deliver(
   ctx: UtilService,
   road: PunchRoad,
-  stamp: string,
-  member: QueuedPunch,
+  entry: QueueEntry,
   origin: string,
   logDate: string,
 ): Promise<Delivery> {
+  const { stamp, punch: member } = entry;
   let outcome: RecordOutcome | 'on its way';
   try {
     outcome = await send(ctx, road, stamp, member, origin, logDate);
@@ -233,7 +195,10 @@ async function deliver(
     // A first refusal later than now means the clock was set back: count from now.
     const first = typeof given === 'number' && Number.isFinite(given) && given <= now ? given : now;
     const count = (typeof member.lasting_refusals === 'number' ? member.lasting_refusals : 0) + 1;
-    if (now - first < lastingRefusalMs) return { kind: 'waiting', refusal: { stamp, member, count, first } };
+    if (now - first < lastingRefusalMs) {
+      await countRefusal(ctx, road, entry, count, first);
+      return { kind: 'waiting' };
+    }
     await keepAside(
       ctx,
       stamp,
@@ -241,12 +206,12 @@ async function deliver(
       `refused with status ${outcome.status} since ${stampAt(new Date(first))}`,
       true,
     );
-    await markSent(ctx, road, stamp, member);
+    await markSent(ctx, road, entry);
     ctx.background('attendance journal', settleJournalPunch(ctx, stamp, 'kept'));
     reportPunchOutcome(ctx, { kind: 'undelivered', punchIn: member.is_punchin, extra: member.extra, stamp });
     return { kind: 'kept' };
   }
-  await markSent(ctx, road, stamp, member);
+  await markSent(ctx, road, entry);
   ctx.background(
     'attendance journal',
     settleJournalPunch(ctx, stamp, outcome.kind === 'recorded' ? 'recorded' : 'refused'),
@@ -321,18 +286,12 @@ async function offerEach(
 export async function sendStoredPunch(
   ctx: UtilService,
   road: PunchRoad,
-  stamp: string,
-  punch: QueuedPunch,
+  entry: QueueEntry,
   onRecorded: () => void,
   control?: RunControl,
 ): Promise<'recorded' | 'answered' | 'waiting'> {
-  const origin = punch.origin ?? (await ctx.getCurrentURL());
-  let delivery: Delivery = { kind: 'waiting' };
-  try {
-    delivery = await deliver(ctx, road, stamp, punch, origin, '');
-  } finally {
-    await settle(ctx, road, delivery.kind === 'waiting' ? delivery.refusal : undefined);
-  }
+  const origin = entry.punch.origin ?? (await ctx.getCurrentURL());
+  const delivery = await deliver(ctx, road, entry, origin, '');
   control?.progress();
   if (delivery.kind === 'recorded') {
     onRecorded();
@@ -347,10 +306,10 @@ export async function sendStoredPunch(
  * the site in use now).
  *
  * The queue keeps an entry until the site has answered it. Right after the site's own answer
- * (recorded or refused) the pass moves its sent-up-to mark (`offline_punch_sent`) to that
- * member, and when the pass ends it takes every member up to the mark out of the stored queue
- * in one write: the store work is linear in the queue's size, and a pass stopped at any point
- * sends again at most the one member that was on its way. A member without such an answer (a
+ * (recorded or refused) the pass takes that member out of the queue (its own key, removed
+ * durably before the next is sent): the store work is linear in the queue's size, and a pass
+ * stopped at any point sends again at most the one member that was on its way. An older
+ * version's queue record is first moved into keys of its own. A member without such an answer (a
  * lost connection, a time-out, a status other than 200, a body that is not the site's answer, a
  * lasting refusal younger than a day) stays and ends the pass, and so does one that an earlier
  * pass still has on its way. A member that cannot be sent (its shape), or that the site has
@@ -376,12 +335,9 @@ export async function syncPunchInOutToServer(
   const online = await ctx.networkService.checkNetworkStatus(ctx, alert);
   // Members that carry their own origin can go even when no site is remembered now.
   const current = await ctx.getCurrentURL().catch(() => undefined);
-  const members = Object.entries(await readQueue(ctx));
-  if (members.length === 0 || !online) {
-    // A pass stopped after its last mark left the answered members stored: take them out now.
-    await settle(ctx, road, undefined);
-    return;
-  }
+  await road.exclusive(() => moveLegacyQueue(ctx));
+  const members = await readEntries(ctx);
+  if (members.length === 0 || !online) return;
   if (!beforePunch) await storeTime(ctx, 'last_request_time', 'last_request_at');
   if (tally) tally.waiting += members.length;
   const answered = (sent: boolean) => {
@@ -390,37 +346,30 @@ export async function syncPunchInOutToServer(
     if (sent) tally.sent += 1;
     else tally.refused += 1;
   };
-  let refused: Refusal | undefined;
   let recorded = 0;
   try {
-    for (const [stamp, member] of members) {
+    for (const entry of members) {
       if (control?.signal.aborted) return;
+      const { stamp, punch: member } = entry;
       const problem = shapeProblem(member);
       if (problem) {
         await keepAside(ctx, stamp, member, problem, false);
-        await markSent(ctx, road, stamp, member);
+        await markSent(ctx, road, entry);
         answered(false);
         continue;
       }
       const origin = member.origin ?? current;
       // It belongs to the site remembered when it is sent, and none is remembered now.
       if (origin === undefined) return;
-      const delivery = await deliver(ctx, road, stamp, member, origin, stamp);
+      const delivery = await deliver(ctx, road, entry, origin, stamp);
       control?.progress();
-      if (delivery.kind === 'waiting') {
-        refused = delivery.refusal;
-        return;
-      }
+      if (delivery.kind === 'waiting') return;
       answered(delivery.kind === 'recorded');
       if (delivery.kind === 'recorded') recorded += 1;
     }
   } finally {
-    try {
-      await settle(ctx, road, refused);
-    } finally {
-      // Also when the pass stops early: what the site recorded is told.
-      if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
-    }
+    // Also when the pass stops early: what the site recorded is told.
+    if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
   }
   if (recorded > 0) await offerKeptAgain(ctx, road, current, control, tally);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { PunchExtra } from './punch-decision';
-import { origin, TestSite } from './test-site';
+import { origin, TestSite, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local (UTC+5:30), DayKey 20240305; the site user id is 7.
 const now = Date.parse('2024-03-05T04:07:09Z');
@@ -19,7 +19,8 @@ function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}
   const statusRequests = () =>
     app.http.requests.filter((request) => request.url.includes('getpunchinout')).length;
   const stored_ = (key: string) => app.store.data.get(key);
-  return { app, site, punch, statusRequests, stored: stored_ };
+  const queue = () => waitingPunches(app.store.data);
+  return { app, site, punch, statusRequests, stored: stored_, queue };
 }
 
 describe('online punch', () => {
@@ -55,7 +56,7 @@ describe('online punch', () => {
     app.network.setConnected(false);
     await punch(true);
     expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchIn']);
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({});
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 
   it.each([
@@ -168,11 +169,11 @@ describe('online punch', () => {
     });
 
     it('a lost connection while asking keeps the punch queued with its time, sent by the next pass', async () => {
-      const { app, site, punch, stored } = setUp();
+      const { app, site, punch, stored, queue } = setUp();
       site.misbehave('getpunchinout', 'drop');
       await punch(true);
       expect(site.punches).toEqual([]);
-      expect(Object.keys(JSON.parse(stored('offline_punch_data') ?? '{}'))).toEqual(['2024-03-05 9:37:9']);
+      expect(Object.keys(queue())).toEqual(['2024-03-05 9:37:9']);
       app.clock.advance(60_000);
       await app.geofencing.syncPunchInOutToServer(app.util);
       expect(site.punches.map(({ body }) => [body.is_punchin, body.logDate])).toEqual([
@@ -201,10 +202,10 @@ describe('online punch', () => {
     ],
   ])('a refusal the site answered (%s) leaves no punch state and nothing queued', async (_name, refuse) => {
     const set = setUp();
-    const { app, punch, stored } = set;
+    const { app, punch, stored, queue } = set;
     refuse(set);
     await punch(true);
-    expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, '{}']);
+    expect([stored('punch_data'), queue()]).toEqual([undefined, {}]);
     expect(
       app.http.requests.filter((request) => request.url.endsWith('recordPunchIn')).map((r) => r.method),
     ).toEqual(['POST']);
@@ -226,13 +227,13 @@ describe('online punch', () => {
     'a punch the site did not answer (%s) is queued and goes, with its time, before the next punch',
     async (_name, misbehave) => {
       const set = setUp();
-      const { app, site, punch, stored } = set;
+      const { app, site, punch, stored, queue } = set;
       // Five minutes between requests: the queued punch must not hold back the one decided later.
       site.config = { is_always: 0, minute_between_request: 5 };
       const routes = app.http.requests.length;
       misbehave(set);
       await punch(true);
-      expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
+      expect(queue()).toEqual({
         '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: true, origin, decided_at: now },
       });
       expect(stored('punch_data')).toBe('{"7":{"punch_in_date":"20240305"}}');
@@ -253,7 +254,7 @@ describe('online punch', () => {
         [true, '2024-03-05 9:37:9'],
         [false, undefined],
       ]);
-      expect(stored('offline_punch_data')).toBe('{}');
+      expect(queue()).toEqual({});
     },
   );
 
@@ -298,10 +299,10 @@ describe('one punch sent as it is (sendAttendaceToServer)', () => {
 
 describe('offline punch', () => {
   it('is queued under the current Stamp, which starts the throttle window, with the direction stored', async () => {
-    const { app, site, punch, stored } = setUp({}, { connected: false });
+    const { app, site, punch, stored, queue } = setUp({}, { connected: false });
     await punch(false);
     expect(site.punches).toEqual([]);
-    expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
+    expect(queue()).toEqual({
       '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false, origin, decided_at: now },
     });
     expect([stored('last_request_time'), stored('punch_data')]).toEqual([
@@ -314,14 +315,14 @@ describe('offline punch', () => {
   });
 
   it('keeps the order of queueing; a second punch within the same second takes the first one’s place', async () => {
-    const { app, site, punch, stored } = setUp({}, { connected: false });
+    const { app, site, punch, stored, queue } = setUp({}, { connected: false });
     site.config = { is_always: 1 };
     await punch(true);
     app.clock.advance(1000);
     await punch(false);
     await punch(true);
     expect(
-      Object.entries(JSON.parse(stored('offline_punch_data') ?? '')).map(([stamp, request]) => [
+      Object.entries(queue()).map(([stamp, request]) => [
         stamp,
         (request as { is_punchin: boolean }).is_punchin,
       ]),
@@ -332,17 +333,17 @@ describe('offline punch', () => {
   });
 
   it('without a user id nothing is queued, no punch state is written and nothing is reported', async () => {
-    const { app, punch, stored } = setUp({}, { connected: false });
+    const { app, punch, stored, queue } = setUp({}, { connected: false });
     app.store.data.delete('cuser_id');
     const reports: unknown[] = [];
     app.util.events.addEventListener('attendance:punch', (event) => reports.push(event));
     await punch(true);
-    expect([
-      stored('offline_punch_data'),
-      stored('punch_data'),
-      stored('last_request_time'),
-      reports,
-    ]).toEqual([undefined, undefined, undefined, []]);
+    expect([queue(), stored('punch_data'), stored('last_request_time'), reports]).toEqual([
+      {},
+      undefined,
+      undefined,
+      [],
+    ]);
   });
 });
 

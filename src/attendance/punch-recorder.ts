@@ -3,6 +3,7 @@ import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json'
 import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
+import type { StoreWriteOptions } from '../platform/ports';
 import { getAppConfiguration, isThrottled, repeatsAllowed, throttleEnd } from './configuration';
 import type { JournalRun } from './journal';
 import { oweCrossing, settleOwedCrossing } from './owed-crossing';
@@ -10,6 +11,17 @@ import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
+import { readQueue, storeMember, type OfflineQueue, type QueueEntry } from './queue-store';
+
+export {
+  afterMark,
+  memberIdentity,
+  readQueue,
+  readStoredQueue,
+  sameMember,
+  type OfflineQueue,
+  type SentMark,
+} from './queue-store';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
 
@@ -59,8 +71,9 @@ function storePunchState(
   userId: unknown,
   direction: Direction,
   day: string,
+  options?: StoreWriteOptions,
 ): Promise<void> {
-  return ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
+  return ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } }, options);
 }
 
 /** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
@@ -68,6 +81,11 @@ export async function punchUserId(ctx: UtilService): Promise<unknown> {
   const stored = await ctx.getSavedStorage('cuser_id');
   if (stored === undefined && ctx.platform.platformName === 'web') return 42;
   return stored;
+}
+
+/** The site's status is stale once it has recorded a punch; an empty cache is left as it is. */
+async function clearPunchStatusCache(ctx: UtilService): Promise<void> {
+  if ((await ctx.getInStorage('gpunch_data')) !== '{}') await ctx.setInStorage('gpunch_data', {});
 }
 
 /** Sends one punch to the site; stores the punch state after a success. Fails on a transport failure. */
@@ -93,8 +111,10 @@ export async function recordPunch(
   if (unanswered(reply)) return { kind: 'unanswered', status };
   if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
     return { kind: 'refused' };
-  ctx.background('clear punch status cache', ctx.setInStorage('gpunch_data', {}));
-  await storePunchState(ctx, userId, directionOf(punchIn), today);
+  ctx.background('clear punch status cache', clearPunchStatusCache(ctx));
+  // Usually written already, when the punch was stored: then it is not written again.
+  const state = JSON.stringify({ [userKey(userId)]: { [directionOf(punchIn)]: today } });
+  if ((await ctx.getInStorage('punch_data')) !== state) await ctx.setInStorage('punch_data', state);
   return { kind: 'recorded', payload: reply.payload };
 }
 
@@ -215,69 +235,6 @@ async function adoptSiteStatus(
 }
 
 /**
- * The queue of punches not yet answered by their site: Stamp of queueing to punch, in the
- * order queued. Members are read as stored; the pass checks each one's shape before sending.
- */
-export type OfflineQueue = Record<string, QueuedPunch>;
-
-/**
- * The sent-up-to mark of a pass (`offline_punch_sent`): the last member the site answered, as
- * it was stored, under its Stamp. Every member before that Stamp in the queue's order has been
- * answered, and the member under it too while it is still the one that was sent (a punch queued
- * meanwhile under the same Stamp was not); the pass takes them out of the stored queue in one
- * write when it ends. A queue that no longer holds the Stamp has been written without them.
- */
-export interface SentMark {
-  stamp: string;
-  punch: unknown;
-}
-
-/**
- * What makes a member the punch it is: everything but the pass's count of refusals, which a
- * run can write into the stored member while another has the same punch on its way.
- */
-export function memberIdentity(member: unknown): string {
-  if (!isRecord(member)) return JSON.stringify(member) ?? 'undefined';
-  const { lasting_refusals: _count, first_refused_at: _first, ...punch } = member;
-  return JSON.stringify(punch);
-}
-
-export const sameMember = (a: unknown, b: unknown): boolean => memberIdentity(a) === memberIdentity(b);
-
-/** The stored queue without the members the mark says are answered. */
-export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
-  if (!isRecord(mark) || typeof mark.stamp !== 'string' || !Object.hasOwn(queue, mark.stamp)) return queue;
-  const members = Object.entries(queue);
-  const at = members.findIndex(([stamp]) => stamp === mark.stamp);
-  const from = sameMember(queue[mark.stamp], mark.punch) ? at + 1 : at;
-  return from === 0 ? queue : Object.fromEntries(members.slice(from));
-}
-
-/**
- * The queue as stored, before the mark is applied. A stored queue that cannot be read as one
- * (a cut write, a store that changed under the app) is copied to `offline_punch_unreadable`
- * before anything writes the queue again, so the punches in it can still be recovered by hand.
- */
-export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
-  const stored = await ctx.getSavedStorage('offline_punch_data');
-  if (isRecord(stored)) return stored as OfflineQueue;
-  if (stored !== undefined && stored !== '' && stored !== null) {
-    const raw = await ctx.getInStorage('offline_punch_data');
-    if (raw !== undefined && (await ctx.getInStorage('offline_punch_unreadable')) === undefined) {
-      await ctx.setInStorage('offline_punch_unreadable', raw);
-      ctx.logger.error('the stored punch queue is unreadable; kept as offline_punch_unreadable');
-    }
-  }
-  return {};
-}
-
-/** The punches still to be sent: the stored queue after the sent-up-to mark. */
-export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
-  const queue = await readStoredQueue(ctx);
-  return afterMark(queue, await ctx.getSavedStorage('offline_punch_sent'));
-}
-
-/**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site, else the punch state. A waiting punch counts as
  * recorded, so an outage never turns one arrival into two punches in.
@@ -334,7 +291,15 @@ type Stored =
    * In the queue under `stamp`; `behind` when earlier members wait before it. `state` is the
    * punch state written for it, `before` the one it replaced.
    */
-  | { kind: 'stored'; stamp: string; punch: QueuedPunch; behind: boolean; state: string; before: unknown };
+  | {
+      kind: 'stored';
+      stamp: string;
+      slot: number;
+      punch: QueuedPunch;
+      behind: boolean;
+      state: string;
+      before: unknown;
+    };
 
 /**
  * The repeat rule, the throttle and the write into the queue, as one change of the queue: two
@@ -371,13 +336,15 @@ function storeDecidedPunch(
     const stamp = stampAt(at);
     const behind = Object.keys(queue).some((queued) => queued !== stamp);
     // A punch within the same second as the one before takes its place: the later decision wins.
-    queue[stamp] = { ...punch, decided_at: at.getTime() };
-    await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
+    const stored: QueuedPunch = { ...punch, decided_at: at.getTime() };
+    // The punch first, so that no stop leaves its punch state or throttle window without it; the
+    // step's last write is durable and takes the ones before it to disk (see queue-store.ts).
+    const slot = await storeMember(ctx, stamp, stored, { durable: false });
     await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
-    await storePunchState(ctx, punch.userid, direction, today);
+    await storePunchState(ctx, punch.userid, direction, today, { durable: true });
     await settleOwedCrossing(ctx);
     const written = (await ctx.getInStorage('punch_data')) ?? '';
-    return { kind: 'stored', stamp, punch: queue[stamp], behind, state: written, before };
+    return { kind: 'stored', stamp, slot, punch: stored, behind, state: written, before };
   });
 }
 
@@ -399,8 +366,7 @@ const deliveryOutcome = { recorded: 'recorded', answered: 'refused', waiting: 'w
 
 /** The pass that sends the queue, as the recorder hands a stored punch to it. */
 export type SendStored = (
-  stamp: string,
-  punch: QueuedPunch,
+  entry: QueueEntry,
   /** Called as soon as the site has recorded it, before anything else is sent. */
   onRecorded: () => void,
 ) => Promise<'recorded' | 'answered' | 'waiting'>;
@@ -463,7 +429,7 @@ export async function savePunchInOut(
     reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
     return;
   }
-  const delivered = await sendStored(stored.stamp, stored.punch, () =>
+  const delivered = await sendStored(stored, () =>
     reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra }),
   );
   note?.punched(punchIn, deliveryOutcome[delivered], stored.stamp);

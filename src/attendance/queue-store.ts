@@ -1,0 +1,246 @@
+/*
+ * Where the queue of punches not yet answered by their site is kept: one key per member
+ * (`offline_punch_<slot>`), in the order queued, so that storing a punch, taking an answered one
+ * out or counting a refusal writes that member alone, however many wait. `offline_punch_slots`
+ * says which slots may hold members: `first` (every slot before it is empty) to `next` (the slot
+ * the next punch takes).
+ *
+ * Earlier versions kept the whole queue in one record under `offline_punch_data`, with a
+ * sent-up-to mark under `offline_punch_sent`. A queue found there is read as the oldest members
+ * and moved into slots of their own before anything is stored or sent (`moveLegacyQueue`).
+ *
+ * The punch road depends on two of these writes: a stored punch, and the removal of one its site
+ * has answered. Each step of the road ends with a durable write (on disk before it completes),
+ * which takes every change made before it to disk too: the store keeps changes in the order made
+ * (Android's writes its whole store to disk at once, iOS keeps each change), so after a kill what
+ * survives is every change up to some point, never a later one without an earlier one.
+ */
+import type { JsonValue } from '../core/json';
+import type { QueuedPunchKey } from '../core/storage-keys';
+import type { UtilService } from '../core/util-service';
+import type { QueuedPunch } from './punch-recorder';
+import { isRecord } from './site-replies';
+
+/**
+ * The queue of punches not yet answered by their site: Stamp of queueing to punch, in the
+ * order queued. Members are read as stored; the pass checks each one's shape before sending.
+ */
+export type OfflineQueue = Record<string, QueuedPunch>;
+
+/**
+ * The sent-up-to mark of an older version's pass (`offline_punch_sent`): the last member the
+ * site answered, as it was stored, under its Stamp. Every member before that Stamp in the
+ * record's order has been answered, and the member under it too while it is still the one that
+ * was sent (a punch queued meanwhile under the same Stamp was not). A record that no longer
+ * holds the Stamp was written without them.
+ */
+export interface SentMark {
+  stamp: string;
+  punch: unknown;
+}
+
+/**
+ * What makes a member the punch it is: everything but the pass's count of refusals, which a
+ * run can write into the stored member while another has the same punch on its way.
+ */
+export function memberIdentity(member: unknown): string {
+  if (!isRecord(member)) return JSON.stringify(member) ?? 'undefined';
+  const { lasting_refusals: _count, first_refused_at: _first, ...punch } = member;
+  return JSON.stringify(punch);
+}
+
+export const sameMember = (a: unknown, b: unknown): boolean => memberIdentity(a) === memberIdentity(b);
+
+/** The older record without the members its mark says are answered. */
+export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
+  if (!isRecord(mark) || typeof mark.stamp !== 'string' || !Object.hasOwn(queue, mark.stamp)) return queue;
+  const members = Object.entries(queue);
+  const at = members.findIndex(([stamp]) => stamp === mark.stamp);
+  const from = sameMember(queue[mark.stamp], mark.punch) ? at + 1 : at;
+  return from === 0 ? queue : Object.fromEntries(members.slice(from));
+}
+
+/**
+ * The older record as stored, before the mark is applied. A record that cannot be read as one
+ * (a cut write, a store that changed under the app) is copied to `offline_punch_unreadable`
+ * before it is removed, so the punches in it can still be recovered by hand.
+ */
+export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
+  const stored = await ctx.getSavedStorage('offline_punch_data');
+  if (isRecord(stored)) return stored as OfflineQueue;
+  if (stored !== undefined && stored !== '' && stored !== null) {
+    const raw = await ctx.getInStorage('offline_punch_data');
+    if (raw !== undefined && (await ctx.getInStorage('offline_punch_unreadable')) === undefined) {
+      await ctx.setInStorage('offline_punch_unreadable', raw);
+      ctx.logger.error('the stored punch queue is unreadable; kept as offline_punch_unreadable');
+    }
+  }
+  return {};
+}
+
+/** A member of the queue: its slot (none for one still in the older record), Stamp and punch. */
+export interface QueueEntry {
+  slot: number | undefined;
+  stamp: string;
+  punch: QueuedPunch;
+}
+
+/** A member as its slot holds it. */
+interface SlotValue {
+  stamp: string;
+  punch: QueuedPunch;
+}
+
+/** More slots than any phone fills: a stored range wider than this was not written by the app. */
+export const maxSlots = 100_000;
+/** Slots are numbered below this, far from where a number stops being exact. */
+const slotLimit = 2 ** 31;
+
+const slotKey = (slot: number): QueuedPunchKey => `offline_punch_${slot}`;
+
+const isSlot = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value < slotLimit;
+
+/** The range of slots that may hold members; a range not as the app writes it is bounded. */
+async function readSlots(ctx: UtilService): Promise<{ first: number; next: number }> {
+  const stored = await ctx.getSavedStorage('offline_punch_slots');
+  if (!isRecord(stored) || !isSlot(stored.next)) return { first: 0, next: 0 };
+  const next = stored.next;
+  const first = isSlot(stored.first) && stored.first <= next ? stored.first : 0;
+  return { first: Math.max(first, next - maxSlots), next };
+}
+
+function readSlotValue(value: unknown): SlotValue | undefined {
+  if (!isRecord(value) || typeof value.stamp !== 'string' || !Object.hasOwn(value, 'punch')) return undefined;
+  return { stamp: value.stamp, punch: value.punch as QueuedPunch };
+}
+
+/** The members in slots of their own, in the order queued. */
+async function readSlotted(ctx: UtilService): Promise<{ entries: QueueEntry[]; next: number; first: number }> {
+  const { first, next } = await readSlots(ctx);
+  const entries: QueueEntry[] = [];
+  for (let slot = first; slot < next; slot++) {
+    const value = readSlotValue(await ctx.getSavedStorage(slotKey(slot)));
+    if (value) entries.push({ slot, ...value });
+  }
+  return { entries, next, first };
+}
+
+/** The members still in the older record, after its mark. */
+async function readLegacy(ctx: UtilService): Promise<QueueEntry[]> {
+  if ((await ctx.getInStorage('offline_punch_data')) === undefined) return [];
+  const queue = afterMark(await readStoredQueue(ctx), await ctx.getSavedStorage('offline_punch_sent'));
+  return Object.entries(queue).map(([stamp, punch]) => ({ slot: undefined, stamp, punch }));
+}
+
+/** Every member waiting for its site, oldest first. */
+export async function readEntries(ctx: UtilService): Promise<QueueEntry[]> {
+  const legacy = await readLegacy(ctx);
+  const { entries } = await readSlotted(ctx);
+  return [...legacy, ...entries];
+}
+
+/** The waiting members as a queue (Stamp to punch, in order); a later member of a Stamp wins. */
+export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
+  const queue: OfflineQueue = {};
+  for (const { stamp, punch } of await readEntries(ctx)) queue[stamp] = punch;
+  return queue;
+}
+
+/**
+ * Moves the members of an older version's queue record into slots of their own, after those
+ * already there, and removes the record. Run as a change of the queue. A stop part-way is
+ * finished by the next call: members already moved are found as the last slots and not moved
+ * twice.
+ */
+export async function moveLegacyQueue(ctx: UtilService): Promise<void> {
+  if ((await ctx.getInStorage('offline_punch_data')) === undefined) return;
+  const legacy = await readLegacy(ctx);
+  if (legacy.length > 0) {
+    const { entries, first, next } = await readSlotted(ctx);
+    const tail = entries.slice(-legacy.length);
+    const moved =
+      tail.length === legacy.length &&
+      tail.every((entry, at) => entry.stamp === legacy[at]?.stamp && sameMember(entry.punch, legacy[at]?.punch));
+    if (!moved) {
+      for (const [at, { stamp, punch }] of legacy.entries()) {
+        await ctx.setInStorage(slotKey(next + at), { stamp, punch } as unknown as JsonValue);
+      }
+      await ctx.setInStorage('offline_punch_slots', { first, next: next + legacy.length });
+    }
+  }
+  await ctx.removeInStorage('offline_punch_data', { durable: true });
+  await ctx.removeInStorage('offline_punch_sent');
+  ctx.logger.log(`moved ${legacy.length} queued punch(es) into slots of their own`);
+}
+
+/**
+ * Stores a decided punch as the newest member, durably: when this completes, it and every
+ * change made before it are on disk. A caller that writes more for the same step may leave that
+ * to its own last write (`durable: false`, then a durable write of its own). A punch within the
+ * same second as the newest member takes its place (the later decision wins), as the queue has
+ * always done. Run as a change of the queue; returns the member's slot.
+ */
+export async function storeMember(
+  ctx: UtilService,
+  stamp: string,
+  punch: QueuedPunch,
+  { durable = true }: { durable?: boolean } = {},
+): Promise<number> {
+  await moveLegacyQueue(ctx);
+  const { entries, first, next } = await readSlotted(ctx);
+  const newest = entries.at(-1);
+  const value = { stamp, punch } as unknown as JsonValue;
+  if (newest?.slot !== undefined && newest.stamp === stamp) {
+    await ctx.setInStorage(slotKey(newest.slot), value, { durable });
+    return newest.slot;
+  }
+  // The range first: a stop between the two leaves an empty slot, never a member outside it.
+  await ctx.setInStorage('offline_punch_slots', { first, next: next + 1 });
+  await ctx.setInStorage(slotKey(next), value, { durable });
+  return next;
+}
+
+/**
+ * Takes a member its site has answered out of the queue, durably: a kill after this never sends
+ * it again. Only while its slot still holds this very member (a punch of the same second may
+ * have taken its place meanwhile). Run as a change of the queue.
+ */
+export async function removeMember(ctx: UtilService, entry: QueueEntry): Promise<void> {
+  if (entry.slot === undefined) {
+    // An older version's member: the whole record moves first, then it goes from its slot.
+    await moveLegacyQueue(ctx);
+    const moved = (await readSlotted(ctx)).entries.find(
+      (candidate) => candidate.stamp === entry.stamp && sameMember(candidate.punch, entry.punch),
+    );
+    if (moved) await removeMember(ctx, moved);
+    return;
+  }
+  const stored = readSlotValue(await ctx.getSavedStorage(slotKey(entry.slot)));
+  if (!stored || stored.stamp !== entry.stamp || !sameMember(stored.punch, entry.punch)) return;
+  await ctx.removeInStorage(slotKey(entry.slot), { durable: true });
+  const { first, next } = await readSlots(ctx);
+  if (entry.slot === first) {
+    let from = first + 1;
+    while (from < next && (await ctx.getInStorage(slotKey(from))) === undefined) from += 1;
+    await ctx.setInStorage('offline_punch_slots', { first: from, next });
+  }
+}
+
+/**
+ * Writes a member back in its slot with what the pass counts in it (its refusals), while the
+ * slot still holds that member. Not durable: a count lost to a kill only delays keeping it aside.
+ */
+export async function rewriteMember(ctx: UtilService, entry: QueueEntry, punch: QueuedPunch): Promise<void> {
+  if (entry.slot === undefined) {
+    await moveLegacyQueue(ctx);
+    const moved = (await readSlotted(ctx)).entries.find(
+      (candidate) => candidate.stamp === entry.stamp && sameMember(candidate.punch, entry.punch),
+    );
+    if (moved) await rewriteMember(ctx, moved, punch);
+    return;
+  }
+  const stored = readSlotValue(await ctx.getSavedStorage(slotKey(entry.slot)));
+  if (!stored || stored.stamp !== entry.stamp || !sameMember(stored.punch, entry.punch)) return;
+  await ctx.setInStorage(slotKey(entry.slot), { stamp: entry.stamp, punch } as unknown as JsonValue);
+}
