@@ -78,5 +78,5 @@ console.log(
   `after 10,000 more runs: ${entries.length} entries readable, ${slots.length} slots stored, ${(bytes / 1024).toFixed(1)} KiB`,
 );
 
-console.log('\npunches the app queued itself: the journal\'s store work per punch (entry and settling)');
+console.log("\npunches the app queued itself: the journal's store work per punch (entry and settling)");
 await ownPunches(['journal']);

@@ -271,7 +271,9 @@ function checkPatches() {
       const installed = readFileSync(join(root, 'node_modules', name, file), 'utf8');
       const missing = (added.get(file) ?? []).filter((line) => !installed.includes(line));
       if (missing.length > 0)
-        problems.push(`node_modules/${name}/${file}: ${patchName} is not applied (run npm ci): ${missing[0].trim()}`);
+        problems.push(
+          `node_modules/${name}/${file}: ${patchName} is not applied (run npm ci): ${missing[0].trim()}`,
+        );
     }
   }
   return problems;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { syncPunchInOutToServer } from './offline-queue';
 import { PunchRoad } from './punch-road';
+import { storeMember } from './queue-store';
 import { origin, TestSite, type Answer, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local; three punches were queued earlier this morning.
@@ -64,13 +65,10 @@ describe('synchronisation pass', () => {
     const replaced = { ...queued['2024-03-05 9:0:0'], is_punchin: true };
     site.onPunch = async ({ body }) => {
       if (body.logDate !== '2024-03-05 8:0:0') return;
-      // Another writer adds a punch, and replaces the last member, while the first is on its way.
-      const queue = waitingPunches(app.store.data);
-      await app.util.setInStorage('offline_punch_data', {
-        ...queue,
-        '2024-03-05 9:0:0': replaced,
-        '2024-03-05 9:37:9': later,
-      });
+      // Another writer replaces the last member (a punch of the same second), and adds a punch,
+      // while the first is on its way.
+      await storeMember(app.util, '2024-03-05 9:0:0', replaced as never);
+      await storeMember(app.util, '2024-03-05 9:37:9', later as never);
     };
     await pass();
     expect(waitingPunches(app.store.data)).toEqual({
@@ -356,14 +354,16 @@ describe('a pass stopped at any point', () => {
   /**
    * Runs a pass over `queue` that stops dead (as a killed app) at the first store operation
    * `stopsAt` picks, or when the site has recorded the punch of `stopsInFlight`; a punch is
-   * queued by another writer while the second member is on its way. Then the app starts again
-   * from what the store held and passes twice over a healthy site. Gives every log date the
-   * site recorded, in order, and the store at the end.
+   * queued (durably) by another writer while the second member is on its way. Then the app
+   * starts again from what the store held (on iOS every change; on Android what was on disk)
+   * and passes twice over a healthy site. Gives every log date the site recorded, in order, and
+   * the store at the end.
    */
   async function stopAndRestart(
     queue: object,
     stopsAt?: (operation: Operation, index: number) => boolean,
     stopsInFlight?: string,
+    phone: 'ios' | 'android' = 'ios',
   ) {
     const first = setUp(queue);
     const { store, http } = first.app;
@@ -391,14 +391,19 @@ describe('a pass stopped at any point', () => {
     first.site.onPunch = async ({ body }) => {
       if (body.logDate === stamps[1]) {
         queuedMeanwhile = true;
-        const stored = JSON.parse(store.data.get('offline_punch_data') ?? '{}');
-        store.data.set('offline_punch_data', JSON.stringify({ ...stored, [meanwhileStamp]: meanwhile }));
+        const slots = JSON.parse(store.data.get('offline_punch_slots') ?? '{"first":0,"next":0}');
+        store.data.set(
+          `offline_punch_${slots.next}`,
+          JSON.stringify({ stamp: meanwhileStamp, punch: meanwhile }),
+        );
+        store.data.set('offline_punch_slots', JSON.stringify({ ...slots, next: slots.next + 1 }));
+        store.flush();
       }
       if (body.logDate === stopsInFlight) die();
     };
     await first.pass();
 
-    const again = makeTestApp({ stored: store.snapshot() });
+    const again = makeTestApp({ stored: phone === 'ios' ? store.snapshot() : store.onDisk() });
     const site = new TestSite(again.http);
     await again.geofencing.syncPunchInOutToServer(again.util);
     await again.geofencing.syncPunchInOutToServer(again.util);
@@ -408,6 +413,9 @@ describe('a pass stopped at any point', () => {
   }
 
   const setOf = (key: string) => (operation: Operation) => operation.op === 'set' && operation.key === key;
+  /** The removal of a member from its own key: it was answered. */
+  const removal = (operation: Operation) =>
+    operation.op === 'remove' && /^offline_punch_\d+$/.test(operation.key);
   const nth = (picks: (operation: Operation) => boolean, n: number) => {
     let seen = 0;
     return (operation: Operation) => picks(operation) && ++seen === n;
@@ -418,9 +426,13 @@ describe('a pass stopped at any point', () => {
   };
   const all = [...fourStamps, meanwhileStamp];
 
-  it.each<
-    [string, ((operation: Operation, index: number) => boolean) | undefined, string | undefined, string[]]
-  >([
+  /** Where a pass stops, what is on its way then, and the log dates the site ends up with. */
+  const crashPoints = (): [
+    string,
+    ((operation: Operation, index: number) => boolean) | undefined,
+    string | undefined,
+    string[],
+  ][] => [
     ['before anything is sent', (_operation, index) => index === 0, undefined, fourStamps],
     ['with the first member on its way', undefined, fourStamps[0], [fourStamps[0] as string, ...fourStamps]],
     [
@@ -429,43 +441,49 @@ describe('a pass stopped at any point', () => {
       fourStamps[1],
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
+    // The older version's record is moved into keys of their own before anything is sent.
+    ['while the older record is moved', nth(setOf('offline_punch_2'), 1), undefined, fourStamps],
     [
-      'after the answer to the second, before its mark',
-      nth(setOf('offline_punch_sent'), 2),
+      'after the move, before the older record is removed',
+      (operation) => operation.op === 'remove' && operation.key === 'offline_punch_data',
+      undefined,
+      fourStamps,
+    ],
+    [
+      'after the answer to the second, before it is taken out',
+      nth(removal, 2),
       undefined,
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
-    // Right after the mark the pass looks whether the member was also kept aside; stopped there,
-    // the third has not gone yet.
-    ['right after the mark of the second', after(nth(setOf('offline_punch_sent'), 2)), undefined, all],
+    // Right after the removal the pass looks whether the member was also kept aside; stopped
+    // there, the third has not gone yet.
+    ['right after the second is taken out', after(nth(removal, 2)), undefined, all],
     // Stopped once the third is on its way: the site records it before the app writes anything more.
     [
-      'with the third on its way after the mark of the second',
+      'with the third on its way after the second was taken out',
       undefined,
       fourStamps[2],
       [...fourStamps.slice(0, 3), fourStamps[2] as string, ...all.slice(3)],
     ],
-    ['after the mark of the last member', nth(setOf('offline_punch_data'), 1), undefined, all],
-    [
-      'after the queue is written, before the mark is dropped',
-      (operation) => operation.op === 'remove' && operation.key === 'offline_punch_sent',
-      undefined,
-      all,
-    ],
-  ])(
-    '%s: nothing is lost and at most the member on its way goes twice',
-    async (_name, at, inFlight, expected) => {
-      const { recorded, store } = await stopAndRestart(four, at, inFlight);
-      expect(recorded).toEqual(expected);
-      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
-      expect(store.has('offline_punch_sent')).toBe(false);
-    },
-  );
+    ['after the last member is taken out', after(nth(removal, 5)), undefined, all],
+  ];
+
+  describe.each(['ios', 'android'] as const)('on %s', (phone) => {
+    it.each(crashPoints())(
+      '%s: nothing is lost and at most the member on its way goes twice',
+      async (_name, at, inFlight, expected) => {
+        const { recorded, store } = await stopAndRestart(four, at, inFlight, phone);
+        expect(recorded).toEqual(expected);
+        expect(waitingPunches(store)).toEqual({});
+        expect(store.has('offline_punch_data')).toBe(false);
+      },
+    );
+  });
 
   it('a member kept aside just before the stop is kept once and not sent', async () => {
     const { recorded, store } = await stopAndRestart(
       { '2024-03-05 7:0:0': { userid: 7, is_punchin: true }, ...four },
-      nth(setOf('offline_punch_sent'), 1),
+      nth(removal, 1),
     );
     expect(recorded).toEqual(fourStamps);
     expect(store.get('offline_punch_kept_count')).toBe('1');
@@ -489,21 +507,24 @@ describe('a pass stopped at any point', () => {
     expect(app.store.data.has('offline_punch_sent')).toBe(false);
   });
 
-  it('stopped at any store operation, every punch arrives, in order, and at most one twice', async () => {
-    // How many store operations a whole pass makes, stopped nowhere.
-    const whole = setUp(four);
-    await whole.pass();
-    const operations = whole.app.store.applied.length;
-    for (let stop = 0; stop <= operations; stop++) {
-      const run = await stopAndRestart(four, (_operation, index) => index === stop);
-      const { recorded, store } = run;
-      const twice = recorded.filter((date, i) => recorded.indexOf(date) !== i);
-      const expected = run.queuedMeanwhile ? all : fourStamps;
-      expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
-      expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
-      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
-    }
-  });
+  it.each(['ios', 'android'] as const)(
+    'stopped at any store operation (%s), every punch arrives, in order, and at most one twice',
+    async (phone) => {
+      // How many store operations a whole pass makes, stopped nowhere.
+      const whole = setUp(four);
+      await whole.pass();
+      const operations = whole.app.store.applied.length;
+      for (let stop = 0; stop <= operations; stop++) {
+        const run = await stopAndRestart(four, (_operation, index) => index === stop, undefined, phone);
+        const { recorded, store } = run;
+        const twice = recorded.filter((date, i) => recorded.indexOf(date) !== i);
+        const expected = run.queuedMeanwhile ? all : fourStamps;
+        expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
+        expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
+        expect(waitingPunches(store)).toEqual({});
+      }
+    },
+  );
 });
 
 describe('punches kept aside, offered again', () => {

@@ -147,9 +147,7 @@ describe('stored records are read by their own members only', () => {
     );
     await punch(true);
     expect(app.store.data.get('offline_punch_unreadable')).toBe('{"2024-03-05 8:0:0": {"userid": 7, "extra"');
-    expect(Object.keys(waitingPunches(app.store.data))).toEqual([
-      '2024-03-05 9:37:9',
-    ]);
+    expect(Object.keys(waitingPunches(app.store.data))).toEqual(['2024-03-05 9:37:9']);
   });
 });
 

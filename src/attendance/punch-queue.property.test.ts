@@ -70,10 +70,9 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
         const queued = new Map<string, string>();
         const observe = app.store.set.bind(app.store);
         app.store.set = (options) => {
-          if (options.key === 'offline_punch_data') {
-            for (const [stamp, member] of Object.entries(JSON.parse(options.value) as Queue)) {
-              queued.set(JSON.stringify(member.extra), stamp);
-            }
+          if (/^offline_punch_\d+$/.test(options.key)) {
+            const { stamp, punch } = JSON.parse(options.value) as { stamp: string; punch: Queue[string] };
+            queued.set(JSON.stringify(punch.extra), stamp);
           }
           return observe(options);
         };

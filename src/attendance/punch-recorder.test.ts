@@ -169,7 +169,7 @@ describe('online punch', () => {
     });
 
     it('a lost connection while asking keeps the punch queued with its time, sent by the next pass', async () => {
-      const { app, site, punch, stored, queue } = setUp();
+      const { app, site, punch, queue } = setUp();
       site.misbehave('getpunchinout', 'drop');
       await punch(true);
       expect(site.punches).toEqual([]);
@@ -315,7 +315,7 @@ describe('offline punch', () => {
   });
 
   it('keeps the order of queueing; a second punch within the same second takes the first one’s place', async () => {
-    const { app, site, punch, stored, queue } = setUp({}, { connected: false });
+    const { app, site, punch, queue } = setUp({}, { connected: false });
     site.config = { is_always: 1 };
     await punch(true);
     app.clock.advance(1000);

@@ -5,7 +5,7 @@ import { fakePosition, TransportError } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import type { PunchExtra } from './punch-decision';
 import { RunDeadlineError } from './serial';
-import { atOffice, demoConfig, faraway, origin, TestSite } from './test-site';
+import { atOffice, demoConfig, faraway, origin, TestSite, waitingPunches } from './test-site';
 
 /*
  * The whole punch road of one phone: page loads, resumes, fence crossings, network flaps,
@@ -79,9 +79,10 @@ function killPoint(on: KillPoint): (label: string) => boolean {
     case 'punch answered':
       return (label) => label.startsWith('answer POST recordPunch');
     case 'queue written':
-      return (label) => label === 'store set offline_punch_data';
+      return (label) => /^store set offline_punch_\d+$/.test(label);
     case 'mark':
-      return (label) => label.endsWith(' offline_punch_sent') && !label.startsWith('store get');
+      // A member the site answered is taken out of the queue.
+      return (label) => /^store remove offline_punch_\d+$/.test(label);
     case 'kept':
       return (label) => label.startsWith('store set offline_punch_kept');
     case 'after kept': {
@@ -275,7 +276,6 @@ async function runRoad(
     inQueue = now;
   };
   const observeWrite = (key: string, text: string | undefined, at: number) => {
-    if (key === 'offline_punch_data') observeQueue(parsed(text));
     if (key === 'offline_punch_kept' || /^offline_punch_kept_\d+$/.test(key)) {
       const value = parsed(text);
       for (const entry of Array.isArray(value) ? (value as unknown[]) : [value]) {
@@ -329,11 +329,14 @@ async function runRoad(
         [op]: (options: { key: string; value?: string }) => {
           if (life.dead) return Promise.reject(killed());
           const label = `store ${op} ${options.key}`;
-          return s.schedule(Promise.resolve(), label).then(() => {
+          return s.schedule(Promise.resolve(), label).then(async () => {
             point(label);
-            if (op !== 'get')
-              observeWrite(options.key, op === 'set' ? options.value : undefined, read().getTime());
-            return original(options);
+            if (op === 'get') return original(options);
+            observeWrite(options.key, op === 'set' ? options.value : undefined, read().getTime());
+            const done = await original(options);
+            if (options.key.startsWith('offline_punch_') && !options.key.startsWith('offline_punch_kept'))
+              observeQueue(waitingPunches(app.store.data));
+            return done;
           });
         },
       });
@@ -475,10 +478,14 @@ async function runRoad(
   let current = start({ current_url: origin, cuser_id: '7' }, startedAt);
   await current.app.util.oneTimeLoad();
 
-  /** A killed app starts again from what its store held, at the same moment, with the same site. */
+  /**
+   * A killed app starts again from what its store held, at the same moment, with the same site:
+   * on this Android phone, what had reached the disk (a change not written durably, and not
+   * followed by one that was, is lost to the kill).
+   */
   const restartIfKilled = async () => {
     if (!current.life.dead) return;
-    current = start(current.app.store.snapshot(), current.read().getTime());
+    current = start(current.app.store.onDisk(), current.read().getTime());
     await current.app.util.oneTimeLoad();
   };
 
@@ -570,7 +577,7 @@ async function runRoad(
   connected = true;
   current.app.network.setConnected(true);
   await drain();
-  const left = () => Object.keys((parsed(current.app.store.data.get('offline_punch_data')) ?? {}) as object);
+  const left = () => Object.keys(waitingPunches(current.app.store.data));
   const passUntilEmpty = async () => {
     for (let pass = 0; pass < 6 && left().length > 0; pass++) {
       current.app.util.background(

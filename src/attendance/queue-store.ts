@@ -116,7 +116,9 @@ function readSlotValue(value: unknown): SlotValue | undefined {
 }
 
 /** The members in slots of their own, in the order queued. */
-async function readSlotted(ctx: UtilService): Promise<{ entries: QueueEntry[]; next: number; first: number }> {
+async function readSlotted(
+  ctx: UtilService,
+): Promise<{ entries: QueueEntry[]; next: number; first: number }> {
   const { first, next } = await readSlots(ctx);
   const entries: QueueEntry[] = [];
   for (let slot = first; slot < next; slot++) {
@@ -161,7 +163,9 @@ export async function moveLegacyQueue(ctx: UtilService): Promise<void> {
     const tail = entries.slice(-legacy.length);
     const moved =
       tail.length === legacy.length &&
-      tail.every((entry, at) => entry.stamp === legacy[at]?.stamp && sameMember(entry.punch, legacy[at]?.punch));
+      tail.every(
+        (entry, at) => entry.stamp === legacy[at]?.stamp && sameMember(entry.punch, legacy[at]?.punch),
+      );
     if (!moved) {
       for (const [at, { stamp, punch }] of legacy.entries()) {
         await ctx.setInStorage(slotKey(next + at), { stamp, punch } as unknown as JsonValue);

@@ -125,7 +125,8 @@ export function waitingPunches(store: Map<string, string> | Record<string, strin
     const mark = parse(get('offline_punch_sent'));
     const stamps = Object.keys(legacy);
     const at = isObject(mark) && typeof mark.stamp === 'string' ? stamps.indexOf(mark.stamp) : -1;
-    const same = at >= 0 && JSON.stringify(legacy[stamps[at] ?? '']) === JSON.stringify(isObject(mark) && mark.punch);
+    const same =
+      at >= 0 && JSON.stringify(legacy[stamps[at] ?? '']) === JSON.stringify(isObject(mark) && mark.punch);
     for (const stamp of stamps.slice(at < 0 ? 0 : same ? at + 1 : at)) waiting[stamp] = legacy[stamp];
   }
   const slots = parse(get('offline_punch_slots'));

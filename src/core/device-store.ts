@@ -58,7 +58,11 @@ export class DeviceStore {
    * `durable`: completes only once the value, and every change completed before it, survives
    * an end of the app's process (see the port).
    */
-  setInStorage(key: StorageKey, value: JsonValue, { durable = false }: StoreWriteOptions = {}): Promise<void> {
+  setInStorage(
+    key: StorageKey,
+    value: JsonValue,
+    { durable = false }: StoreWriteOptions = {},
+  ): Promise<void> {
     const text = typeof value === 'string' ? value : JSON.stringify(value);
     return this.inOrder(() =>
       this.platformStore.set(durable ? { key, value: text, durable } : { key, value: text }),

@@ -85,8 +85,4 @@ export type QueuedPunchKey = `offline_punch_${number}`;
 export type JournalWaitingKey = `attendance_journal_waiting_${string}`;
 
 export type StorageKey =
-  | (typeof storageKeys)[number]
-  | KeptPunchKey
-  | JournalKey
-  | QueuedPunchKey
-  | JournalWaitingKey;
+  (typeof storageKeys)[number] | KeptPunchKey | JournalKey | QueuedPunchKey | JournalWaitingKey;

@@ -37,9 +37,13 @@ describe('the installed plugin is the patched one', () => {
 
   it('Android commits a durable change before it answers, and rejects one the disk refused', () => {
     const plugin = source('PreferencesPlugin.java');
-    expect(plugin).toMatch(/preferences\.set\(key, value, Boolean\.TRUE\.equals\(call\.getBoolean\("durable"/);
+    expect(plugin).toMatch(
+      /preferences\.set\(key, value, Boolean\.TRUE\.equals\(call\.getBoolean\("durable"/,
+    );
     expect(plugin).toMatch(/preferences\.remove\(key, Boolean\.TRUE\.equals\(call\.getBoolean\("durable"/);
     expect(plugin).toContain('call.reject("The value could not be written to disk")');
-    expect(source('Preferences.java')).toMatch(/if \(durable\) \{\s*return editor\.commit\(\);\s*\}\s*editor\.apply\(\);/);
+    expect(source('Preferences.java')).toMatch(
+      /if \(durable\) \{\s*return editor\.commit\(\);\s*\}\s*editor\.apply\(\);/,
+    );
   });
 });
