@@ -5,7 +5,8 @@ import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendStoredPunch, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
-import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
+import { recordPunch, savePunchInOut } from './punch-recorder';
+import { hasWaiting } from './queue-store';
 import {
   clearJournal,
   readJournal,
@@ -94,7 +95,7 @@ export class GeofencingService implements AttendanceFace {
     crossing = false,
   ): Promise<void> {
     return this.punches.run(async (control) => {
-      const queued = Object.keys(await readQueue(ctx)).length > 0;
+      const queued = await hasWaiting(ctx);
       if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
         await syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control });
       }
@@ -140,7 +141,7 @@ export class GeofencingService implements AttendanceFace {
    */
   sendWaitingPunches(ctx: UtilService): Promise<void> {
     return this.punches.run(async (control) => {
-      if (Object.keys(await readQueue(ctx)).length === 0) return;
+      if (!(await hasWaiting(ctx))) return;
       if (!(await ctx.networkService.checkNetworkStatus(ctx, 0))) return;
       await this.journaledPass(ctx, (tally) =>
         syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control, tally }),

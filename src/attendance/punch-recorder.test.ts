@@ -45,6 +45,28 @@ describe('online punch', () => {
     expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
   });
 
+  it('a punch sent at once writes a handful of keys, each once, and the two the road depends on durably', async () => {
+    const { app, site, punch } = setUp({ gpunch_data: '{}' });
+    await punch(true);
+    // Within the spacing of status requests: the punch state decides.
+    app.clock.advance(2 * 60_000);
+    const from = app.store.applied.length;
+    await punch(false);
+    expect(site.punches).toHaveLength(2);
+    const writes = app.store.applied.slice(from).filter(({ op }) => op !== 'get');
+    expect(writes.map(({ op, key, durable }) => `${op} ${key}${durable ? ' (durable)' : ''}`)).toEqual([
+      'set offline_punch_slots',
+      'set offline_punch_1',
+      'set last_request_time',
+      'set last_request_at',
+      // The last write of storing the punch: on disk with the ones before it, before it is sent.
+      'set punch_data (durable)',
+      // The site's answer: out of the queue, on disk before anything else is sent.
+      'remove offline_punch_1 (durable)',
+      'set offline_punch_slots',
+    ]);
+  });
+
   it('a start-up run, a page-load run and a punch during a network drop within the window give one punch', async () => {
     // A site that allows repeats, with 2 minutes between requests: only the throttle protects.
     const { app, site, punch } = setUp();

@@ -11,7 +11,7 @@ import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
-import { readQueue, storeMember, type OfflineQueue, type QueueEntry } from './queue-store';
+import { storeMember, visitNewestFirst, type QueueEntry } from './queue-store';
 
 export {
   afterMark,
@@ -234,26 +234,27 @@ async function adoptSiteStatus(
   await storePunchState(ctx, userId, direction, today);
 }
 
+/** A waiting member of this user for this site (one queued before `origin` existed counts for every site). */
+function isUsersHere(member: unknown, userId: unknown, origin: string): member is QueuedPunch {
+  return (
+    isRecord(member) &&
+    typeof member.is_punchin === 'boolean' &&
+    userKey(member.userid) === userKey(userId) &&
+    (member.origin === undefined || member.origin === origin)
+  );
+}
+
 /**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
- * still waiting in the queue for this site, else the punch state. A waiting punch counts as
- * recorded, so an outage never turns one arrival into two punches in.
+ * still waiting in the queue for this site (`waiting`), else the punch state. A waiting punch
+ * counts as recorded, so an outage never turns one arrival into two punches in.
  */
 function lastDirection(
-  queue: OfflineQueue,
+  waiting: QueuedPunch | undefined,
   userId: unknown,
-  origin: string,
   state: unknown,
 ): Direction | undefined {
-  const waiting = Object.values(queue).filter(
-    (member) =>
-      isRecord(member) &&
-      typeof member.is_punchin === 'boolean' &&
-      userKey(member.userid) === userKey(userId) &&
-      (member.origin === undefined || member.origin === origin),
-  );
-  const last = waiting.at(-1);
-  if (last) return directionOf(last.is_punchin);
+  if (waiting) return directionOf(waiting.is_punchin);
   const mine = isRecord(state) && Object.hasOwn(state, userKey(userId)) ? state[userKey(userId)] : undefined;
   if (!isRecord(mine)) return undefined;
   if (Object.hasOwn(mine, 'punch_in_date')) return 'punch_in_date';
@@ -318,11 +319,19 @@ function storeDecidedPunch(
 ): Promise<Stored> {
   const repeatRule = !repeatsAllowed(config);
   return road.exclusive(async () => {
-    const queue = await readQueue(ctx);
+    // The newest members: the user's last one waiting for this site, and the Stamps of the two
+    // newest (whether another waits before this punch).
+    let mine: QueuedPunch | undefined;
+    const newest: string[] = [];
+    await visitNewestFirst(ctx, ({ stamp, punch: member }) => {
+      if (newest.length < 2) newest.push(stamp);
+      if (!mine && isUsersHere(member, punch.userid, punch.origin ?? '')) mine = member;
+      return mine !== undefined && newest.length >= 2;
+    });
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
-    const last = lastDirection(queue, punch.userid, punch.origin ?? '', state);
+    const last = lastDirection(mine, punch.userid, state);
     if (repeatRule && last === direction) {
       await storeTime(ctx, 'last_request_time', 'last_request_at');
       return { kind: 'repeat' };
@@ -334,7 +343,7 @@ function storeDecidedPunch(
     }
     const at = ctx.clock.now();
     const stamp = stampAt(at);
-    const behind = Object.keys(queue).some((queued) => queued !== stamp);
+    const behind = newest.some((queued) => queued !== stamp);
     // A punch within the same second as the one before takes its place: the later decision wins.
     const stored: QueuedPunch = { ...punch, decided_at: at.getTime() };
     // The punch first, so that no stop leaves its punch state or throttle window without it; the

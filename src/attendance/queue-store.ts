@@ -135,6 +135,34 @@ async function readLegacy(ctx: UtilService): Promise<QueueEntry[]> {
   return Object.entries(queue).map(([stamp, punch]) => ({ slot: undefined, stamp, punch }));
 }
 
+/**
+ * Visits the waiting members newest first until `visit` says it has seen enough: what the
+ * recorder asks (the user's last waiting punch, whether anything else waits) is near the newest
+ * end, so it reads a few members, however many wait.
+ */
+export async function visitNewestFirst(
+  ctx: UtilService,
+  visit: (entry: QueueEntry) => boolean | void,
+): Promise<void> {
+  const { first, next } = await readSlots(ctx);
+  for (let slot = next - 1; slot >= first; slot--) {
+    const value = readSlotValue(await ctx.getSavedStorage(slotKey(slot)));
+    if (value && visit({ slot, ...value }) === true) return;
+  }
+  const legacy = await readLegacy(ctx);
+  for (const entry of legacy.reverse()) if (visit(entry) === true) return;
+}
+
+/** Whether any member waits, read from the oldest end: usually one member read. */
+export async function hasWaiting(ctx: UtilService): Promise<boolean> {
+  if ((await readLegacy(ctx)).length > 0) return true;
+  const { first, next } = await readSlots(ctx);
+  for (let slot = first; slot < next; slot++) {
+    if (readSlotValue(await ctx.getSavedStorage(slotKey(slot)))) return true;
+  }
+  return false;
+}
+
 /** Every member waiting for its site, oldest first. */
 export async function readEntries(ctx: UtilService): Promise<QueueEntry[]> {
   const legacy = await readLegacy(ctx);
@@ -192,17 +220,23 @@ export async function storeMember(
   { durable = true }: { durable?: boolean } = {},
 ): Promise<number> {
   await moveLegacyQueue(ctx);
-  const { entries, first, next } = await readSlotted(ctx);
-  const newest = entries.at(-1);
+  const { first, next } = await readSlots(ctx);
   const value = { stamp, punch } as unknown as JsonValue;
-  if (newest?.slot !== undefined && newest.stamp === stamp) {
-    await ctx.setInStorage(slotKey(newest.slot), value, { durable });
-    return newest.slot;
+  for (let slot = next - 1; slot >= first; slot--) {
+    const newest = readSlotValue(await ctx.getSavedStorage(slotKey(slot)));
+    if (!newest) continue;
+    if (newest.stamp !== stamp) break;
+    await ctx.setInStorage(slotKey(slot), value, { durable });
+    return slot;
   }
+  // A slot past the range that holds something (a range restored or changed under the app) is
+  // never written over.
+  let slot = next;
+  while (slot < slotLimit - 1 && (await ctx.getInStorage(slotKey(slot))) !== undefined) slot += 1;
   // The range first: a stop between the two leaves an empty slot, never a member outside it.
-  await ctx.setInStorage('offline_punch_slots', { first, next: next + 1 });
-  await ctx.setInStorage(slotKey(next), value, { durable });
-  return next;
+  await ctx.setInStorage('offline_punch_slots', { first: Math.min(first, slot), next: slot + 1 });
+  await ctx.setInStorage(slotKey(slot), value, { durable });
+  return slot;
 }
 
 /**
