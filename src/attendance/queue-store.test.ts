@@ -51,13 +51,11 @@ describe('the cost of one punch does not grow with what waits', () => {
       for (let i = 0; i < waiting; i++) await punch();
       const stored = await written(punch);
       app.network.setQuietly(true);
-      // The site takes the first `waiting` members; what the last one costs is what is measured.
-      let delivered = 0;
       const total = await written(async () => {
         await app.geofencing.syncPunchInOutToServer(app.util);
         await app.util.idle();
       });
-      delivered = total / (waiting + 1);
+      const delivered = total / (waiting + 1);
       expect(site.punches).toHaveLength(waiting + 1);
       expect(waitingPunches(app.store.data)).toEqual({});
       costs.push({ stored, delivered });
