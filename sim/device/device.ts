@@ -69,7 +69,12 @@ export class Device {
     const bringToFront = () => this.lifecycle.bringToFront();
     this.appView = app;
     this.zone = new TimeZone(options.timeZone);
-    this.storeModel = new StoreModel(options.store);
+    this.storeModel = new StoreModel(
+      options.store,
+      this.platform,
+      options.storeDiskWriteDelayMs,
+      options.preferencesPatch ?? true,
+    );
     this.network = new NetworkModel(app, options.online ?? true, (offline) =>
       this.windows.windows.setOffline(offline),
     );
@@ -101,6 +106,7 @@ export class Device {
         this.windows.viewGone();
       },
       closed,
+      stopped: () => this.storeModel.flush(),
       backgroundLaunchBudgetMs: options.backgroundLaunchBudgetMs,
     });
     this.location = new LocationModel({
@@ -458,10 +464,22 @@ export class Device {
    * The store and the registered geofences stay. While it is ended, a crossing is dropped on
    * Android (the plugin's receiver finds no listener and, with no `url`, stores nothing); on
    * iOS it relaunches the app in the background (`backgroundLaunches`). `restart()` (or a tap,
-   * an app link) starts it again.
+   * an app link) starts it again. Android's store loses what had not reached its disk
+   * (`pendingStoreWrites`); iOS's keeps every change.
    */
   async kill(): Promise<void> {
     await this.lifecycle.end();
+    this.storeModel.processKilled();
+  }
+
+  /** Android's delayed write of the store has happened, as a moment later it has. */
+  writeStoreToDisk(): void {
+    this.storeModel.flush();
+  }
+
+  /** Store changes a kill now would lose (Android): key to text, null for a removal. */
+  get pendingStoreWrites(): Record<string, string | null> {
+    return this.storeModel.pending();
   }
 
   /**
@@ -470,6 +488,8 @@ export class Device {
    * a region event).
    */
   async swipeAway(): Promise<void> {
+    // The recent apps screen stopped the app's activity first: Android wrote its store then.
+    this.storeModel.flush();
     await this.lifecycle.end();
   }
 
@@ -479,13 +499,16 @@ export class Device {
    * and crossings stay dropped until the app runs; iOS keeps its monitored regions.
    */
   async reboot(): Promise<void> {
+    // A shutdown stops the activities first, which writes the store.
+    this.storeModel.flush();
     await this.lifecycle.end();
     this.location.rebooted();
   }
 
-  /** Ends the app's process as `kill()` does and starts it again; the store stays. */
+  /** Ends the app's process as `kill()` does and starts it again, from what the store kept. */
   async restart(): Promise<void> {
     await this.lifecycle.end();
+    this.storeModel.processKilled();
     await this.lifecycle.start();
   }
 
