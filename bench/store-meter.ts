@@ -137,3 +137,76 @@ export async function ownPunches(parts: Part[], sizes = [10, 100, 1000]) {
   }
   console.table(rows);
 }
+
+/** A store's text as Android keeps it: one XML file of every key, as SharedPreferences writes it. */
+function preferencesXml(entries: Iterable<[string, string]>): string {
+  const escape = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  let xml = "<?xml version='1.0' encoding='utf-8' standalone='yes' ?>\n<map>\n";
+  for (const [key, value] of entries) xml += `    <string name="${escape(key)}">${escape(value)}</string>\n`;
+  return `${xml}</map>\n`;
+}
+
+/**
+ * What one commit costs on this machine: the whole store written as Android's preferences file,
+ * flushed to disk (fsync) and put in place, as `SharedPreferencesImpl.writeToFile` does, for a
+ * store like `entries`. Milliseconds, median of `runs`; the file's size in bytes.
+ */
+export async function commitCost(
+  entries: Map<string, string>,
+  runs = 21,
+): Promise<{ ms: number; bytes: number }> {
+  const { mkdtempSync, openSync, writeSync, fsyncSync, closeSync, renameSync, rmSync } =
+    await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'commit-'));
+  const xml = preferencesXml(entries);
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const file = join(dir, 'CapacitorStorage.xml');
+      const backup = `${file}.bak`;
+      try {
+        renameSync(file, backup);
+      } catch {
+        // The first write has no file to keep.
+      }
+      const fd = openSync(file, 'w');
+      writeSync(fd, preferencesXml(entries));
+      fsyncSync(fd);
+      closeSync(fd);
+      rmSync(backup, { force: true });
+      times.push(performance.now() - started);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)] ?? NaN, bytes: Buffer.byteLength(xml) };
+}
+
+/** The commit's cost beside a store holding a full journal and `waiting` punches. */
+export async function commitCosts(sizes = [10, 100, 1000]) {
+  const rows: Record<string, { 'store file': string; 'commit ms (this machine)': string }> = {};
+  const { app, punch } = punchingApp();
+  app.network.setQuietly(false);
+  let stored = 0;
+  for (const size of [0, ...sizes]) {
+    while (stored < Math.max(size, 1)) {
+      await punch();
+      stored += 1;
+    }
+    // A full journal, as after a week of runs.
+    for (let index = 0; index < 500; index++)
+      if (!app.store.data.has(`attendance_journal_${index}`))
+        app.store.data.set(`attendance_journal_${index}`, app.store.data.get('attendance_journal_0') ?? '{}');
+    const { ms, bytes } = await commitCost(app.store.data);
+    rows[`full journal, ${size} waiting`] = {
+      'store file': `${(bytes / 1024).toFixed(1)} KiB`,
+      'commit ms (this machine)': ms.toFixed(2),
+    };
+  }
+  console.table(rows);
+}
