@@ -602,6 +602,22 @@ describe('punches kept aside, offered again', () => {
     ]);
   });
 
+  it('an Android phone killed right after the kept ones were recorded, started again, offers none a second time', async () => {
+    const { app, site } = keptThree();
+    await app.geofencing.savePunchInOut(true, { ptype: 'IP', user_ip: '192.0.2.3' }, app.util);
+    await app.util.idle();
+    expect(site.punches).toHaveLength(3);
+    // What Android had on disk at the kill: the durable changes, and every change before them.
+    const again = makeTestApp({ stored: app.store.onDisk() });
+    const healthy = new TestSite(again.http);
+    healthy.config = site.config;
+    await again.geofencing.savePunchInOut(false, { ptype: 'IP', user_ip: '192.0.2.4' }, again.util);
+    await again.util.idle();
+    expect(
+      healthy.punches.map(({ body }) => [body.logDate, (body.extra as { user_ip: string }).user_ip]),
+    ).toEqual([[undefined, '192.0.2.4']]);
+  });
+
   it('a kept punch the site still does not answer stays, and so do those after it', async () => {
     const { app, site } = keptThree();
     const api = `${origin}/api.php/system/usercheckin/`;

@@ -117,13 +117,18 @@ async function keepAside(
  */
 async function dropKeptCopy(ctx: UtilService, stamp: string, member: unknown): Promise<void> {
   const count = await keptCount(ctx);
-  if (await isLastKept(ctx, count, stamp, member)) await ctx.removeInStorage(keptKey(count - 1));
+  // Durable: a copy left would be offered, and recorded, again after a kill.
+  if (await isLastKept(ctx, count, stamp, member))
+    await ctx.removeInStorage(keptKey(count - 1), { durable: true });
 }
 
-/** A kept member delivered at last: out of its key, or out of the older list. */
+/**
+ * A kept member delivered at last: out of its key, or out of the older list; durably, as an
+ * answered member leaves the queue, or a kill would have it offered and recorded again.
+ */
 async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
   if (entry.key !== 'offline_punch_kept') {
-    await ctx.removeInStorage(entry.key);
+    await ctx.removeInStorage(entry.key, { durable: true });
     return;
   }
   const legacy = await ctx.getSavedStorage('offline_punch_kept');
@@ -132,7 +137,7 @@ async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
     (kept) =>
       !(isRecord(kept) && kept.stamp === entry.kept.stamp && sameMember(kept.punch, entry.kept.punch)),
   );
-  await ctx.setInStorage('offline_punch_kept', left as JsonValue);
+  await ctx.setInStorage('offline_punch_kept', left as JsonValue, { durable: true });
 }
 
 /* Sending --------------------------------------------------------------------------------------- */

@@ -228,6 +228,9 @@ describe('online punch', () => {
     refuse(set);
     await punch(true);
     expect([stored('punch_data'), queue()]).toEqual([undefined, {}]);
+    // Also on an Android phone killed right after: the state it gave back is on disk too.
+    const disk = app.store.onDisk();
+    expect([disk.punch_data, waitingPunches(disk)]).toEqual([undefined, {}]);
     expect(
       app.http.requests.filter((request) => request.url.endsWith('recordPunchIn')).map((r) => r.method),
     ).toEqual(['POST']);

@@ -365,8 +365,9 @@ function storeDecidedPunch(
 function forgetRefused(ctx: UtilService, road: PunchRoad, stored: Extract<Stored, { kind: 'stored' }>) {
   return road.exclusive(async () => {
     if ((await ctx.getInStorage('punch_data')) !== stored.state) return;
-    if (stored.before === undefined) await ctx.removeInStorage('punch_data');
-    else await ctx.setInStorage('punch_data', stored.before as string);
+    // Durable: a state lost to a kill would go on refusing the punch the site still waits for.
+    if (stored.before === undefined) await ctx.removeInStorage('punch_data', { durable: true });
+    else await ctx.setInStorage('punch_data', stored.before as string, { durable: true });
   });
 }
 
