@@ -11,6 +11,8 @@ import { origin, TestSite } from '../src/attendance/test-site.ts';
 
 export interface Tally {
   operations: number;
+  /** Of the operations, the writes and removals. */
+  writes: number;
   written: number;
   durable: number;
 }
@@ -19,8 +21,8 @@ export interface Tally {
 export type Part = 'journal' | 'road';
 const partOf = (key: string): Part => (key.startsWith('attendance_journal') ? 'journal' : 'road');
 const zero = (): Record<Part, Tally> => ({
-  journal: { operations: 0, written: 0, durable: 0 },
-  road: { operations: 0, written: 0, durable: 0 },
+  journal: { operations: 0, writes: 0, written: 0, durable: 0 },
+  road: { operations: 0, writes: 0, written: 0, durable: 0 },
 });
 
 type TestApp = ReturnType<typeof makeTestApp>;
@@ -44,6 +46,7 @@ export function meter(app: TestApp): { tally: Record<Part, Tally>; reset: () => 
     if (state.counting) {
       const tally = state.tally[partOf(options.key)];
       tally.operations += 1;
+      tally.writes += 1;
       tally.written += Buffer.byteLength(options.key) + Buffer.byteLength(options.value);
       if (durable(options)) tally.durable += 1;
     }
@@ -53,6 +56,7 @@ export function meter(app: TestApp): { tally: Record<Part, Tally>; reset: () => 
     if (state.counting) {
       const tally = state.tally[partOf(options.key)];
       tally.operations += 1;
+      tally.writes += 1;
       if (durable(options)) tally.durable += 1;
     }
     return remove(options);
@@ -99,6 +103,7 @@ export async function ownPunches(parts: Part[], sizes = [10, 100, 1000]) {
     parts.reduce((total, part) => total + tally[part][field], 0);
   const row = (tally: Record<Part, Tally>, punches: number) => ({
     'store operations': (sum(tally, 'operations') / punches).toFixed(1),
+    'of them writes': (sum(tally, 'writes') / punches).toFixed(1),
     'bytes written': Math.round(sum(tally, 'written') / punches),
     'durable writes': (sum(tally, 'durable') / punches).toFixed(1),
   });
