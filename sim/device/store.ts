@@ -52,7 +52,8 @@ export class StoreModel {
       this.flush();
       return;
     }
-    this.pendingWrite ??= setTimeout(() => this.flush(), this.diskWriteDelayMs);
+    // Never holds the simulator's process open by itself.
+    this.pendingWrite ??= setTimeout(() => this.flush(), this.diskWriteDelayMs).unref();
   }
 
   /** Android writes what the app changed to disk (a commit, its delayed write, the activity stopping). */
