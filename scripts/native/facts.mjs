@@ -87,7 +87,7 @@ export const plugins = {
  * plugin's iOS sources looks for.
  */
 export const requiredReasonApis = {
-  NSPrivacyAccessedAPICategoryUserDefaults: /\bNS?UserDefaults\b/,
+  NSPrivacyAccessedAPICategoryUserDefaults: /\b(?:NS)?UserDefaults\b/,
   NSPrivacyAccessedAPICategoryFileTimestamp:
     /\b(?:creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey)|\b(?:getattrlist|fgetattrlist|getattrlistbulk|fstatat|fstat|lstat)\s*\(/,
   NSPrivacyAccessedAPICategorySystemBootTime: /\bsystemUptime\b|\bmach_absolute_time\s*\(/,

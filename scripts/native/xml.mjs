@@ -17,13 +17,18 @@ const DOCTYPE = 10;
  */
 export function parseXml(text, name, selfClose = ' />') {
   const problems = [];
-  const doc = new DOMParser({
-    locator: true,
-    onError: (level, message) => {
-      if (level !== 'warning') problems.push(message);
-    },
-  }).parseFromString(text, 'text/xml');
-  if (problems.length > 0 || !doc.documentElement)
+  let doc;
+  try {
+    doc = new DOMParser({
+      locator: true,
+      onError: (level, message) => {
+        if (level !== 'warning') problems.push(message);
+      },
+    }).parseFromString(text, 'text/xml');
+  } catch (error) {
+    problems.push(error.message);
+  }
+  if (problems.length > 0 || !doc?.documentElement)
     throw new Error(`${name}: not well-formed XML (${problems.join('; ') || 'no root element'})`);
   // The parser keeps no text after the root element; the file's last line break is kept here.
   const end = text.lastIndexOf('>') + 1;
