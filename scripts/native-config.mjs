@@ -17,7 +17,18 @@ import {
   plugins as pluginTable,
   requiredReasonApis,
 } from './native/facts.mjs';
-import { entriesOf, insertRef, objectsOf, parsePbx, pbxId, pbxString, prependEntries, ref, setBuildSettings, writePbx } from './native/pbx.mjs';
+import {
+  entriesOf,
+  insertRef,
+  objectsOf,
+  parsePbx,
+  pbxId,
+  pbxString,
+  prependEntries,
+  ref,
+  setBuildSettings,
+  writePbx,
+} from './native/pbx.mjs';
 import {
   childNamed,
   childrenNamed,
@@ -191,7 +202,10 @@ const ANDROID_TOOLS = 'http://schemas.android.com/tools';
 
 /** Children as lines of their own at `indent`, the closing tag at `closing`. */
 function lines(doc, nodes, indent, closing) {
-  return [...nodes.flatMap((node) => [doc.createTextNode(`\n${indent}`), node]), doc.createTextNode(`\n${closing}`)];
+  return [
+    ...nodes.flatMap((node) => [doc.createTextNode(`\n${indent}`), node]),
+    doc.createTextNode(`\n${closing}`),
+  ];
 }
 
 /** Android's resource compiler refuses a bare apostrophe or double quote in a string. */
@@ -348,7 +362,12 @@ export function configureAndroid(dir, build) {
     const file = join(main, 'res', folder, 'splash.xml');
     write(file, emptyResources);
     editXml(file, (doc) =>
-      insertLines(doc.documentElement, null, valueNodes(doc, [['color', 'splash_background', colour]]), '    '),
+      insertLines(
+        doc.documentElement,
+        null,
+        valueNodes(doc, [['color', 'splash_background', colour]]),
+        '    ',
+      ),
     );
   }
   editXml(join(main, 'res/values/styles.xml'), (doc) => editLaunchTheme(doc, facts));
@@ -379,7 +398,14 @@ function plistNode(doc, value, depth) {
       doc,
       'array',
       {},
-      value.length === 0 ? [] : lines(doc, value.map((item) => plistNode(doc, item, depth + 1)), inner, closing),
+      value.length === 0
+        ? []
+        : lines(
+            doc,
+            value.map((item) => plistNode(doc, item, depth + 1)),
+            inner,
+            closing,
+          ),
     );
   const entries = Object.entries(value).flatMap(([key, item]) => [
     element(doc, 'key', {}, [key]),
@@ -422,7 +448,9 @@ function appTarget(objects) {
   const configurations = objects.XCConfigurationList[target.buildConfigurationList].buildConfigurations.map(
     ({ value }) => objects.XCBuildConfiguration[value],
   );
-  const group = entriesOf(objects.PBXGroup).find(([, item]) => item.name === 'App' || item.path === 'App')?.[1];
+  const group = entriesOf(objects.PBXGroup).find(
+    ([, item]) => item.name === 'App' || item.path === 'App',
+  )?.[1];
   const phaseOf = (isa) =>
     target.buildPhases.map(({ value }) => objects[isa]?.[value]).find((phase) => phase !== undefined);
   return { id, target, configurations, group, resources: phaseOf('PBXResourcesBuildPhase') };
@@ -434,7 +462,8 @@ function editPbxproj(project, facts) {
     if ('IPHONEOS_DEPLOYMENT_TARGET' in configuration.buildSettings)
       configuration.buildSettings.IPHONEOS_DEPLOYMENT_TARGET = facts.deploymentTarget;
   const app = appTarget(objects);
-  for (const configuration of app.configurations) setBuildSettings(configuration.buildSettings, facts.appTargetSettings);
+  for (const configuration of app.configurations)
+    setBuildSettings(configuration.buildSettings, facts.appTargetSettings);
   // A script phase that stops the build at once (before Sources) when the Firebase file is missing.
   objects.PBXShellScriptBuildPhase[firebasePhase.id] = {
     isa: 'PBXShellScriptBuildPhase',
@@ -503,14 +532,20 @@ export function pluginManifestPermissions(root, build) {
   const names = new Set();
   for (const name of build.plugins.capacitor) {
     const doc = readXml(join(root, 'node_modules', name, 'android/src/main/AndroidManifest.xml'), []);
-    if (doc) for (const node of childrenNamed(doc.documentElement, 'uses-permission')) names.add(node.getAttribute('android:name'));
+    if (doc)
+      for (const node of childrenNamed(doc.documentElement, 'uses-permission'))
+        names.add(node.getAttribute('android:name'));
   }
   return names;
 }
 
 /** What the quick-action wiring must hold: [file, piece, what it is]. */
 const quickActionPieces = [
-  ['AppDelegate', 'import CapawesomeCapacitorAppShortcuts\n', 'AppDelegate.swift: the app-shortcuts plugin imported'],
+  [
+    'AppDelegate',
+    'import CapawesomeCapacitorAppShortcuts\n',
+    'AppDelegate.swift: the app-shortcuts plugin imported',
+  ],
   [
     'AppDelegate',
     'NSNotification.Name(AppShortcutsPlugin.notificationName)',
@@ -536,7 +571,11 @@ const quickActionPieces = [
 /** The ways of an app without scenes, which would hand one action on twice in this one. */
 const sceneLessQuickActions = [
   ['AppDelegate', 'launchOptions?[.shortcutItem]', 'AppDelegate.swift: a launch-options quick action'],
-  ['AppDelegate', 'func application(_ application: UIApplication, performActionFor', 'AppDelegate.swift: performActionFor'],
+  [
+    'AppDelegate',
+    'func application(_ application: UIApplication, performActionFor',
+    'AppDelegate.swift: performActionFor',
+  ],
 ];
 
 const sameValue = (a, b) => JSON.stringify(a) === JSON.stringify(b);
@@ -558,9 +597,15 @@ function checkAndroid(root, build, need, problems) {
   const res = join(main, 'res');
   const manifest = readXml(join(main, 'AndroidManifest.xml'), problems)?.documentElement;
   const permissions = manifest ? childrenNamed(manifest, 'uses-permission') : [];
-  const declared = new Set(permissions.filter((node) => !node.getAttribute('tools:node')).map((node) => node.getAttribute('android:name')));
+  const declared = new Set(
+    permissions
+      .filter((node) => !node.getAttribute('tools:node'))
+      .map((node) => node.getAttribute('android:name')),
+  );
   const removed = new Set(
-    permissions.filter((node) => node.getAttribute('tools:node') === 'remove').map((node) => node.getAttribute('android:name')),
+    permissions
+      .filter((node) => node.getAttribute('tools:node') === 'remove')
+      .map((node) => node.getAttribute('android:name')),
   );
   for (const [name] of facts.permissions) need(declared.has(name), `AndroidManifest.xml: permission ${name}`);
   const queried = new Set(
@@ -570,9 +615,14 @@ function checkAndroid(root, build, need, problems) {
   );
   for (const name of facts.queries) need(queried.has(name), `AndroidManifest.xml: <queries> package ${name}`);
   const application = manifest ? childrenNamed(manifest, 'application')[0] : undefined;
-  const activity = application && childrenNamed(application, 'activity', { 'android:name': '.MainActivity' })[0];
+  const activity =
+    application && childrenNamed(application, 'activity', { 'android:name': '.MainActivity' })[0];
   const verified = activity ? childrenNamed(activity, 'intent-filter', { 'android:autoVerify': 'true' }) : [];
-  const hosts = new Set(verified.flatMap((filter) => childrenNamed(filter, 'data').map((data) => data.getAttribute('android:host'))));
+  const hosts = new Set(
+    verified.flatMap((filter) =>
+      childrenNamed(filter, 'data').map((data) => data.getAttribute('android:host')),
+    ),
+  );
   for (const host of facts.appLinkHosts) need(hosts.has(host), `AndroidManifest.xml: app link for ${host}`);
   // What the merged manifest asks for: the app's own and the plugins', less what it removes.
   const allowed = new Set([...facts.permissions, ...facts.keptPermissions].map(([name]) => name));
@@ -592,9 +642,15 @@ function checkAndroid(root, build, need, problems) {
     );
   }
   for (const [attribute, value] of Object.entries(facts.backup))
-    need(application?.getAttribute(attribute) === value, `AndroidManifest.xml: ${attribute.replace('android:', '')}`);
+    need(
+      application?.getAttribute(attribute) === value,
+      `AndroidManifest.xml: ${attribute.replace('android:', '')}`,
+    );
   const meta = new Map(
-    (application ? childrenNamed(application, 'meta-data') : []).map((node) => [node.getAttribute('android:name'), node]),
+    (application ? childrenNamed(application, 'meta-data') : []).map((node) => [
+      node.getAttribute('android:name'),
+      node,
+    ]),
   );
   for (const [name, value] of facts.metaData)
     need(
@@ -607,8 +663,12 @@ function checkAndroid(root, build, need, problems) {
   const splashColour = (folder) =>
     readXml(join(res, folder, 'splash.xml'), problems)?.getElementsByTagName('color')[0]?.textContent;
   need(
-    facts.launchTheme.every(([name, value]) => launchTheme && childrenNamed(launchTheme, 'item', { name })[0]?.textContent === value) &&
-      read(join(res, 'drawable/splash_mark.xml')) === ownedFiles('android', build)['app/src/main/res/drawable/splash_mark.xml'] &&
+    facts.launchTheme.every(
+      ([name, value]) =>
+        launchTheme && childrenNamed(launchTheme, 'item', { name })[0]?.textContent === value,
+    ) &&
+      read(join(res, 'drawable/splash_mark.xml')) ===
+        ownedFiles('android', build)['app/src/main/res/drawable/splash_mark.xml'] &&
       Object.entries(facts.splashBackground).every(([folder, colour]) => splashColour(folder) === colour),
     "the launch screen's background and mark for Android 12 and later (res/values/styles.xml, res/drawable/splash_mark.xml)",
   );
@@ -618,7 +678,11 @@ function checkAndroid(root, build, need, problems) {
   ]) {
     const doc = readXml(join(res, 'xml', file), problems);
     for (const section of outer) {
-      const body = doc && (doc.documentElement.tagName === section ? doc.documentElement : doc.getElementsByTagName(section)[0]);
+      const body =
+        doc &&
+        (doc.documentElement.tagName === section
+          ? doc.documentElement
+          : doc.getElementsByTagName(section)[0]);
       need(
         body !== undefined &&
           body !== null &&
@@ -655,45 +719,79 @@ function checkAndroid(root, build, need, problems) {
       value('color', 'notification_accent')?.textContent === colours.blue,
     'the notification icon (res/drawable/ic_stat_notify.xml) and its colour',
   );
-  for (const [kind, name, item] of facts.values.filter(([, name]) => name.startsWith('capacitor_background_geolocation_')))
-    need(value(kind, name)?.textContent === item, `res/values/strings.xml: ${name}, which the watcher's notice reads`);
+  for (const [kind, name, item] of facts.values.filter(([, name]) =>
+    name.startsWith('capacitor_background_geolocation_'),
+  ))
+    need(
+      value(kind, name)?.textContent === item,
+      `res/values/strings.xml: ${name}, which the watcher's notice reads`,
+    );
   const gradle = read(join(root, 'android/app/build.gradle'));
-  need(gradle.includes(`versionCode ${facts.versionCode}\n`), `app/build.gradle: versionCode ${facts.versionCode}`);
-  need(gradle.includes(`versionName "${facts.versionName}"`), `app/build.gradle: versionName "${facts.versionName}"`);
-  need(gradle.includes('Missing ${firebaseConfig.path}'), 'app/build.gradle: the check for google-services.json');
+  need(
+    gradle.includes(`versionCode ${facts.versionCode}\n`),
+    `app/build.gradle: versionCode ${facts.versionCode}`,
+  );
+  need(
+    gradle.includes(`versionName "${facts.versionName}"`),
+    `app/build.gradle: versionName "${facts.versionName}"`,
+  );
+  need(
+    gradle.includes('Missing ${firebaseConfig.path}'),
+    'app/build.gradle: the check for google-services.json',
+  );
 }
 
 function checkIos(root, build, need, problems) {
   const facts = ios(build);
   const app = join(root, 'ios/App/App');
   const info = readPlist(join(app, 'Info.plist'), problems);
-  for (const key of facts.usageTexts) need(typeof info[key] === 'string' && info[key].trim() !== '', `Info.plist: ${key}`);
+  for (const key of facts.usageTexts)
+    need(typeof info[key] === 'string' && info[key].trim() !== '', `Info.plist: ${key}`);
   for (const mode of facts.infoPlist.UIBackgroundModes)
     need(info.UIBackgroundModes?.includes(mode), `Info.plist: UIBackgroundModes ${mode}`);
   for (const scheme of facts.infoPlist.LSApplicationQueriesSchemes)
-    need(info.LSApplicationQueriesSchemes?.includes(scheme), `Info.plist: LSApplicationQueriesSchemes ${scheme}`);
+    need(
+      info.LSApplicationQueriesSchemes?.includes(scheme),
+      `Info.plist: LSApplicationQueriesSchemes ${scheme}`,
+    );
   need(
     info.CFBundleURLTypes?.some((type) => type.CFBundleURLSchemes?.includes(build.appId)),
     `Info.plist: URL type ${build.appId}`,
   );
   const source = (name) => read(join(app, `${name}.swift`));
-  need(source('AppDelegate').includes('completeOnce(.noData)'), "AppDelegate.swift: the background push's completion handler called");
+  need(
+    source('AppDelegate').includes('completeOnce(.noData)'),
+    "AppDelegate.swift: the background push's completion handler called",
+  );
   for (const [file, piece, what] of quickActionPieces) {
     if (facts.quickActions) need(source(file).includes(piece), what);
-    else if (source(file).includes(piece)) problems.push(`unwanted ${what}: the build keeps no attendance journal`);
+    else if (source(file).includes(piece))
+      problems.push(`unwanted ${what}: the build keeps no attendance journal`);
   }
   for (const [file, piece, what] of sceneLessQuickActions)
-    if (source(file).includes(piece)) problems.push(`unwanted ${what}: the app runs in a scene, so SceneDelegate alone hands quick actions on`);
+    if (source(file).includes(piece))
+      problems.push(
+        `unwanted ${what}: the app runs in a scene, so SceneDelegate alone hands quick actions on`,
+      );
   const privacy = readPlist(join(app, 'PrivacyInfo.xcprivacy'), problems);
   for (const [key, value] of Object.entries(facts.privacy))
     if (key !== 'NSPrivacyAccessedAPITypes')
-      need(sameValue(privacy[key], value), `PrivacyInfo.xcprivacy: ${key} as scripts/native/facts.mjs sets it`);
-  const declared = privacy.NSPrivacyAccessedAPITypes ?? [];
-  for (const { NSPrivacyAccessedAPIType: api, NSPrivacyAccessedAPITypeReasons: reasons } of facts.privacy.NSPrivacyAccessedAPITypes)
-    for (const reason of reasons) {
-      const users = build.plugins.all.filter((name) => pluginTable[name]?.privacy.some((item) => item.api === api && item.reasons.includes(reason)));
       need(
-        declared.some((item) => item.NSPrivacyAccessedAPIType === api && item.NSPrivacyAccessedAPITypeReasons?.includes(reason)),
+        sameValue(privacy[key], value),
+        `PrivacyInfo.xcprivacy: ${key} as scripts/native/facts.mjs sets it`,
+      );
+  const declared = privacy.NSPrivacyAccessedAPITypes ?? [];
+  for (const { NSPrivacyAccessedAPIType: api, NSPrivacyAccessedAPITypeReasons: reasons } of facts.privacy
+    .NSPrivacyAccessedAPITypes)
+    for (const reason of reasons) {
+      const users = build.plugins.all.filter((name) =>
+        pluginTable[name]?.privacy.some((item) => item.api === api && item.reasons.includes(reason)),
+      );
+      need(
+        declared.some(
+          (item) =>
+            item.NSPrivacyAccessedAPIType === api && item.NSPrivacyAccessedAPITypeReasons?.includes(reason),
+        ),
         `PrivacyInfo.xcprivacy: NSPrivacyAccessedAPITypes ${api} with reason ${reason} (for ${users.join(', ')})`,
       );
     }
@@ -742,7 +840,9 @@ export function checkPlugins(root, build) {
   const problems = [];
   for (const name of build.plugins.all)
     if (!(name in pluginTable))
-      problems.push(`scripts/native/facts.mjs: no entry for the plugin ${name} (its privacy reasons and patches)`);
+      problems.push(
+        `scripts/native/facts.mjs: no entry for the plugin ${name} (its privacy reasons and patches)`,
+      );
   for (const name of Object.keys(pluginTable))
     if (!build.plugins.all.includes(name))
       problems.push(`scripts/native/facts.mjs: an entry for ${name}, which package.json does not name`);
@@ -776,7 +876,10 @@ export function checkProjects(root, build) {
   const settingsGradle = read(join(root, 'android/capacitor.settings.gradle'));
   const podfile = read(join(root, 'ios/App/Podfile'));
   for (const name of build.plugins.capacitor) {
-    need(settingsGradle.includes(`'../node_modules/${name}/`), `android/capacitor.settings.gradle: plugin ${name}`);
+    need(
+      settingsGradle.includes(`'../node_modules/${name}/`),
+      `android/capacitor.settings.gradle: plugin ${name}`,
+    );
     need(podfile.includes(`'../../node_modules/${name}'`), `ios/App/Podfile: plugin ${name}`);
   }
   const versions = new Set(Object.values(build.capacitorVersions));
@@ -799,11 +902,19 @@ export function checkCordovaPlugins(root, build) {
       ['android', 'android/app/src/main/res/xml/config.xml'],
       ['ios', 'ios/App/App/config.xml'],
     ]) {
-      const section = pluginXml && childrenNamed(pluginXml.documentElement, 'platform', { name: platform })[0];
-      const features = section ? Array.from(section.getElementsByTagName('feature')).map((node) => node.getAttribute('name')) : [];
+      const section =
+        pluginXml && childrenNamed(pluginXml.documentElement, 'platform', { name: platform })[0];
+      const features = section
+        ? Array.from(section.getElementsByTagName('feature')).map((node) => node.getAttribute('name'))
+        : [];
       const generated = readXml(join(root, configXml), problems);
-      const made = new Set(generated ? Array.from(generated.getElementsByTagName('feature')).map((node) => node.getAttribute('name')) : []);
-      for (const feature of features) if (!made.has(feature)) problems.push(`${configXml}: Cordova plugin ${name} (${feature})`);
+      const made = new Set(
+        generated
+          ? Array.from(generated.getElementsByTagName('feature')).map((node) => node.getAttribute('name'))
+          : [],
+      );
+      for (const feature of features)
+        if (!made.has(feature)) problems.push(`${configXml}: Cordova plugin ${name} (${feature})`);
     }
   }
   return problems;

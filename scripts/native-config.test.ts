@@ -296,9 +296,17 @@ describe("the plugins' table", () => {
   });
 
   it('fails for a plugin without an entry, and for an entry without a plugin', () => {
-    const added = { ...facts, plugins: { ...facts.plugins, all: [...facts.plugins.all, '@acme/capacitor-new'] } };
-    expect(checkPlugins(root, added)).toEqual([expect.stringContaining('no entry for the plugin @acme/capacitor-new')]);
-    const gone = { ...facts, plugins: { ...facts.plugins, all: facts.plugins.all.filter((name) => name !== '@capacitor/share') } };
+    const added = {
+      ...facts,
+      plugins: { ...facts.plugins, all: [...facts.plugins.all, '@acme/capacitor-new'] },
+    };
+    expect(checkPlugins(root, added)).toEqual([
+      expect.stringContaining('no entry for the plugin @acme/capacitor-new'),
+    ]);
+    const gone = {
+      ...facts,
+      plugins: { ...facts.plugins, all: facts.plugins.all.filter((name) => name !== '@capacitor/share') },
+    };
     expect(checkPlugins(root, gone)).toEqual([
       expect.stringContaining('an entry for @capacitor/share, which package.json does not name'),
     ]);
@@ -309,7 +317,10 @@ describe("the plugins' table", () => {
     ['let uptime = ProcessInfo.processInfo.systemUptime', 'NSPrivacyAccessedAPICategorySystemBootTime'],
     ['let date = attributes[.modificationDate] as? Date', 'NSPrivacyAccessedAPICategoryFileTimestamp'],
     ['values.volumeAvailableCapacityForImportantUsage', null],
-    ['let keys: [URLResourceKey] = [.volumeAvailableCapacityForImportantUsageKey]', 'NSPrivacyAccessedAPICategoryDiskSpace'],
+    [
+      'let keys: [URLResourceKey] = [.volumeAvailableCapacityForImportantUsageKey]',
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+    ],
   ])("finds %j in a plugin's iOS source that its entry does not declare", (line, api) => {
     const dir = copyProjects();
     const sources = join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Sources/Plugin');
@@ -317,17 +328,34 @@ describe("the plugins' table", () => {
     writeFileSync(join(sources, 'Added.swift'), `import Foundation\n\nfunc added() {\n    ${line}\n}\n`);
     // A test target's sources ship nothing to the phone.
     mkdirSync(join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Tests'), { recursive: true });
-    writeFileSync(join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Tests/T.swift'), 'UserDefaults.standard\n');
+    writeFileSync(
+      join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Tests/T.swift'),
+      'UserDefaults.standard\n',
+    );
     expect(checkPlugins(dir, facts)).toEqual(
-      api ? [expect.stringContaining(`@capgo/capacitor-wifi calls a required-reason API (${api}) in ios/Sources/Plugin/Added.swift`)] : [],
+      api
+        ? [
+            expect.stringContaining(
+              `@capgo/capacitor-wifi calls a required-reason API (${api}) in ios/Sources/Plugin/Added.swift`,
+            ),
+          ]
+        : [],
     );
   });
 
   it('gives the privacy manifest one entry per API with the reasons of every plugin that needs it', () => {
-    const privacy = parsePlist(readFileSync(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8')) as Record<string, unknown>;
+    const privacy = parsePlist(
+      readFileSync(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8'),
+    ) as Record<string, unknown>;
     expect(privacy.NSPrivacyAccessedAPITypes).toEqual([
-      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
-      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+        NSPrivacyAccessedAPITypeReasons: ['C617.1'],
+      },
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+        NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+      },
     ]);
   });
 });

@@ -57,7 +57,8 @@ export const plugins = {
         api: 'NSPrivacyAccessedAPICategoryFileTimestamp',
         // C617.1: timestamps of files inside the app's own container ("Share log" writes one).
         reasons: ['C617.1'],
-        source: 'README.md, Apple Privacy Manifest Requirements (IONFilesystemLib reads creation and modification dates)',
+        source:
+          'README.md, Apple Privacy Manifest Requirements (IONFilesystemLib reads creation and modification dates)',
       },
     ],
   },
@@ -172,7 +173,12 @@ export const android = (build) => ({
   ],
   /** Resources in res/values/strings.xml: [kind, name, value, why]. */
   values: [
-    ['string', 'default_notification_channel_id', 'hr_site', "Firebase's default channel, for the site's pushes"],
+    [
+      'string',
+      'default_notification_channel_id',
+      'hr_site',
+      "Firebase's default channel, for the site's pushes",
+    ],
     ['string', 'default_notification_channel_name', texts.pushChannelName, 'as the system settings show it'],
     ['string', 'default_notification_channel_description', texts.pushChannelDescription, ''],
     [
@@ -181,8 +187,18 @@ export const android = (build) => ({
       texts.trackingChannelName,
       "the watcher's channel (the background plugin reads these by name)",
     ],
-    ['string', 'capacitor_background_geolocation_notification_icon', 'drawable/ic_stat_notify', "the watcher's notice icon"],
-    ['string', 'attendance_notification_channel_id', attendanceChannelId, 'punch notices and re-shown pushes'],
+    [
+      'string',
+      'capacitor_background_geolocation_notification_icon',
+      'drawable/ic_stat_notify',
+      "the watcher's notice icon",
+    ],
+    [
+      'string',
+      'attendance_notification_channel_id',
+      attendanceChannelId,
+      'punch notices and re-shown pushes',
+    ],
     ['string', 'attendance_notification_channel_name', texts.attendanceChannelName, ''],
     ['string', 'attendance_notification_channel_description', texts.attendanceChannelDescription, ''],
     ['color', 'notification_accent', colours.blue, "notifications' accent colour"],

@@ -107,7 +107,9 @@ export function childrenNamed(parent, tag, match = {}) {
 export function childNamed(parent, tag, match = {}) {
   const found = childrenNamed(parent, tag, match);
   if (found.length !== 1)
-    throw new Error(`expected one <${tag}> ${JSON.stringify(match)} in <${parent.tagName}>, found ${found.length}`);
+    throw new Error(
+      `expected one <${tag}> ${JSON.stringify(match)} in <${parent.tagName}>, found ${found.length}`,
+    );
   return found[0];
 }
 
@@ -197,7 +199,8 @@ export function putBlock(parent, name, nodes, indent, before = null) {
 export function element(doc, tag, attributes = {}, children = []) {
   const node = doc.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  for (const child of children) node.appendChild(typeof child === 'string' ? doc.createTextNode(child) : child);
+  for (const child of children)
+    node.appendChild(typeof child === 'string' ? doc.createTextNode(child) : child);
   return node;
 }
 
