@@ -3,6 +3,8 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parsePlist } from 'plist';
+import { parsePbx, writePbx } from './native/pbx.mjs';
+import { parseXml, serializeXml, setAttributesAfter } from './native/xml.mjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   checkPlugins,
@@ -63,6 +65,32 @@ describe('the committed phone projects', () => {
       (file) => !readFileSync(join(dir, file)).equals(readFileSync(join(root, file))),
     );
     expect(changed).toEqual([]);
+  });
+});
+
+describe('the parsers write a file back as it was', () => {
+  const xmlFiles = committed.filter((file) => /\.(xml|plist|xcprivacy|entitlements)$/.test(file));
+
+  it.each(xmlFiles)('%s', (file) => {
+    const text = readFileSync(join(root, file), 'utf8');
+    const selfClose = file.startsWith('ios/') ? '/>' : ' />';
+    expect(serializeXml(parseXml(text, file, selfClose))).toBe(text);
+  });
+
+  it('project.pbxproj, with the numbers Xcode writes with a leading zero', () => {
+    const text = readFileSync(join(root, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    expect(text).toMatch(/LastUpgradeCheck = 0\d+;/);
+    expect(writePbx(parsePbx(text, 'project.pbxproj'))).toBe(text);
+  });
+
+  it('lays new attributes out like their neighbours, one per line where the element has them so', () => {
+    const parsed = parseXml('<a\n    x="1"\n    y="2">\n    <b c="3" />\n</a>\n', 'test.xml');
+    const a = parsed.doc.documentElement;
+    setAttributesAfter(a, 'x', { w: '<&">' });
+    a.getElementsByTagName('b')[0]?.setAttribute('d', '4');
+    expect(serializeXml(parsed)).toBe(
+      '<a\n    x="1"\n    w="&lt;&amp;&quot;>"\n    y="2">\n    <b c="3" d="4" />\n</a>\n',
+    );
   });
 });
 
