@@ -6,9 +6,11 @@ import { parse as parsePlist } from 'plist';
 import { parsePbx, writePbx } from './native/pbx.mjs';
 import { parseXml, serializeXml, setAttributesAfter } from './native/xml.mjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { androidNotificationResources } from '../src/platform/capacitor/local-notifications.ts';
 import {
   checkPlugins,
   checkProjects,
+  colours,
   configureAndroid,
   configureIos,
   partnerSchemes,
@@ -315,6 +317,20 @@ describe('checkProjects names what is missing', () => {
       capacitorVersions: { ...facts.capacitorVersions, '@capacitor/core': '^8.7.1' },
     };
     expect(checkProjects(root, split)).toEqual([expect.stringContaining('one exact version')]);
+  });
+});
+
+describe('what the app names and the projects hold', () => {
+  it("the local notifications' channels, icon and colour are the projects' own", () => {
+    const { channelIds, smallIcon, iconColor } = androidNotificationResources;
+    const strings = readFileSync(join(root, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(strings).toContain(
+      `<string name="attendance_notification_channel_id">${channelIds.attendance}</string>`,
+    );
+    expect(strings).toContain(`<string name="default_notification_channel_id">${channelIds.site}</string>`);
+    expect(strings).toContain(`<color name="notification_accent">${iconColor}</color>`);
+    expect(committed).toContain(`android/app/src/main/res/drawable/${smallIcon}.xml`);
+    expect(iconColor).toBe(colours.blue);
   });
 });
 
