@@ -133,11 +133,11 @@ export class LocationModel {
     // permission, else its hidden stand-in. iOS: NEHotspotNetwork gives nothing without precise
     // location (the plugin then rejects), and writes octets without their leading zero.
     'wifi.bssid': () => {
+      // Both need location switched on as well.
       if (!this.bssid) return '';
-      if (this.platform === 'android')
-        return this.locationPermission === 'granted' ? this.bssid : '02:00:00:00:00:00';
-      if (this.locationPermission !== 'granted' || !this.preciseLocation)
-        throw new Error('Failed to get SSID');
+      const allowed = this.locationPermission === 'granted' && this.locationOn;
+      if (this.platform === 'android') return allowed ? this.bssid : '02:00:00:00:00:00';
+      if (!allowed || !this.preciseLocation) throw new Error('Failed to get SSID');
       return this.bssid
         .split(':')
         .map((octet) => octet.replace(/^0(?=.)/, ''))
