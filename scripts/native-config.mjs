@@ -9,14 +9,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parsePlist } from 'plist';
 import ts from 'typescript';
-import {
-  android,
-  attendanceChannelId,
-  colours,
-  ios,
-  plugins as pluginTable,
-  requiredReasonApis,
-} from './native/facts.mjs';
+import { android, ios, plugins as pluginTable, requiredReasonApis } from './native/facts.mjs';
 import {
   entriesOf,
   insertRef,
@@ -539,44 +532,9 @@ export function pluginManifestPermissions(root, build) {
   return names;
 }
 
-/** What the quick-action wiring must hold: [file, piece, what it is]. */
-const quickActionPieces = [
-  [
-    'AppDelegate',
-    'import CapawesomeCapacitorAppShortcuts\n',
-    'AppDelegate.swift: the app-shortcuts plugin imported',
-  ],
-  [
-    'AppDelegate',
-    'NSNotification.Name(AppShortcutsPlugin.notificationName)',
-    "AppDelegate.swift: quick actions posted as the app-shortcuts plugin's notification",
-  ],
-  [
-    'AppDelegate',
-    'addObserver(forName: .capacitorViewDidAppear',
-    'AppDelegate.swift: quick actions held until the web view has appeared',
-  ],
-  [
-    'SceneDelegate',
-    'if let shortcutItem = connectionOptions.shortcutItem',
-    'SceneDelegate.swift: the quick action that launches the app',
-  ],
-  [
-    'SceneDelegate',
-    'func windowScene(_ windowScene: UIWindowScene, performActionFor shortcutItem',
-    'SceneDelegate.swift: a quick action while the app runs',
-  ],
-];
-
-/** The ways of an app without scenes, which would hand one action on twice in this one. */
-const sceneLessQuickActions = [
-  ['AppDelegate', 'launchOptions?[.shortcutItem]', 'AppDelegate.swift: a launch-options quick action'],
-  [
-    'AppDelegate',
-    'func application(_ application: UIApplication, performActionFor',
-    'AppDelegate.swift: performActionFor',
-  ],
-];
+/** Whether `text` holds every piece (a text or a pattern). */
+const holds = (text, pieces) =>
+  pieces.every((piece) => (typeof piece === 'string' ? text.includes(piece) : piece.test(text)));
 
 const sameValue = (a, b) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -693,39 +651,25 @@ function checkAndroid(root, build, need, problems) {
     }
   }
   const strings = readXml(join(res, 'values/strings.xml'), problems)?.documentElement;
-  const value = (kind, name) => (strings ? childrenNamed(strings, kind, { name })[0] : undefined);
-  const activitySource = read(join(main, 'java', ...build.appId.split('.'), 'MainActivity.java'));
-  need(
-    activitySource.includes('R.string.attendance_notification_channel_id') &&
-      value('string', 'attendance_notification_channel_id')?.textContent === attendanceChannelId &&
-      Boolean(value('string', 'attendance_notification_channel_name')?.textContent),
-    `the notification channel "${attendanceChannelId}", made by MainActivity`,
-  );
-  need(
-    /keepOnlyCompanyLinks\(getIntent\(\)\);\n\s*super\.onCreate\(/.test(activitySource) &&
-      /keepOnlyCompanyLinks\(intent\);\n\s*super\.onNewIntent\(intent\);/.test(activitySource) &&
-      activitySource.includes('intent.setData(null);') &&
-      activitySource.includes('getStringArray(R.array.hosted_domains)'),
-    "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
-  );
-  const listed = value('string-array', 'hosted_domains');
-  const items = listed ? childrenNamed(listed, 'item').map((item) => item.textContent) : [];
-  need(
-    listed !== undefined && sameValue(items, build.hostedDomains.map(androidText)),
-    `res/values/strings.xml: the hosted domains ${build.hostedDomains.join(', ')} for the link guard (have ${items.join(', ') || 'none'})`,
-  );
-  need(
-    read(join(res, 'drawable/ic_stat_notify.xml')).includes('<vector') &&
-      value('color', 'notification_accent')?.textContent === colours.blue,
-    'the notification icon (res/drawable/ic_stat_notify.xml) and its colour',
-  );
-  for (const [kind, name, item] of facts.values.filter(([, name]) =>
-    name.startsWith('capacitor_background_geolocation_'),
-  ))
+  for (const [kind, name, item, why] of facts.values) {
+    const node = strings && childrenNamed(strings, kind, { name })[0];
+    if (kind !== 'string-array') {
+      const text = kind === 'string' ? androidText(item) : item;
+      need(node?.textContent === text, `res/values/strings.xml: ${kind} ${name} "${text}", ${why}`);
+      continue;
+    }
+    const have = node ? childrenNamed(node, 'item').map((entry) => entry.textContent) : [];
     need(
-      value(kind, name)?.textContent === item,
-      `res/values/strings.xml: ${name}, which the watcher's notice reads`,
+      sameValue(have, item.map(androidText)),
+      `res/values/strings.xml: ${kind} ${name} ${item.join(', ')}, ${why} (have ${have.join(', ') || 'none'})`,
     );
+  }
+  for (const [file, pieces, what] of facts.sourcePieces)
+    need(holds(read(join(root, 'android', file)), pieces), what);
+  need(
+    read(join(res, 'drawable/ic_stat_notify.xml')).includes('<vector'),
+    'the notification icon (res/drawable/ic_stat_notify.xml)',
+  );
   const gradle = read(join(root, 'android/app/build.gradle'));
   need(
     gradle.includes(`versionCode ${facts.versionCode}\n`),
@@ -758,18 +702,15 @@ function checkIos(root, build, need, problems) {
     info.CFBundleURLTypes?.some((type) => type.CFBundleURLSchemes?.includes(build.appId)),
     `Info.plist: URL type ${build.appId}`,
   );
-  const source = (name) => read(join(app, `${name}.swift`));
-  need(
-    source('AppDelegate').includes('completeOnce(.noData)'),
-    "AppDelegate.swift: the background push's completion handler called",
-  );
-  for (const [file, piece, what] of quickActionPieces) {
-    if (facts.quickActions) need(source(file).includes(piece), what);
-    else if (source(file).includes(piece))
+  const source = (file) => read(join(root, 'ios', file));
+  for (const [file, pieces, what] of facts.sourcePieces) need(holds(source(file), pieces), what);
+  for (const [file, pieces, what] of facts.quickActionPieces) {
+    if (facts.quickActions) need(holds(source(file), pieces), what);
+    else if (holds(source(file), pieces))
       problems.push(`unwanted ${what}: the build keeps no attendance journal`);
   }
-  for (const [file, piece, what] of sceneLessQuickActions)
-    if (source(file).includes(piece))
+  for (const [file, pieces, what] of facts.sceneLessQuickActions)
+    if (holds(source(file), pieces))
       problems.push(
         `unwanted ${what}: the app runs in a scene, so SceneDelegate alone hands quick actions on`,
       );

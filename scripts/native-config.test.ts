@@ -157,7 +157,7 @@ describe('checkProjects names what is missing', () => {
     [
       strings,
       /<string name="capacitor_background_geolocation_notification_color">[^<]*<\/string>/,
-      "capacitor_background_geolocation_notification_color, which the watcher's notice reads",
+      'capacitor_background_geolocation_notification_color "#1f6feb", the watcher\'s notice',
     ],
     ['ios/App/App/AppDelegate.swift', /\n.*completeOnce\(\.noData\) \}/, 'completion handler called'],
     [
@@ -195,7 +195,7 @@ describe('checkProjects names what is missing', () => {
     [
       'android/app/src/main/java/com/tembrix/hrms/MainActivity.java',
       /createChannel\(\n\s*R\.string\.attendance_notification_channel_id,/,
-      'the notification channel "attendance"',
+      'the notification channels "hr_site" and "attendance"',
     ],
     [
       'android/app/src/main/res/values/strings.xml',
@@ -205,7 +205,7 @@ describe('checkProjects names what is missing', () => {
     [
       'android/app/src/main/res/values/strings.xml',
       /<color name="notification_accent">[^<]*<\/color>/,
-      'its colour',
+      'color notification_accent "#1f6feb", the notifications\' accent colour',
     ],
     [appDelegate, 'import CapawesomeCapacitorAppShortcuts\n', 'the app-shortcuts plugin imported'],
     [
@@ -421,7 +421,7 @@ describe("a deployment's own settings", () => {
       'org.example.portal',
       'orgportal',
       'versionCode 20304',
-      'the hosted domains hr.example.org for the link guard',
+      'string-array hosted_domains hr.example.org, the hosted domains',
     ])
       expect(problems.join('\n')).toContain(item);
   });

@@ -173,19 +173,14 @@ export const android = (build) => ({
   ],
   /** Resources in res/values/strings.xml: [kind, name, value, why]. */
   values: [
-    [
-      'string',
-      'default_notification_channel_id',
-      'hr_site',
-      "Firebase's default channel, for the site's pushes",
-    ],
-    ['string', 'default_notification_channel_name', texts.pushChannelName, 'as the system settings show it'],
-    ['string', 'default_notification_channel_description', texts.pushChannelDescription, ''],
+    ['string', 'default_notification_channel_id', 'hr_site', "Firebase's channel for the site's pushes"],
+    ['string', 'default_notification_channel_name', texts.pushChannelName, 'its name in the settings'],
+    ['string', 'default_notification_channel_description', texts.pushChannelDescription, 'its description'],
     [
       'string',
       'capacitor_background_geolocation_notification_channel_name',
       texts.trackingChannelName,
-      "the watcher's channel (the background plugin reads these by name)",
+      "the watcher's channel, which the background plugin reads by name",
     ],
     [
       'string',
@@ -197,18 +192,51 @@ export const android = (build) => ({
       'string',
       'attendance_notification_channel_id',
       attendanceChannelId,
-      'punch notices and re-shown pushes',
+      `the notification channel "${attendanceChannelId}" for punch notices, made by MainActivity`,
     ],
-    ['string', 'attendance_notification_channel_name', texts.attendanceChannelName, ''],
-    ['string', 'attendance_notification_channel_description', texts.attendanceChannelDescription, ''],
-    ['color', 'notification_accent', colours.blue, "notifications' accent colour"],
+    [
+      'string',
+      'attendance_notification_channel_name',
+      texts.attendanceChannelName,
+      `the notification channel "${attendanceChannelId}": its name in the settings`,
+    ],
+    [
+      'string',
+      'attendance_notification_channel_description',
+      texts.attendanceChannelDescription,
+      `the notification channel "${attendanceChannelId}": its description`,
+    ],
+    ['color', 'notification_accent', colours.blue, "the notifications' accent colour"],
     [
       'string',
       'capacitor_background_geolocation_notification_color',
       colours.blue,
       "the watcher's notice in the same colour",
     ],
-    ['string-array', 'hosted_domains', build.hostedDomains, "MainActivity's link guard"],
+    [
+      'string-array',
+      'hosted_domains',
+      build.hostedDomains,
+      "the hosted domains for MainActivity's link guard",
+    ],
+  ],
+  /** What the app's own sources (scripts/native/android) must hold: [file, pieces, what it is]. */
+  sourcePieces: [
+    [
+      `app/src/main/java/${build.appId.split('.').join('/')}/MainActivity.java`,
+      [
+        /keepOnlyCompanyLinks\(getIntent\(\)\);\n\s*super\.onCreate\(/,
+        /keepOnlyCompanyLinks\(intent\);\n\s*super\.onNewIntent\(intent\);/,
+        'intent.setData(null);',
+        'getStringArray(R.array.hosted_domains)',
+      ],
+      "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
+    ],
+    [
+      `app/src/main/java/${build.appId.split('.').join('/')}/MainActivity.java`,
+      ['R.string.attendance_notification_channel_id', 'R.string.default_notification_channel_id'],
+      `MainActivity.java: the notification channels "hr_site" and "${attendanceChannelId}" made at start`,
+    ],
   ],
   /**
    * Android 12 and later draw the launch screen from the launch theme: a background colour and an
@@ -309,8 +337,60 @@ export const ios = (build) => ({
     'fi',
     '',
   ].join('\n'),
-  // The home-screen quick action opens the journal: no journal, no quick-action wiring.
+  /** What the app's own sources (scripts/native/ios) must hold: [file, pieces, what it is]. */
+  sourcePieces: [
+    [
+      'App/App/AppDelegate.swift',
+      ['completeOnce(.noData)'],
+      "AppDelegate.swift: the background push's completion handler called",
+    ],
+  ],
+  // The home-screen quick action opens the journal: no journal, no quick-action wiring (the
+  // parts between "native-config: app shortcuts" marks in the delegates are left out).
   quickActions: build.attendanceJournal,
+  quickActionPieces: [
+    [
+      'App/App/AppDelegate.swift',
+      ['import CapawesomeCapacitorAppShortcuts\n'],
+      'AppDelegate.swift: the app-shortcuts plugin imported',
+    ],
+    [
+      'App/App/AppDelegate.swift',
+      ['NSNotification.Name(AppShortcutsPlugin.notificationName)'],
+      "AppDelegate.swift: quick actions posted as the app-shortcuts plugin's notification",
+    ],
+    [
+      'App/App/AppDelegate.swift',
+      ['addObserver(forName: .capacitorViewDidAppear'],
+      'AppDelegate.swift: quick actions held until the web view has appeared',
+    ],
+    [
+      'App/App/SceneDelegate.swift',
+      ['if let shortcutItem = connectionOptions.shortcutItem'],
+      'SceneDelegate.swift: the quick action that launches the app',
+    ],
+    [
+      'App/App/SceneDelegate.swift',
+      ['func windowScene(_ windowScene: UIWindowScene, performActionFor shortcutItem'],
+      'SceneDelegate.swift: a quick action while the app runs',
+    ],
+  ],
+  /**
+   * The app runs in a scene, so iOS hands quick actions to SceneDelegate alone; the ways of an
+   * app without scenes would be dead code, or hand one action on twice.
+   */
+  sceneLessQuickActions: [
+    [
+      'App/App/AppDelegate.swift',
+      ['launchOptions?[.shortcutItem]'],
+      'AppDelegate.swift: a launch-options quick action',
+    ],
+    [
+      'App/App/AppDelegate.swift',
+      ['func application(_ application: UIApplication, performActionFor'],
+      'AppDelegate.swift: performActionFor',
+    ],
+  ],
 });
 
 /** The privacy manifest's API entries: one per category, the reasons of every plugin using it. */
