@@ -22,6 +22,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { colours, plugins } from './native/facts.mjs';
 import {
   checkCordovaPlugins,
   checkProjects,
@@ -37,16 +38,16 @@ const assetsVersion = '4.0.0';
 const sharpVersion = '0.35.6';
 // One source picture (assets/logo.png, the mark in white); the colours are the app's blue and,
 // for dark mode, a deep navy.
-const iconBlue = '#1f6feb';
+const iconBlue = colours.blue;
 const assetColours = [
   '--iconBackgroundColor',
   iconBlue,
   '--iconBackgroundColorDark',
-  '#0b1f3a',
+  colours.navy,
   '--splashBackgroundColor',
-  '#1f6feb',
+  colours.blue,
   '--splashBackgroundColorDark',
-  '#0b1f3a',
+  colours.navy,
   '--logoSplashScale',
   '0.4',
 ];
@@ -223,21 +224,6 @@ async function sync() {
   console.log('native:sync: android/ and ios/ remade; review them with git diff.');
 }
 
-/**
- * Plugins whose native code the app patches (patches/, applied by patch-package at install):
- * a patch names the version it was made for, and patch-package refuses it on any other.
- */
-const patchedPlugins = {
-  // Its window pads itself by the system bars, now that targetSdk 35 draws it edge to edge.
-  'cordova-plugin-inappbrowser': ['src/android/InAppBrowser.java'],
-  // A change asked to be durable is committed (on disk before the plugin answers), not applied:
-  // the punch road goes on only once what it stored survives a kill.
-  '@capacitor/preferences': [
-    'android/src/main/java/com/capacitorjs/plugins/preferences/Preferences.java',
-    'android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java',
-  ],
-};
-
 /** The lines a patch adds to each file it changes, by the file's path inside the package. */
 function addedLines(patchText, name) {
   const added = new Map();
@@ -251,17 +237,25 @@ function addedLines(patchText, name) {
   return added;
 }
 
+/**
+ * Plugins whose native code the app patches (patches/, applied by patch-package at install; the
+ * plugins' table in scripts/native/facts.mjs names the files): a patch names the version it was
+ * made for, and patch-package refuses it on any other. Every line it adds must be in the
+ * installed file too, as the phone builds compile the plugins from node_modules.
+ */
 function checkPatches() {
   const problems = [];
-  for (const [name, files] of Object.entries(patchedPlugins)) {
+  for (const [name, { patch }] of Object.entries(plugins)) {
+    if (!patch) continue;
+    const files = Array.isArray(patch) ? patch : [patch];
     const { version } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
     const patchName = `patches/${name.replace('/', '+')}+${version}.patch`;
-    const patch = join(root, patchName);
-    if (!existsSync(patch)) {
+    const patchPath = join(root, patchName);
+    if (!existsSync(patchPath)) {
       problems.push(`${patchName}: missing for the installed ${name}`);
       continue;
     }
-    const added = addedLines(readFileSync(patch, 'utf8'), name);
+    const added = addedLines(readFileSync(patchPath, 'utf8'), name);
     for (const file of files) {
       if (!added.has(file)) {
         problems.push(`${patchName}: does not patch ${file}`);
