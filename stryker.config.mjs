@@ -19,6 +19,7 @@ export default {
     'src/attendance/geofencing-service.ts',
     'src/attendance/serial.ts',
     'src/attendance/punch-road.ts',
+    'src/attendance/queue-store.ts',
     'src/notifications/punch-feedback.ts',
     'src/site/page-hand-off.ts',
     'src/site/navigation-watch.ts',

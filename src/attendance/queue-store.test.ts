@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { startJournalRun } from './journal';
 import type { PunchExtra } from './punch-decision';
-import { readEntries, storeMember } from './queue-store';
+import {
+  hasWaiting,
+  readEntries,
+  removeMember,
+  rewriteMember,
+  storeMember,
+  visitNewestFirst,
+} from './queue-store';
 import { origin, TestSite, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 in Kolkata; the site user id is 7.
@@ -115,6 +122,101 @@ describe('the queue in keys of its own', () => {
     const slot = await storeMember(app.util, '2024-03-05 9:37:9', member(3));
     expect(slot).toBe(1);
     expect((await readEntries(app.util)).map(({ stamp }) => stamp)).toEqual([
+      '2024-03-05 8:30:0',
+      '2024-03-05 9:37:9',
+    ]);
+  });
+});
+
+describe('one member, one key', () => {
+  const slot = (stamp: string, n: number) => JSON.stringify({ stamp, punch: member(n) });
+  const slots = (first: number, next: number) => JSON.stringify({ first, next });
+
+  it.each([
+    ['the newest member of the same second', { offline_punch_0: slot('2024-03-05 9:37:9', 1) }, 0],
+    [
+      'the newest member of the same second, behind a key emptied since',
+      { offline_punch_0: slot('2024-03-05 9:37:9', 1), offline_punch_slots: slots(0, 2) },
+      0,
+    ],
+    ['no member of the same second', { offline_punch_0: slot('2024-03-05 9:0:0', 1) }, 1],
+  ])('a punch takes the place of %s, else a key of its own', async (_name, stored, expected) => {
+    const { app } = setUp({ offline_punch_slots: slots(0, 1), ...stored });
+    expect(await storeMember(app.util, '2024-03-05 9:37:9', member(4))).toBe(expected);
+    const entries = await readEntries(app.util);
+    expect(entries.filter(({ stamp }) => stamp === '2024-03-05 9:37:9').map(({ punch }) => punch)).toEqual([
+      member(4),
+    ]);
+  });
+
+  it('a punch stored is on the disk of an Android phone killed right after; one whose step goes on is not yet', async () => {
+    const { app } = setUp();
+    await storeMember(app.util, '2024-03-05 9:37:9', member(1));
+    await storeMember(app.util, '2024-03-05 9:38:9', member(2), { durable: false });
+    expect(Object.keys(waitingPunches(app.store.onDisk()))).toEqual(['2024-03-05 9:37:9']);
+  });
+
+  it('keys emptied out of order are skipped, and whether anything waits is read as it is', async () => {
+    const { app } = setUp({
+      offline_punch_slots: slots(0, 4),
+      offline_punch_2: slot('2024-03-05 9:0:0', 2),
+    });
+    expect((await readEntries(app.util)).map(({ slot }) => slot)).toEqual([2]);
+    expect(await hasWaiting(app.util)).toBe(true);
+    await removeMember(app.util, { slot: 2, stamp: '2024-03-05 9:0:0', punch: member(2) });
+    expect(await hasWaiting(app.util)).toBe(false);
+    const older = setUp({ offline_punch_data: JSON.stringify({ '2024-03-05 8:0:0': member(0) }) });
+    expect(await hasWaiting(older.app.util)).toBe(true);
+  });
+
+  it('newest first: the keys of their own, then the older record from its end, as far as asked', async () => {
+    const { app } = setUp({
+      offline_punch_data: JSON.stringify({ '2024-03-05 8:0:0': member(0), '2024-03-05 8:30:0': member(1) }),
+      offline_punch_slots: slots(0, 2),
+      offline_punch_0: slot('2024-03-05 9:0:0', 2),
+      offline_punch_1: slot('2024-03-05 9:30:0', 3),
+    });
+    const seen: string[] = [];
+    await visitNewestFirst(app.util, ({ stamp }) => void seen.push(stamp));
+    expect(seen).toEqual(['2024-03-05 9:30:0', '2024-03-05 9:0:0', '2024-03-05 8:30:0', '2024-03-05 8:0:0']);
+    for (const stopAt of ['2024-03-05 9:0:0', '2024-03-05 8:30:0']) {
+      const upTo: string[] = [];
+      await visitNewestFirst(app.util, ({ stamp }) => (upTo.push(stamp), stamp === stopAt));
+      expect(upTo).toEqual(seen.slice(0, seen.indexOf(stopAt) + 1));
+    }
+  });
+
+  it('a member answered, or counted, after a punch of the same second took its key stays as that punch', async () => {
+    const { app } = setUp({ offline_punch_slots: slots(0, 1), offline_punch_0: slot('2024-03-05 9:0:0', 5) });
+    const sent = { slot: 0, stamp: '2024-03-05 9:0:0', punch: member(1) };
+    await rewriteMember(app.util, sent, { ...member(1), lasting_refusals: 1 });
+    await removeMember(app.util, sent);
+    expect(waitingPunches(app.store.data)).toEqual({ '2024-03-05 9:0:0': member(5) });
+  });
+
+  it("a member read from an older version's record is found where it was moved, and taken out", async () => {
+    const { app } = setUp({
+      offline_punch_data: JSON.stringify({ '2024-03-05 8:0:0': member(0), '2024-03-05 8:30:0': member(1) }),
+    });
+    const [first] = await readEntries(app.util);
+    expect(first?.slot).toBeUndefined();
+    if (first) await removeMember(app.util, first);
+    expect(Object.keys(waitingPunches(app.store.data))).toEqual(['2024-03-05 8:30:0']);
+    expect(app.store.data.has('offline_punch_data')).toBe(false);
+  });
+
+  it('an older record whose first member a key already holds, but not the rest, is moved whole', async () => {
+    const { app } = setUp({
+      offline_punch_data: JSON.stringify({ '2024-03-05 8:0:0': member(0), '2024-03-05 8:30:0': member(1) }),
+      offline_punch_slots: slots(0, 2),
+      offline_punch_0: slot('2024-03-05 8:0:0', 0),
+      offline_punch_1: slot('2024-03-05 8:15:0', 9),
+    });
+    await storeMember(app.util, '2024-03-05 9:37:9', member(3));
+    expect((await readEntries(app.util)).map(({ stamp }) => stamp)).toEqual([
+      '2024-03-05 8:0:0',
+      '2024-03-05 8:15:0',
+      '2024-03-05 8:0:0',
       '2024-03-05 8:30:0',
       '2024-03-05 9:37:9',
     ]);

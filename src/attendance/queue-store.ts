@@ -240,25 +240,31 @@ export async function storeMember(
 }
 
 /**
- * Takes a member its site has answered out of the queue, durably: a kill after this never sends
- * it again. Only while its slot still holds this very member (a punch of the same second may
- * have taken its place meanwhile). Run as a change of the queue.
+ * The slot that holds this very member now: its own, while it holds it still (a punch of the same
+ * second may have taken its place meanwhile); for a member read from an older version's record,
+ * the slot it was moved to (the record moves first).
  */
-export async function removeMember(ctx: UtilService, entry: QueueEntry): Promise<void> {
+async function slotHolding(ctx: UtilService, entry: QueueEntry): Promise<number | undefined> {
   if (entry.slot === undefined) {
-    // An older version's member: the whole record moves first, then it goes from its slot.
     await moveLegacyQueue(ctx);
-    const moved = (await readSlotted(ctx)).entries.find(
+    return (await readSlotted(ctx)).entries.find(
       (candidate) => candidate.stamp === entry.stamp && sameMember(candidate.punch, entry.punch),
-    );
-    if (moved) await removeMember(ctx, moved);
-    return;
+    )?.slot;
   }
   const stored = readSlotValue(await ctx.getSavedStorage(slotKey(entry.slot)));
-  if (!stored || stored.stamp !== entry.stamp || !sameMember(stored.punch, entry.punch)) return;
-  await ctx.removeInStorage(slotKey(entry.slot), { durable: true });
+  return stored?.stamp === entry.stamp && sameMember(stored.punch, entry.punch) ? entry.slot : undefined;
+}
+
+/**
+ * Takes a member its site has answered out of the queue, durably: a kill after this never sends
+ * it again. Run as a change of the queue.
+ */
+export async function removeMember(ctx: UtilService, entry: QueueEntry): Promise<void> {
+  const slot = await slotHolding(ctx, entry);
+  if (slot === undefined) return;
+  await ctx.removeInStorage(slotKey(slot), { durable: true });
   const { first, next } = await readSlots(ctx);
-  if (entry.slot === first) {
+  if (slot === first) {
     let from = first + 1;
     while (from < next && (await ctx.getInStorage(slotKey(from))) === undefined) from += 1;
     await ctx.setInStorage('offline_punch_slots', { first: from, next });
@@ -270,15 +276,7 @@ export async function removeMember(ctx: UtilService, entry: QueueEntry): Promise
  * slot still holds that member. Not durable: a count lost to a kill only delays keeping it aside.
  */
 export async function rewriteMember(ctx: UtilService, entry: QueueEntry, punch: QueuedPunch): Promise<void> {
-  if (entry.slot === undefined) {
-    await moveLegacyQueue(ctx);
-    const moved = (await readSlotted(ctx)).entries.find(
-      (candidate) => candidate.stamp === entry.stamp && sameMember(candidate.punch, entry.punch),
-    );
-    if (moved) await rewriteMember(ctx, moved, punch);
-    return;
-  }
-  const stored = readSlotValue(await ctx.getSavedStorage(slotKey(entry.slot)));
-  if (!stored || stored.stamp !== entry.stamp || !sameMember(stored.punch, entry.punch)) return;
-  await ctx.setInStorage(slotKey(entry.slot), { stamp: entry.stamp, punch } as unknown as JsonValue);
+  const slot = await slotHolding(ctx, entry);
+  if (slot !== undefined)
+    await ctx.setInStorage(slotKey(slot), { stamp: entry.stamp, punch } as unknown as JsonValue);
 }
