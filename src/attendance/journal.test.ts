@@ -385,6 +385,71 @@ describe('the attendance journal', () => {
     expect(app.store.data.has('attendance_journal_0')).toBe(false);
   });
 
+  describe('counters a phone never writes (a restored or edited store)', () => {
+    it.each([
+      [
+        'next at 2^53 + 2',
+        { attendance_journal_first: '9007199254739994', attendance_journal_next: '9007199254740994' },
+      ],
+      ['next at 2^60', { attendance_journal_next: String(2 ** 60) }],
+      ['first at 2^53 + 2', { attendance_journal_first: '9007199254740994', attendance_journal_next: '3' }],
+      ['a negative next', { attendance_journal_next: '-4' }],
+      ['a next of 2.5', { attendance_journal_next: '2.5' }],
+      ['first beyond next', { attendance_journal_first: '900', attendance_journal_next: '3' }],
+    ])(
+      '%s: reading, writing and a change of instance end, and the journal starts again',
+      async (_, counters) => {
+        // Entries a store held under those counters: a change of instance must not leave them.
+        const old = JSON.stringify({
+          at: now - minute,
+          trigger: 'fence',
+          decision: 'none',
+          reason: 'repeat',
+        });
+        const { app, site, run, journal } = setUp({
+          instance_url: origin,
+          ...counters,
+          attendance_journal_0: old,
+          attendance_journal_499: old,
+        });
+        // A journal of 500 slots needs about 1,500 operations at most; a loop without end fails.
+        app.store.limitOperations(5_000);
+        site.config = '';
+        await journal();
+        await run();
+        const entries = await journal();
+        // The journal started again: the run just made is its newest entry.
+        expect(entries.at(-1)).toMatchObject({ trigger: 'fence', at: now });
+        await app.util.rememberInstance('https://other.example');
+        expect(await journal()).toEqual([]);
+        expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+      },
+    );
+
+    it('a waiting Stamp beside a slot number no journal has is left alone when its punch is delivered', async () => {
+      const { app, journal } = setUp({
+        attendance_journal_next: '1',
+        attendance_journal_0: JSON.stringify({
+          at: now,
+          trigger: 'fence',
+          decision: 'in',
+          outcome: 'waiting',
+          stamp: 's',
+        }),
+        attendance_journal_waiting: JSON.stringify({ s: -500, t: 2 ** 60, u: '0' }),
+      });
+      const { settleJournalPunch } = await import('./journal');
+      for (const stamp of ['s', 't', 'u', 'constructor'])
+        await settleJournalPunch(app.util, stamp, 'recorded');
+      // Nothing written under a slot the journal does not have.
+      expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal')).sort()).toEqual(
+        ['attendance_journal_0', 'attendance_journal_next', 'attendance_journal_waiting'],
+      );
+      // The entry at slot 0 was named by none of them: still waiting.
+      expect((await journal())[0]).toMatchObject({ outcome: 'waiting', stamp: 's' });
+    });
+  });
+
   it('a change of instance clears it', async () => {
     const { app, site, run, journal } = setUp({ instance_url: origin });
     site.config = '';
