@@ -140,6 +140,20 @@ export function startJournalPass(ctx: UtilService): JournalPassRun | undefined {
 }
 
 /**
+ * The site's fences that the phone was not given (see geofences.ts), named: an entry of its own,
+ * since registering fences is no run. Nothing is noted when the build keeps no journal.
+ */
+export function noteFencesLeftOut(
+  ctx: UtilService,
+  leftOut: { fence: string; reason: string }[],
+): Promise<void> {
+  if (!isOn(ctx) || leftOut.length === 0) return Promise.resolve();
+  const run = new JournalRun(ctx, 'fence set');
+  run.entry.leftOut = leftOut.map(({ fence, reason }) => ({ fence, reason }));
+  return run.finish();
+}
+
+/**
  * A punch that waited was delivered (`recorded`), answered otherwise (`refused`) or kept aside
  * (`kept`): its entry says so, with the time. Rewrites that entry alone.
  */
