@@ -25,21 +25,13 @@ export function exclusive<T>(ctx: UtilService, work: () => Promise<T>): Promise<
 }
 
 /**
- * The counters count every entry ever written, so no phone takes them near this (at one entry a
- * second, thirty million years). A stored value beyond it, or not a whole number, comes from a
- * restored or edited store. Above 2^53 a count plus one is the count itself, and a loop up to
- * it never ends.
- */
-export const counterLimit = 2 ** 50;
-
-/**
  * A slot number as stored (a counter, or the slot beside a waiting Stamp): a whole number from 0
- * to `counterLimit`, else undefined.
+ * up to the last one whose next is still exact (2^53 - 2), else undefined. Beyond it a count plus
+ * one is the count itself, and a loop up to it never ends; no phone counts that far (at an entry
+ * a second, 285 million years), so such a value comes from a restored or edited store.
  */
 export function storedIndex(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= counterLimit
-    ? value
-    : undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value + 1) && value >= 0 ? value : undefined;
 }
 
 /** A counter as stored: its value, or `damaged` when one is stored that cannot be believed. */
@@ -61,9 +53,9 @@ async function removeAll(ctx: UtilService, from: number, to: number): Promise<vo
 }
 
 /**
- * The oldest entry kept and the number of the next one. Counters that cannot be believed (beyond
- * `counterLimit`, not whole, the oldest past the next) name no entries for certain: the journal
- * is emptied, every slot, and starts again from 0. Within `exclusive`.
+ * The oldest entry kept and the number of the next one. Counters that cannot be believed (see
+ * `storedIndex`; the oldest past the next) name no entries for certain: the journal is emptied,
+ * every slot, and starts again from 0. Within `exclusive`.
  */
 export async function counters(ctx: UtilService): Promise<{ first: number; next: number }> {
   const first = await storedCounter(ctx, 'attendance_journal_first');

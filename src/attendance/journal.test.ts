@@ -396,6 +396,10 @@ describe('the attendance journal', () => {
       ['a negative next', { attendance_journal_next: '-4' }],
       ['a next of 2.5', { attendance_journal_next: '2.5' }],
       ['first beyond next', { attendance_journal_first: '900', attendance_journal_next: '3' }],
+      [
+        'next at 2^53 - 1, whose next is not exact',
+        { attendance_journal_next: String(Number.MAX_SAFE_INTEGER) },
+      ],
     ])(
       '%s: reading, writing and a change of instance end, and the journal starts again',
       async (_, counters) => {
@@ -425,6 +429,20 @@ describe('the attendance journal', () => {
         expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
       },
     );
+
+    it('counts up to 2^53 - 2 are believed', async () => {
+      const { journal } = setUp({
+        attendance_journal_first: String(Number.MAX_SAFE_INTEGER - 3),
+        attendance_journal_next: String(Number.MAX_SAFE_INTEGER - 2),
+        attendance_journal_488: JSON.stringify({
+          at: now,
+          trigger: 'resume',
+          decision: 'none',
+          reason: 'repeat',
+        }),
+      });
+      expect(await journal()).toEqual([expect.objectContaining({ trigger: 'resume', at: now })]);
+    });
 
     it('a waiting Stamp beside a slot number no journal has is left alone when its punch is delivered', async () => {
       const { app, journal } = setUp({
@@ -594,6 +612,23 @@ describe("the journal's own keeping", () => {
     await settleJournalPunch(app.util, 's', 'recorded');
     expect(await journal()).toEqual([]);
     expect(app.store.snapshot()).toMatchObject(stored);
+  });
+
+  it('fences left out are noted only with the journal on, and only when there are some', async () => {
+    const { noteFencesLeftOut } = await import('./journal');
+    const off = setUp({}, { settings: { attendance_journal: false } });
+    await noteFencesLeftOut(off.app.util, [{ fence: 'Acme HQ', reason: 'no positive radius' }]);
+    const on = setUp();
+    await noteFencesLeftOut(on.app.util, []);
+    for (const { app } of [off, on])
+      expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+  });
+
+  it('a delivery whose slot is empty changes nothing and fails nothing', async () => {
+    const { app, journal } = setUp({ attendance_journal_next: '1', attendance_journal_waiting: '{"s":0}' });
+    const { settleJournalPunch } = await import('./journal');
+    await settleJournalPunch(app.util, 's', 'recorded');
+    expect([await journal(), app.store.data.has('attendance_journal_0'), app.logs]).toEqual([[], false, []]);
   });
 
   it('a change of instance clears the waiting Stamps and the oldest-entry counter too', async () => {
