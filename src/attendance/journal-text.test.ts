@@ -207,6 +207,10 @@ describe('distances, ages and places at their edges', () => {
       '9:02 Punched in at network address (network address)',
     ],
     [{ decision: 'out', outcome: 'recorded' }, '9:02 Punched out'],
+    [
+      { decision: 'none', reason: 'repeat', evidence: { method: 'IP', matched: false } },
+      '9:02 No punch: the site allows one punch in a day (network address)',
+    ],
     [{ decision: 'none' }, '9:02 No punch: no location, Wi-Fi or network address to go by'],
     [
       { decision: 'in', outcome: 'refused', settledAt: at + 3 * minute },
@@ -215,6 +219,18 @@ describe('distances, ages and places at their edges', () => {
   ])('%j', (entry, line) => {
     expect(entryLine({ at, trigger: 'fence', decision: 'none', ...entry }, local)).toBe(
       `${line} [fence crossing]`,
+    );
+  });
+});
+
+describe('fences left out', () => {
+  it('names each, with why', () => {
+    const leftOut = [
+      { fence: 'Acme HQ', reason: 'no positive radius' },
+      { fence: '#2', reason: 'latitude out of range' },
+    ];
+    expect(entryLine({ at, trigger: 'fence set', decision: 'none', leftOut }, local)).toBe(
+      '9:02 Fences the phone cannot watch, left out: Acme HQ (no positive radius), #2 (latitude out of range) [site fences]',
     );
   });
 });

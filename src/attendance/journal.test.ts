@@ -410,12 +410,20 @@ describe('the attendance journal', () => {
           decision: 'none',
           reason: 'repeat',
         });
-        const { app, site, run, journal } = setUp({
+        const stored = {
           instance_url: origin,
           ...counters,
           attendance_journal_0: old,
           attendance_journal_499: old,
-        });
+        };
+        // Written first: the run's entry is the journal's first, and the only one read back.
+        const first = setUp(stored);
+        first.app.store.limitOperations(5_000);
+        first.site.config = '';
+        await first.run();
+        expect(await first.journal()).toEqual([expect.objectContaining({ trigger: 'fence', at: now })]);
+        // Read first, then written, then a change of instance.
+        const { app, site, run, journal } = setUp(stored);
         // A journal of 500 slots needs about 1,500 operations at most; a loop without end fails.
         app.store.limitOperations(5_000);
         site.config = '';
