@@ -422,6 +422,9 @@ describe('the attendance journal', () => {
         first.site.config = '';
         await first.run();
         expect(await first.journal()).toEqual([expect.objectContaining({ trigger: 'fence', at: now })]);
+        expect(first.app.logs.filter(([line]) => String(line).includes('starts again, empty'))).toHaveLength(
+          1,
+        );
         // Read first, then written, then a change of instance.
         const { app, site, run, journal } = setUp(stored);
         // A journal of 500 slots needs about 1,500 operations at most; a loop without end fails.
