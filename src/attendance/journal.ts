@@ -9,7 +9,7 @@ import type {
 } from '../core/journal-entry';
 import type { JournalWaitingKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
-import { counter, exclusive, journalDays, journalKey, journalSlots } from './journal-store';
+import { counters, exclusive, journalDays, journalKey, journalSlots, storedIndex } from './journal-store';
 
 export type {
   JournalEntry,
@@ -40,9 +40,6 @@ async function waitingMap(ctx: UtilService): Promise<Record<string, number>> {
   return isRecord(stored) ? (stored as Record<string, number>) : {};
 }
 
-const isIndex = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
 /**
  * An entry that leaves the journal takes its waiting punch's key with it (while that key still
  * points to it), so the keys never outnumber the entries. A change of instance clears the slots
@@ -58,9 +55,9 @@ async function forgetWaiting(ctx: UtilService, stamp: string, index: number): Pr
  * are older than seven days.
  */
 async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
-  let first = await counter(ctx, 'attendance_journal_first');
-  const next = await counter(ctx, 'attendance_journal_next');
-  if (first > next) first = next;
+  const stored = await counters(ctx);
+  const next = stored.next;
+  let first = stored.first;
   const cutoff = ctx.clock.now().getTime() - journalMs;
   let removed = 0;
   while (first < next && removed < removalsPerWrite) {
@@ -152,6 +149,20 @@ export function startJournalPass(ctx: UtilService): JournalPassRun | undefined {
 }
 
 /**
+ * The site's fences that the phone was not given (see geofences.ts), named: an entry of its own,
+ * since registering fences is no run. Nothing is noted when the build keeps no journal.
+ */
+export function noteFencesLeftOut(
+  ctx: UtilService,
+  leftOut: { fence: string; reason: string }[],
+): Promise<void> {
+  if (!isOn(ctx) || leftOut.length === 0) return Promise.resolve();
+  const run = new JournalRun(ctx, 'fence set');
+  run.entry.leftOut = leftOut.map(({ fence, reason }) => ({ fence, reason }));
+  return run.finish();
+}
+
+/**
  * A punch that waited was delivered (`recorded`), answered otherwise (`refused`) or kept aside
  * (`kept`): its entry says so, with the time. Rewrites that entry alone.
  */
@@ -162,11 +173,11 @@ export function settleJournalPunch(
 ): Promise<void> {
   if (!isOn(ctx)) return Promise.resolve();
   return exclusive(ctx, async () => {
-    const own = await ctx.getSavedStorage(waitingKey(stamp));
+    const own = storedIndex(await ctx.getSavedStorage(waitingKey(stamp)));
     // Noted by an older version: in the one record of all waiting punches.
-    const legacy = isIndex(own) ? undefined : await waitingMap(ctx);
-    const index = isIndex(own) ? own : legacy?.[stamp];
-    if (!isIndex(index)) return;
+    const legacy = own === undefined ? await waitingMap(ctx) : undefined;
+    const index = own ?? (legacy && Object.hasOwn(legacy, stamp) ? storedIndex(legacy[stamp]) : undefined);
+    if (index === undefined) return;
     const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
     if (entry?.stamp === stamp) {
       const settled: JournalEntry = { ...entry, outcome, settledAt: ctx.clock.now().getTime() };
@@ -189,8 +200,7 @@ export function settleJournalPunch(
 export function readJournal(ctx: UtilService): Promise<JournalEntry[]> {
   if (!isOn(ctx)) return Promise.resolve([]);
   return exclusive(ctx, async () => {
-    const first = await counter(ctx, 'attendance_journal_first');
-    const next = await counter(ctx, 'attendance_journal_next');
+    const { first, next } = await counters(ctx);
     const cutoff = ctx.clock.now().getTime() - journalMs;
     const entries: JournalEntry[] = [];
     for (let index = Math.max(first, next - journalSlots); index < next; index++) {

@@ -337,7 +337,7 @@ describe('at start-up', () => {
     await app.util.oneTimeLoad();
     await app.util.idle();
     expect(app.http.requests.some((request) => request.url.includes('getIP'))).toBe(asked);
-    expect(app.store.data.get('offline_punch_data')).toBeUndefined();
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 
   it('offline without a user id queues nothing and leaves the throttle window alone', async () => {
@@ -347,7 +347,7 @@ describe('at start-up', () => {
     });
     await app.util.oneTimeLoad();
     await app.util.idle();
-    expect(app.store.data.get('offline_punch_data')).toBeUndefined();
+    expect(waitingPunches(app.store.data)).toEqual({});
     expect(app.store.data.get('last_request_time')).toBeUndefined();
   });
 });

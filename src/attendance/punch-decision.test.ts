@@ -236,7 +236,7 @@ describe('the punch decision', () => {
       ]);
       const none = setUp({}, demoConfig, { connected: false });
       await none.run();
-      expect(none.app.store.data.has('offline_punch_data')).toBe(false);
+      expect(waitingPunches(none.app.store.data)).toEqual({});
       expect(
         [...stored.app.http.requests, ...none.app.http.requests].filter((r) => r.url.endsWith('getIP')),
       ).toEqual([]);
