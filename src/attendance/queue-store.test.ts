@@ -4,6 +4,7 @@ import { startJournalRun } from './journal';
 import type { PunchExtra } from './punch-decision';
 import {
   hasWaiting,
+  moveLegacyQueue,
   readEntries,
   removeMember,
   rewriteMember,
@@ -86,6 +87,13 @@ describe('the queue in keys of its own', () => {
       offline_punch_data: JSON.stringify(older),
       offline_punch_sent: JSON.stringify({ stamp: '2024-03-05 8:0:0', punch: older['2024-03-05 8:0:0'] }),
     });
+    await moveLegacyQueue(app.util);
+    // On an Android phone's disk at once: a kill now sends nothing twice from the older record.
+    expect(Object.keys(waitingPunches(app.store.onDisk()))).toEqual([
+      '2024-03-05 8:30:0',
+      '2024-03-05 9:0:0',
+    ]);
+    expect(app.store.onDisk().offline_punch_data).toBeUndefined();
     await storeMember(app.util, '2024-03-05 9:37:9', member(3));
     expect(app.store.data.has('offline_punch_data')).toBe(false);
     expect(app.store.data.has('offline_punch_sent')).toBe(false);
@@ -100,13 +108,18 @@ describe('the queue in keys of its own', () => {
     const older = { '2024-03-05 8:30:0': member(1) };
     const { app } = setUp({
       offline_punch_data: JSON.stringify(older),
-      offline_punch_0: JSON.stringify({ stamp: '2024-03-05 8:30:0', punch: member(1) }),
-      offline_punch_slots: JSON.stringify({ first: 0, next: 1 }),
+      // A member stored before the older record came back (a version went back and forth), then
+      // the record's one member, moved.
+      offline_punch_0: JSON.stringify({ stamp: '2024-03-05 8:0:0', punch: member(0) }),
+      offline_punch_1: JSON.stringify({ stamp: '2024-03-05 8:30:0', punch: member(1) }),
+      offline_punch_slots: JSON.stringify({ first: 0, next: 2 }),
     });
     await storeMember(app.util, '2024-03-05 9:37:9', member(3));
-    expect(Object.keys(waitingPunches(app.store.data))).toEqual(['2024-03-05 8:30:0', '2024-03-05 9:37:9']);
-    expect(app.store.data.has('offline_punch_1')).toBe(true);
-    expect(app.store.data.has('offline_punch_2')).toBe(false);
+    expect((await readEntries(app.util)).map(({ slot, stamp }) => [slot, stamp])).toEqual([
+      [0, '2024-03-05 8:0:0'],
+      [1, '2024-03-05 8:30:0'],
+      [2, '2024-03-05 9:37:9'],
+    ]);
   });
 
   it.each([
