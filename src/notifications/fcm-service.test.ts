@@ -217,12 +217,31 @@ describe('taps on pushes', () => {
     ['an empty uri', site, { uri: '' }, `${site}/index.php/network/notification`],
     ['a uri of white space', site, { uri: ' \t ' }, `${site}/index.php/network/notification`],
     ['a full address on the site', site, { uri: `${site}/index.php/leave/` }, `${site}/index.php/leave`],
+    // Any address whose parse has another origin opens the instance's home.
     [
       'an address that mentions the site elsewhere',
       site,
       { uri: `/https://pay.example/?back=${site}/` },
-      `https://pay.example/?back=${site}`,
+      site,
     ],
+    [
+      'a phishing page naming the site in its query',
+      site,
+      { uri: `https://phish.example/login?from=${site}` },
+      site,
+    ],
+    ['a host that starts with the site', site, { uri: `${site}.phish.example/login` }, site],
+    ['a user part before another host', site, { uri: `${site}@phish.example/` }, site],
+    ['the site over plain http', site, { uri: `http://acme.example/x?back=${site}` }, site],
+    ['a javascript: address naming the site', site, { uri: `javascript:alert('${site}')` }, site],
+    ['another port of the site', site, { uri: `${site}:8443/x` }, site],
+    [
+      'a path that names another host after the site',
+      site,
+      { uri: '//phish.example/x' },
+      `${site}//phish.example/x`,
+    ],
+    ['a backslash path', site, { uri: '\\phish.example' }, `${site}//phish.example`],
     [
       'a path with slashes on both ends',
       site,
@@ -230,7 +249,7 @@ describe('taps on pushes', () => {
       `${site}/index.php/leave/view`,
     ],
     ['a path without slashes', site, { uri: 'index.php/leave' }, `${site}/index.php/leave`],
-    ['a path with a leading space, kept', site, { uri: ' index.php/leave' }, `${site}/ index.php/leave`],
+    ['a path with a leading space, kept', site, { uri: ' index.php/leave' }, `${site}/%20index.php/leave`],
     ['a stored site ending in "/"', `${site}/`, { uri: '/payslip' }, `${site}/payslip`],
     ['tap data that is a text', site, 'index.php/leave', `${site}/index.php/leave`],
   ])('%s', async (_case, current, data, target) => {

@@ -5,7 +5,7 @@ import type { ListenerHandle, LocalNotification, PushMessaging, PushNotification
 import { isPunchNotificationId, PunchFeedback } from './punch-feedback';
 import { localNotificationFor, readPush } from './push-forms';
 import { stripTrailingSlash, subscribeNotification } from './registration';
-import { pageAddressOf, stripslash, tapTarget } from './tap-target';
+import { pageAddressOf, stripslash, tapOpenAddress } from './tap-target';
 
 /**
  * Push and local notifications: at every start on a phone it asks for permission, stores the
@@ -91,7 +91,9 @@ export class FcmService implements PushFace {
     const address = pageAddressOf(data);
     const current = await ctx.getSavedStorage('current_url');
     if (!isTruthy(current)) return;
-    const target = tapTarget(stripslash(String(current)), address);
+    // Only a page of the instance opens in a window without an address bar; anything else its home.
+    const target = tapOpenAddress(String(current), address);
+    if (target === undefined) return;
     const stamp = ctx.getCurrentDate('-', true);
     ctx.background('notification open', ctx.openExternalUrl(target, true));
     await ctx.setInStorage('notification_tap_time', stamp);
