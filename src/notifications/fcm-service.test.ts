@@ -168,6 +168,21 @@ describe('received pushes', () => {
     expect(app.localNotifications.scheduled).toMatchObject([{ title: 'Payslip', body: 'Ready.' }]);
   });
 
+  // As the messaging plugin hands it over on iOS: from the notification centre with its title,
+  // and from the app delegate's forward with the payload only.
+  it('shows a push that arrives twice once, and every other message', async () => {
+    const app = await started();
+    const payload = { 'gcm.message_id': '1709611629123456', title: 'Payslip', body: 'Ready.' };
+    app.push.receive({ title: 'Payslip', body: 'Ready.', data: payload });
+    app.clock.set(1709611629500);
+    app.push.receive({ data: payload });
+    app.push.receive({ data: { ...payload, 'gcm.message_id': '1709611629123457' } });
+    app.push.receive({ data: { 'google.message_id': '0:1709611629', body: 'Leave' } });
+    app.push.receive({ data: { 'google.message_id': '0:1709611629', body: 'Leave' } });
+    await app.util.idle();
+    expect(app.localNotifications.scheduled.map(({ body }) => body)).toEqual(['Ready.', 'Ready.', 'Leave']);
+  });
+
   it('a failed schedule ends silently and installs no tap listener', async () => {
     const app = makeTestApp();
     app.localNotifications.failing = true;
