@@ -53,4 +53,9 @@ export interface LaunchOptions {
    * system suspends the app; default 10000 (what iOS grants such a launch, about 10 s).
    */
   backgroundLaunchBudgetMs?: number;
+  /**
+   * Android's API level (default the profile's, 34). The platform names an intent's sender from
+   * 34 on for the intent that starts the app, from 35 on for every later one.
+   */
+  androidSdk?: number;
 }
