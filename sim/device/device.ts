@@ -121,7 +121,7 @@ export class Device {
       bssid: options.bssid,
       geofenceDelayMs: options.geofenceDelayMs,
     });
-    this.notifications = new NotificationsModel(app, profile, bringToFront);
+    this.notifications = new NotificationsModel(app, profile, bringToFront, () => !this.lifecycle.minimized);
     this.scanner = new ScannerModel();
     this.homeScreen = new HomeScreenModel(app, profile, options.installedApps ?? [], bringToFront);
     this.intents = new IntentsModel({

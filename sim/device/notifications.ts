@@ -9,11 +9,16 @@ export class NotificationsModel {
   /** The app asked for the notification permission (the simulated user allows it). */
   private pushPermissionAsked = false;
 
+  /** Firebase's message ids handed out so far. */
+  private messages = 0;
+
   constructor(
     private readonly app: AppPage,
     private readonly profile: PhoneProfile,
     /** A tap brings the app to the front, starting it if it ended. */
     private readonly bringToFront: () => Promise<void>,
+    /** The app is in front (iOS shows a push to the app itself only then). */
+    private readonly inFront: () => boolean = () => true,
   ) {}
 
   readonly handlers = {
@@ -27,8 +32,21 @@ export class NotificationsModel {
     'local.schedule': ({ notifications }) => void this.scheduled.push(...notifications),
   } satisfies Partial<Handlers>;
 
+  /**
+   * A push reaching the running app. On iOS the payload carries Firebase's "gcm.message_id";
+   * in front, the messaging plugin hands it over twice: from the notification centre's
+   * `willPresent` (title, text and payload) and from the app delegate's forward of
+   * `didReceiveRemoteNotification` (the payload only), both as "notificationReceived".
+   */
   async receivePush(push: PushNotification): Promise<void> {
-    await this.app.deliver('pushReceived', push);
+    if (this.profile.device.platform !== 'ios') {
+      await this.app.deliver('pushReceived', push);
+      return;
+    }
+    this.messages += 1;
+    const data = { 'gcm.message_id': `17096${String(this.messages).padStart(11, '0')}`, ...push.data };
+    if (this.inFront()) await this.app.deliver('pushReceived', { ...push, data });
+    await this.app.deliver('pushReceived', { data });
   }
 
   async tapPush(push: PushNotification): Promise<void> {
