@@ -1097,8 +1097,12 @@ export function checkProjects(root, facts) {
     "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
   );
   need(
-    /keepOnlyOwnTaps\(getIntent\(\), initialSender\(\)\);\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/.test(activity) &&
-      /keepOnlyOwnTaps\(intent, caller\.getUid\(\)\);\n\s*super\.onNewIntent\(intent, caller\);/.test(activity) &&
+    /keepOnlyOwnTaps\(getIntent\(\), initialSender\(\)\);\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/.test(
+      activity,
+    ) &&
+      /keepOnlyOwnTaps\(intent, caller\.getUid\(\)\);\n\s*super\.onNewIntent\(intent, caller\);/.test(
+        activity,
+      ) &&
       /keepOnlyOwnTaps\(intent, SENDER_NOT_TOLD\);\n\s*keepOnlyCompanyLinks\(intent\);/.test(activity) &&
       activity.includes('"google.message_id", "LocalNotificationId", "LocalNotficationObject"') &&
       activity.includes('if (intent.hasExtra(SHORTCUT_EXTRA)) intent.setData(null);'),
