@@ -315,6 +315,30 @@ public class MainActivity extends BridgeActivity {
         super.onNewIntent(intent);
     }
 
+    // The activity is exported, so any app may send it a VIEW intent with any address, and the
+    // App plugin would pass that on as an app link. Only an https address of a company host
+    // under a hosted domain stays; anything else (the app's own scheme too, which the app-link
+    // rule drops) opens the app with no address.
+    private void keepOnlyCompanyLinks(Intent intent) {
+        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return;
+        if (!isCompanyLink(intent.getData())) intent.setData(null);
+    }
+
+    private boolean isCompanyLink(Uri uri) {
+        if (uri == null || !"https".equalsIgnoreCase(uri.getScheme())) return false;
+        // Uri and the web view may read a backslash or a user part differently: no such address.
+        if (uri.toString().indexOf('\\\\') >= 0 || uri.getEncodedUserInfo() != null) return false;
+        String host = uri.getHost();
+        if (host == null) return false;
+        host = host.toLowerCase(Locale.ROOT);
+        for (String domain : getResources().getStringArray(R.array.hosted_domains)) {
+            if (domain == null || domain.isEmpty()) continue;
+            String suffix = "." + domain.toLowerCase(Locale.ROOT);
+            if (host.length() > suffix.length() && host.endsWith(suffix)) return true;
+        }
+        return false;
+    }
+
     // native-config: own taps
     // The push plugin takes any intent with a "google.message_id" extra for a push tap, the
     // local-notification plugin any ACTION_MAIN intent with a "LocalNotificationId" extra (and
@@ -355,30 +379,6 @@ public class MainActivity extends BridgeActivity {
         }
     }
     // /native-config: own taps
-
-    // The activity is exported, so any app may send it a VIEW intent with any address, and the
-    // App plugin would pass that on as an app link. Only an https address of a company host
-    // under a hosted domain stays; anything else (the app's own scheme too, which the app-link
-    // rule drops) opens the app with no address.
-    private void keepOnlyCompanyLinks(Intent intent) {
-        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return;
-        if (!isCompanyLink(intent.getData())) intent.setData(null);
-    }
-
-    private boolean isCompanyLink(Uri uri) {
-        if (uri == null || !"https".equalsIgnoreCase(uri.getScheme())) return false;
-        // Uri and the web view may read a backslash or a user part differently: no such address.
-        if (uri.toString().indexOf('\\\\') >= 0 || uri.getEncodedUserInfo() != null) return false;
-        String host = uri.getHost();
-        if (host == null) return false;
-        host = host.toLowerCase(Locale.ROOT);
-        for (String domain : getResources().getStringArray(R.array.hosted_domains)) {
-            if (domain == null || domain.isEmpty()) continue;
-            String suffix = "." + domain.toLowerCase(Locale.ROOT);
-            if (host.length() > suffix.length() && host.endsWith(suffix)) return true;
-        }
-        return false;
-    }
 
     private void createChannel(int id, int name, int description) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
@@ -1092,22 +1092,21 @@ export function checkProjects(root, facts) {
   need(
     /keepOnlyCompanyLinks\(getIntent\(\)\);\n\s*super\.onCreate\(/.test(activity) &&
       /keepOnlyCompanyLinks\(intent\);\n\s*super\.onNewIntent\(intent\);/.test(activity) &&
-      activity.includes('intent.setData(null);') &&
+      activity.includes('if (!isCompanyLink(intent.getData())) intent.setData(null);') &&
       activity.includes('getStringArray(R.array.hosted_domains)'),
     "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
   );
+  const before = (first, second) =>
+    activity.includes(first) && activity.indexOf(first) < activity.indexOf(second);
   need(
-    /keepOnlyOwnTaps\(getIntent\(\), initialSender\(\)\);\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/.test(
-      activity,
-    ) &&
-      /keepOnlyOwnTaps\(intent, caller\.getUid\(\)\);\n\s*super\.onNewIntent\(intent, caller\);/.test(
-        activity,
-      ) &&
-      /keepOnlyOwnTaps\(intent, SENDER_NOT_TOLD\);\n\s*keepOnlyCompanyLinks\(intent\);/.test(activity) &&
+    before('keepOnlyOwnTaps(getIntent(), initialSender());', 'super.onCreate(') &&
+      before('keepOnlyOwnTaps(intent, SENDER_NOT_TOLD);', 'super.onNewIntent(intent);') &&
+      before('keepOnlyOwnTaps(intent, caller.getUid());', 'super.onNewIntent(intent, caller);') &&
       activity.includes('"google.message_id", "LocalNotificationId", "LocalNotficationObject"') &&
       activity.includes('if (intent.hasExtra(SHORTCUT_EXTRA)) intent.setData(null);'),
     "MainActivity.java: notification-tap extras kept only from the app's own notifications, and no address on a shortcut's intent",
   );
+
   const listed = /<string-array name="hosted_domains">([\s\S]*?)<\/string-array>/.exec(strings)?.[1];
   const items = [...(listed ?? '').matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1]);
   need(

@@ -42,6 +42,30 @@ public class MainActivity extends BridgeActivity {
         super.onNewIntent(intent);
     }
 
+    // The activity is exported, so any app may send it a VIEW intent with any address, and the
+    // App plugin would pass that on as an app link. Only an https address of a company host
+    // under a hosted domain stays; anything else (the app's own scheme too, which the app-link
+    // rule drops) opens the app with no address.
+    private void keepOnlyCompanyLinks(Intent intent) {
+        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return;
+        if (!isCompanyLink(intent.getData())) intent.setData(null);
+    }
+
+    private boolean isCompanyLink(Uri uri) {
+        if (uri == null || !"https".equalsIgnoreCase(uri.getScheme())) return false;
+        // Uri and the web view may read a backslash or a user part differently: no such address.
+        if (uri.toString().indexOf('\\') >= 0 || uri.getEncodedUserInfo() != null) return false;
+        String host = uri.getHost();
+        if (host == null) return false;
+        host = host.toLowerCase(Locale.ROOT);
+        for (String domain : getResources().getStringArray(R.array.hosted_domains)) {
+            if (domain == null || domain.isEmpty()) continue;
+            String suffix = "." + domain.toLowerCase(Locale.ROOT);
+            if (host.length() > suffix.length() && host.endsWith(suffix)) return true;
+        }
+        return false;
+    }
+
     // native-config: own taps
     // The push plugin takes any intent with a "google.message_id" extra for a push tap, the
     // local-notification plugin any ACTION_MAIN intent with a "LocalNotificationId" extra (and
@@ -82,30 +106,6 @@ public class MainActivity extends BridgeActivity {
         }
     }
     // /native-config: own taps
-
-    // The activity is exported, so any app may send it a VIEW intent with any address, and the
-    // App plugin would pass that on as an app link. Only an https address of a company host
-    // under a hosted domain stays; anything else (the app's own scheme too, which the app-link
-    // rule drops) opens the app with no address.
-    private void keepOnlyCompanyLinks(Intent intent) {
-        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return;
-        if (!isCompanyLink(intent.getData())) intent.setData(null);
-    }
-
-    private boolean isCompanyLink(Uri uri) {
-        if (uri == null || !"https".equalsIgnoreCase(uri.getScheme())) return false;
-        // Uri and the web view may read a backslash or a user part differently: no such address.
-        if (uri.toString().indexOf('\\') >= 0 || uri.getEncodedUserInfo() != null) return false;
-        String host = uri.getHost();
-        if (host == null) return false;
-        host = host.toLowerCase(Locale.ROOT);
-        for (String domain : getResources().getStringArray(R.array.hosted_domains)) {
-            if (domain == null || domain.isEmpty()) continue;
-            String suffix = "." + domain.toLowerCase(Locale.ROOT);
-            if (host.length() > suffix.length() && host.endsWith(suffix)) return true;
-        }
-        return false;
-    }
 
     private void createChannel(int id, int name, int description) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
