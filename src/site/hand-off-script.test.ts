@@ -244,6 +244,24 @@ describe('reading the cookies the instance host set itself', () => {
     }
   });
 
+  it('a store that has not caught up with the cookie text gives the ids the clean-up leaves', async () => {
+    const site = openTestPage(acme, '');
+    document.cookie = 'uid=5678; path=/';
+    document.cookie = 'uid=6789; domain=tembrixhr.example; path=/index.php';
+    const store = Object.getOwnPropertyDescriptor(window, 'cookieStore');
+    Object.defineProperty(window, 'cookieStore', {
+      configurable: true,
+      value: { getAll: () => Promise.resolve([]) },
+    });
+    try {
+      expect(await ask(site)).toBe('uid=5678');
+    } finally {
+      if (store) Object.defineProperty(window, 'cookieStore', store);
+      else delete (window as { cookieStore?: unknown }).cookieStore;
+      document.cookie = 'uid=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    }
+  });
+
   it('a host under a company host of a hosted domain takes nothing set for that company host', async () => {
     const deeper = pageOwnCookiesScript({
       pageHost: 'hr.acme.tembrixhr.example',

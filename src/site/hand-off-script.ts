@@ -198,8 +198,14 @@ export function pageOwnCookies(values: OwnCookiesValues): string | null {
     const domainOf = (cookie: Listed): string => (cookie.domain ?? '').toLowerCase().replace(/^\./, '');
     Promise.all(values.names.map((name) => store.getAll(name))).then(
       (lists) => {
-        // WebKit's store lists name and value only: it cannot tell a sibling's cookie either.
-        if (lists.some((list) => list.some((cookie) => !('domain' in cookie)))) {
+        // WebKit's store lists name and value only: it cannot tell a sibling's cookie either. A
+        // store that lists none of the names the cookie text holds has not caught up with it.
+        const listed = document.cookie.split(';').map((entry) => entry.trim());
+        const behind = lists.some(
+          (list, index) =>
+            list.length === 0 && listed.some((entry) => entry.startsWith(values.names[index] + '=')),
+        );
+        if (behind || lists.some((list) => list.some((cookie) => !('domain' in cookie)))) {
           lookUp.text = fromCookieText();
           return;
         }
