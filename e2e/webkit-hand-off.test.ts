@@ -222,11 +222,14 @@ webkitDescribe('the page hand-off in a WebKit page', () => {
   ])('reads the ids a company on its own domain set for its parent domain, %s', async (_case, hidden) => {
     const initechHost = `${initech.host}:${standIn.port}`;
     await webkit.browser.url(`${standIn.origin(initech.host)}/login`);
-    await webkit.browser.deleteAllCookies();
     const parent = initech.host.slice(initech.host.indexOf('.') + 1);
+    // Only the company's parent-domain copies: a host-only one from an earlier sign-in goes.
     await webkit.browser.execute(
       (domain, names) => {
-        for (const [name, value] of names) document.cookie = `${name}=${value}; domain=${domain}; path=/`;
+        for (const [name, value] of names) {
+          document.cookie = `${name}=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
+          document.cookie = `${name}=${value}; domain=${domain}; path=/`;
+        }
       },
       parent,
       [
