@@ -1,4 +1,4 @@
-import { ApiService } from '../core/api/api-service';
+import { lazyApi } from '../core/api/lazy-api';
 import type { Logger } from '../core/background';
 import { DeviceStore } from '../core/device-store';
 import { UtilService } from '../core/util-service';
@@ -61,7 +61,11 @@ export function composeApp(
     router,
     zone,
     text: services.text,
-    api: new ApiService(services.http, services.lifecycle, settings, services.network),
+    api: lazyApi(() =>
+      import('../core/api/api-service').then(
+        ({ ApiService }) => new ApiService(services.http, services.lifecycle, settings, services.network),
+      ),
+    ),
     siteWindow: new SiteWindow(pageHooks),
     inAppBrowser: services.inAppBrowser,
     device: services.device,

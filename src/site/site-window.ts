@@ -3,9 +3,6 @@ import type { SiteWindowFace } from '../core/services';
 import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
-import { openAppLink } from './app-links';
-import { rememberInstance } from './instance-change';
-import { getDeviceInfo } from './device-info';
 import { downloadFiles, isDownloadLink } from './downloads';
 import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
 import { windowOptions } from './window-options';
@@ -132,7 +129,11 @@ export class SiteWindow implements SiteWindowFace {
     return undefined;
   }
 
-  openAppLink(ctx: UtilService, url: string): Promise<void> {
+  // An app link, a change of instance and the device record come with their roads, not with
+  // the first page: each loads its module on first use.
+
+  async openAppLink(ctx: UtilService, url: string): Promise<void> {
+    const { openAppLink } = await import('./app-links');
     return openAppLink(ctx, url);
   }
 
@@ -195,7 +196,8 @@ export class SiteWindow implements SiteWindowFace {
     ctx.browser2?.close();
   }
 
-  rememberInstance(ctx: UtilService, url: string): Promise<void> {
+  async rememberInstance(ctx: UtilService, url: string): Promise<void> {
+    const { rememberInstance } = await import('./instance-change');
     return rememberInstance(ctx, url);
   }
 
@@ -207,7 +209,8 @@ export class SiteWindow implements SiteWindowFace {
 
   /* What page loads use (navigation-watch.ts, page-hand-off.ts, page-cookies.ts) */
 
-  getDeviceInfo(ctx: UtilService): Promise<string> {
+  async getDeviceInfo(ctx: UtilService): Promise<string> {
+    const { getDeviceInfo } = await import('./device-info');
     return getDeviceInfo(ctx);
   }
 

@@ -5,18 +5,16 @@ import { radiusTest } from '../web/radius-test';
 import { textTools } from '../web/text-tools';
 import { CapacitorLifecycle } from './app-lifecycle';
 import { deferredAdapter, loadOnce } from './deferred';
-import { CapacitorDeviceInformation } from './device-information';
 import { CordovaInAppBrowser } from './in-app-browser';
 import { NativeHttpClient } from './native-http';
-import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
 import { CapacitorSplashScreen } from './splash-screen';
 
 /**
- * The phones' adapters. What a start uses (store, HTTP, lifecycle, splash, network, device,
- * in-app browser, overlays) is made here, with the first page; the rest
- * (`late-adapters.ts`: positions, fences, notifications, scanner, Wi-Fi, settings, launcher)
- * loads in a file of its own on its first call, which the late services make. No spinner: no
+ * The phones' adapters. What a start uses (store, HTTP, lifecycle, splash, in-app browser,
+ * overlays) is made here, with the first page; the rest (`late-adapters.ts`: connectivity,
+ * device record, positions, fences, notifications, scanner, Wi-Fi, settings, launcher) loads in
+ * a file of its own on its first call, which the late services make. No spinner: no
  * maintained native spinner plugin exists for Capacitor, so the phones have none.
  */
 export function capacitorServices(): PlatformServices {
@@ -35,10 +33,11 @@ export function capacitorServices(): PlatformServices {
     alerts: new IonicAlertController(),
     spinner: undefined,
     splash: new CapacitorSplashScreen(),
-    network: new CapacitorNetworkStatus(),
+    // Asked by the network watch and after a failed request, never by a start itself.
+    network: deferredAdapter(late, 'network', ['getStatus', 'onChange']),
     text: textTools,
     radius: radiusTest,
-    device: new CapacitorDeviceInformation(),
+    device: deferredAdapter(late, 'device', ['getInfo', 'getId']),
     inAppBrowser: new CordovaInAppBrowser(),
     wifi: deferredAdapter(late, 'wifi', ['getBssid']),
     positions: deferredAdapter(late, 'positions', ['getCurrentPosition']),

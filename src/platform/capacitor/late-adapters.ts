@@ -4,6 +4,7 @@ import { BrowserPositionSource } from '../web/browser-positions';
 import { CapacitorAppLauncher } from './app-launcher';
 import { MlKitBarcodeScanner } from './barcode-scanner';
 import { CapgoBackgroundLocation } from './background-location';
+import { CapacitorDeviceInformation } from './device-information';
 import { CapgoGeofences } from './geofences';
 import {
   CapacitorLocationAccuracy,
@@ -11,17 +12,21 @@ import {
   CapacitorPositionSource,
 } from './geolocation';
 import { CapacitorLocalNotifications } from './local-notifications';
+import { CapacitorNetworkStatus } from './network-status';
 import { FirebaseMessaging, FirebasePushMessaging } from './push-messaging';
 import { NativeAppSettings } from './system-settings';
 import { CapgoWifiInformation } from './wifi-information';
 
 /**
- * The phones' adapters that no start needs: positions and fences, notifications, the camera
- * scanner, the Wi-Fi and settings reads and the app launcher. Attendance, push and the site's
- * page hooks use them, and those load after the first page.
+ * The phones' adapters that no start needs: connectivity, the device record, positions and
+ * fences, notifications, the camera scanner, the Wi-Fi and settings reads and the app launcher.
+ * The network watch, attendance, push and the site's page hooks use them, and those load after
+ * the first page.
  */
 export function lateAdapters(platform: 'android' | 'ios', clock: Clock) {
   return {
+    network: new CapacitorNetworkStatus(),
+    device: new CapacitorDeviceInformation(),
     wifi: new CapgoWifiInformation(),
     positions: new CapacitorPositionSource(),
     // The web view's own geolocation, independent of the plugin's.
