@@ -38,7 +38,7 @@ describe("the phones' adapter set", () => {
   it('makes none of the adapters a start does not use until one of them is called, then makes them once', async () => {
     const services = capacitorServices();
     expect(late.made).toEqual([]);
-    await expect(services.geofences.watched()).resolves.toEqual(['office']);
+    await expect(services.geofences!.watched()).resolves.toEqual(['office']);
     await expect(services.network.getStatus()).resolves.toEqual({ connected: true, connectionType: 'wifi' });
     expect(late.made).toEqual(['android']);
     // The journal's permission reads get the plugins the late adapters loaded.
@@ -53,7 +53,7 @@ describe("the phones' adapter set", () => {
     ['ios', 20],
   ])('on %s knows the most fences it watches (%i) without loading them', (name, limit) => {
     platform.name = name;
-    expect(capacitorServices().geofences.limit).toBe(limit);
+    expect(capacitorServices().geofences?.limit).toBe(limit);
     expect(late.made).toEqual([]);
   });
 });
