@@ -19,7 +19,14 @@ import {
 } from '../servers/demo-data.ts';
 import { inspectPath, startStandInServers, type StandIn } from '../servers/standin.ts';
 import { removeAppBuilds } from './app-builds.ts';
-import { helpText, overlayText, runCommandLine, simCommands } from './commands.ts';
+import {
+  helpText,
+  notificationText,
+  overlayText,
+  punchText,
+  runCommandLine,
+  simCommands,
+} from './commands.ts';
 import { launchDevice, type Device } from './index.ts';
 import { isTimeZone } from './phone-time.ts';
 
@@ -127,6 +134,12 @@ try {
       if (line.startsWith('error') || line.startsWith('uncaught')) say(`  app ${line.split('\n')[0]}`);
     },
     onOverlay: (overlay) => say(`  app shows ${overlayText(overlay)}`),
+    // A punch and its notice (or the "saved offline" one) show as they happen, not only on asking.
+    onNotification: (notification) => say(`  ${notificationText(notification)}`),
+    onRequest: (request) => {
+      const punch = punchText(request);
+      if (punch) say(`  ${punch}`);
+    },
   });
 } catch (error) {
   await standIn.close();

@@ -70,8 +70,11 @@ export class Device {
     this.appView = app;
     this.zone = new TimeZone(options.timeZone);
     this.storeModel = new StoreModel(options.store);
-    this.network = new NetworkModel(app, options.online ?? true, (offline) =>
-      this.windows.windows.setOffline(offline),
+    this.network = new NetworkModel(
+      app,
+      options.online ?? true,
+      (offline) => this.windows.windows.setOffline(offline),
+      options.onRequest,
     );
     this.windows = new WindowsModel({
       app,
@@ -115,7 +118,7 @@ export class Device {
       bssid: options.bssid,
       geofenceDelayMs: options.geofenceDelayMs,
     });
-    this.notifications = new NotificationsModel(app, profile, bringToFront);
+    this.notifications = new NotificationsModel(app, profile, bringToFront, options.onNotification);
     this.scanner = new ScannerModel();
     this.homeScreen = new HomeScreenModel(app, profile, options.installedApps ?? [], bringToFront);
     this.clock = new DeviceClock(
@@ -343,6 +346,11 @@ export class Device {
 
   setCameraPermission(state: PermissionState): void {
     this.scanner.setPermission(state);
+  }
+
+  /** The BSSID of the access point the phone is connected to; '' for none. */
+  get bssid(): string {
+    return this.location.connectedBssid;
   }
 
   setBssid(bssid: string): void {

@@ -176,6 +176,11 @@ export class LocationModel {
     this.bssid = bssid;
   }
 
+  /** The access point the phone is connected to; '' for none. */
+  get connectedBssid(): string {
+    return this.bssid;
+  }
+
   /** The app's process ended: its background watchers stop with it. */
   processEnded(): void {
     this.watchers.clear();

@@ -14,6 +14,7 @@ export class NotificationsModel {
     private readonly profile: PhoneProfile,
     /** A tap brings the app to the front, starting it if it ended. */
     private readonly bringToFront: () => Promise<void>,
+    private readonly onScheduled?: (notification: LocalNotification) => void,
   ) {}
 
   readonly handlers = {
@@ -24,7 +25,10 @@ export class NotificationsModel {
     // Android 13 and later and iOS ask the user first; the simulated user then allows it.
     'push.checkPermissions': () => ({ receive: this.pushPermissionAsked ? 'granted' : 'prompt' }),
     'push.getToken': () => ({ token: this.profile.pushToken }),
-    'local.schedule': ({ notifications }) => void this.scheduled.push(...notifications),
+    'local.schedule': ({ notifications }) => {
+      this.scheduled.push(...notifications);
+      for (const notification of notifications) this.onScheduled?.(notification);
+    },
   } satisfies Partial<Handlers>;
 
   async receivePush(push: PushNotification): Promise<void> {
