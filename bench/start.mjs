@@ -398,7 +398,9 @@ for (const page of pages) {
   const mark =
     page.name === 'blank'
       ? ''
-      : ` | splash ${Object.keys(splashTargets).every((key) => ratio[key] <= splashTargets[key]) ? 'met' : 'MISSED'}`;
+      : ` | splash ${Object.keys(splashTargets)
+          .map((key) => `${key} ${ratio[key] <= splashTargets[key] ? 'met' : 'MISSED'}`)
+          .join(', ')}`;
   console.log(
     `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${ratio.throttled.toFixed(2)}x  ${ms(t.lateWork)} ${ms(t.mainThread)} |${ms(p.fcp)} ${ms(p.splash)}  ${ratio.plain.toFixed(2)}x ${ms(p.mainThread)} | ${t.favicons}${mark}`,
   );
