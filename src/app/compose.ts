@@ -1,3 +1,4 @@
+import type { ApiFace } from '../core/api/api-service';
 import { lazyApi } from '../core/api/lazy-api';
 import type { Logger } from '../core/background';
 import { DeviceStore } from '../core/device-store';
@@ -23,6 +24,8 @@ export interface ComposeOptions {
    * them on first use, so the first page's code carries none of them.
    */
   late?: LateServices;
+  /** The API client made already (tests); without it the hub's loads its module on the first request. */
+  api?: ApiFace;
 }
 
 /**
@@ -61,11 +64,13 @@ export function composeApp(
     router,
     zone,
     text: services.text,
-    api: lazyApi(() =>
-      import('../core/api/api-service').then(
-        ({ ApiService }) => new ApiService(services.http, services.lifecycle, settings, services.network),
+    api:
+      options.api ??
+      lazyApi(() =>
+        import('../core/api/api-service').then(
+          ({ ApiService }) => new ApiService(services.http, services.lifecycle, settings, services.network),
+        ),
       ),
-    ),
     siteWindow: new SiteWindow(pageHooks),
     inAppBrowser: services.inAppBrowser,
     device: services.device,

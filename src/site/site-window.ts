@@ -9,6 +9,11 @@ import { windowOptions } from './window-options';
 
 export { windowOptions };
 
+/** What the web says where a phone would open `url` in a site window. */
+export function webOpenNotice(url: string): string {
+  return `On a phone the app would now open ${url} in its site window.`;
+}
+
 /** Minutes after a notification tap during which automatic opens are refused. */
 const notificationGuardMinutes = 2;
 
@@ -89,7 +94,12 @@ export class SiteWindow implements SiteWindowFace {
     }
     if (!(await this.beforeOpenUrl(ctx, url, force))) return false;
     const target = force ? '_self' : '_blank';
-    if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
+    if (!ctx.platform.isNative) {
+      // The web has no site window: say what a phone would do now, else nothing seems to happen.
+      ctx.background('web open notice', ctx.showToast(webOpenNotice(url), 'dark', 'bottom'));
+      return false;
+    }
+    if (!ctx.inAppBrowser) return false;
     const window = ctx.inAppBrowser.create(url, target, windowOptions);
     ctx.browser = window;
     this.openWindows.push(window);
