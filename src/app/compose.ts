@@ -42,6 +42,8 @@ export function composeApp(
   // half a minute, is not coming.
   const loader = new LateServiceLoader(
     async () => {
+      // The set's own late adapters load beside them, so the services' first calls find them.
+      services.preloadLate?.().catch(() => undefined);
       const { makeLateServices } = await import('./late-services');
       return makeLateServices(services, options.pageFetch);
     },

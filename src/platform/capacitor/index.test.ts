@@ -38,6 +38,9 @@ describe("the phones' adapter set", () => {
   it('makes none of the adapters a start does not use until one of them is called, then makes them once', async () => {
     const services = capacitorServices();
     expect(late.made).toEqual([]);
+    // Start-up asks for them ahead of the late services' first calls, which then find them.
+    await services.preloadLate?.();
+    expect(late.made).toEqual(['android']);
     await expect(services.geofences!.watched()).resolves.toEqual(['office']);
     await expect(services.network.getStatus()).resolves.toEqual({ connected: true, connectionType: 'wifi' });
     expect(late.made).toEqual(['android']);

@@ -72,6 +72,7 @@ export function capacitorServices(): PlatformServices {
       'onTapped',
       'registerActions',
     ]),
+    preloadLate: () => late().then(() => undefined),
     journalAdapters: () =>
       Promise.all([import('./journal-adapters'), late()]).then(([module, adapters]) =>
         module.journalAdapters(adapters.permissionPlugins),
