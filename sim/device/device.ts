@@ -73,8 +73,11 @@ export class Device {
     this.appView = app;
     this.zone = new TimeZone(options.timeZone);
     this.storeModel = new StoreModel(options.store);
-    this.network = new NetworkModel(app, options.online ?? true, (offline) =>
-      this.windows.windows.setOffline(offline),
+    this.network = new NetworkModel(
+      app,
+      options.online ?? true,
+      (offline) => this.windows.windows.setOffline(offline),
+      options.onRequest,
     );
     this.windows = new WindowsModel({
       app,
@@ -122,7 +125,13 @@ export class Device {
       preciseLocation: options.preciseLocation,
       geofenceDelayMs: options.geofenceDelayMs,
     });
-    this.notifications = new NotificationsModel(app, profile, bringToFront, () => !this.lifecycle.minimized);
+    this.notifications = new NotificationsModel(
+      app,
+      profile,
+      bringToFront,
+      () => !this.lifecycle.minimized,
+      options.onNotification,
+    );
     this.scanner = new ScannerModel();
     this.homeScreen = new HomeScreenModel(app, profile, options.installedApps ?? [], bringToFront);
     this.intents = new IntentsModel({
@@ -356,6 +365,11 @@ export class Device {
 
   setCameraPermission(state: PermissionState): void {
     this.scanner.setPermission(state);
+  }
+
+  /** The BSSID of the access point the phone is connected to; '' for none. */
+  get bssid(): string {
+    return this.location.connectedBssid;
   }
 
   setBssid(bssid: string): void {

@@ -19,6 +19,7 @@ export class NotificationsModel {
     private readonly bringToFront: () => Promise<void>,
     /** The app is in front (iOS shows a push to the app itself only then). */
     private readonly inFront: () => boolean = () => true,
+    private readonly onScheduled?: (notification: LocalNotification) => void,
   ) {}
 
   readonly handlers = {
@@ -29,7 +30,10 @@ export class NotificationsModel {
     // Android 13 and later and iOS ask the user first; the simulated user then allows it.
     'push.checkPermissions': () => ({ receive: this.pushPermissionAsked ? 'granted' : 'prompt' }),
     'push.getToken': () => ({ token: this.profile.pushToken }),
-    'local.schedule': ({ notifications }) => void this.scheduled.push(...notifications),
+    'local.schedule': ({ notifications }) => {
+      this.scheduled.push(...notifications);
+      for (const notification of notifications) this.onScheduled?.(notification);
+    },
   } satisfies Partial<Handlers>;
 
   /**
