@@ -552,10 +552,13 @@ export class Device {
     this.location.rebooted();
   }
 
-  /** Ends the app's process as `kill()` does and starts it again, from what the store kept. */
+  /**
+   * The app starts again after its run ended, as the user opens it a while later: Android has
+   * written the store by then. An end in the moment is `kill()`, then `restart()`.
+   */
   async restart(): Promise<void> {
+    this.storeModel.flush();
     await this.lifecycle.end();
-    this.storeModel.processKilled();
     await this.lifecycle.start();
   }
 
