@@ -22,7 +22,10 @@ describe('journal lines', () => {
       { decision: 'in', outcome: 'recorded', evidence: office },
       '9:02 Punched in at Acme office (location, 12 m, fix 20 s old)',
     ],
-    [{ decision: 'none', reason: 'repeat' }, '9:02 No punch: the site allows one punch in a day'],
+    [
+      { decision: 'none', reason: 'repeat' },
+      '9:02 No punch: your last punch was already this one, and the site takes no two in a row',
+    ],
     [
       { decision: 'out', outcome: 'recorded', settledAt: at + 26 * minute },
       '9:02 Saved offline: punch out, sent at 9:28',
@@ -59,11 +62,11 @@ describe('journal lines', () => {
         reason: 'repeat',
         evidence: { method: 'GPS', matched: false, distanceM: distanceM as number, place: 'Acme office' },
       },
-      `9:02 No punch: the site allows one punch in a day (location, ${text} from Acme office)`,
+      `9:02 No punch: your last punch was already this one, and the site takes no two in a row (location, ${text} from Acme office)`,
     ]),
     [
       { decision: 'none', reason: 'throttled' },
-      '9:02 No punch: a punch was tried a short while ago, the site wants a pause between punches',
+      '9:02 No punch: a punch was tried a short while ago, and the site wants a pause between punches',
     ],
     [
       { decision: 'in', outcome: 'recorded', evidence: { method: 'BSSID', matched: true } },
@@ -80,6 +83,122 @@ describe('journal lines', () => {
     );
   });
 
+  describe('each reason says the rule and the facts the run had', () => {
+    const gps = {
+      method: 'GPS',
+      matched: false,
+      accuracyM: 30,
+      place: 'Acme office',
+      distanceM: 40,
+    } as const;
+    it.each<[string, Partial<JournalEntry>, string]>([
+      [
+        'repeat, the last punch yesterday evening (the site said when)',
+        { reason: 'repeat', facts: { lastPunch: { punchIn: false, at: at - 15 * 60 * minute } } },
+        'your last punch was already a punch out (yesterday 18:02), and the site takes no two in a row',
+      ],
+      [
+        'repeat, the last punch earlier today',
+        { reason: 'repeat', facts: { lastPunch: { punchIn: true, at: at - 40 * minute } } },
+        'your last punch was already a punch in (8:22), and the site takes no two in a row',
+      ],
+      [
+        'repeat, the last punch two days before',
+        { reason: 'repeat', facts: { lastPunch: { punchIn: false, at: at - 48 * 60 * minute } } },
+        'your last punch was already a punch out (2024-03-03 9:02), and the site takes no two in a row',
+      ],
+      [
+        'repeat, known from the punch state alone (no time)',
+        { reason: 'repeat', facts: { lastPunch: { punchIn: false } } },
+        'your last punch was already a punch out, and the site takes no two in a row',
+      ],
+      [
+        'throttled, with the time of the last punch request',
+        { reason: 'throttled', facts: { lastRequestAt: at - minute, minutes: 30 } },
+        'a punch was tried at 9:01 and the site wants 30 minutes between punches',
+      ],
+      [
+        'throttled on a crossing that is owed a decision',
+        {
+          reason: 'throttled',
+          facts: { lastRequestAt: at - 2 * minute, minutes: 15, owedFrom: at + 13 * minute },
+        },
+        'a punch was tried at 9:00 and the site wants 15 minutes between punches; this crossing is decided again at 9:15',
+      ],
+      [
+        'throttled, one minute between punches',
+        { reason: 'throttled', facts: { minutes: 1 } },
+        'a punch was tried a short while ago and the site wants 1 minute between punches',
+      ],
+      [
+        'stale: too old',
+        {
+          reason: 'stale evidence',
+          evidence: { ...gps, ageS: 1320 },
+          facts: { maxAgeMin: 15, maxAccuracyM: 200 },
+        },
+        'the location was 22 minutes old (the limit is 15) (location, 30 m, fix 22 min old, 40 m from Acme office)',
+      ],
+      [
+        "stale: from the position service's clock running ahead",
+        {
+          reason: 'stale evidence',
+          evidence: { ...gps, ageS: -1200 },
+          facts: { maxAgeMin: 15, maxAccuracyM: 200 },
+        },
+        "the location's time was 20 minutes ahead of the phone's clock (the limit is 15) (location, 30 m, fix 0 s old, 40 m from Acme office)",
+      ],
+      [
+        'stale: too vague',
+        {
+          reason: 'stale evidence',
+          evidence: { ...gps, ageS: 20, accuracyM: 900 },
+          facts: { maxAgeMin: 15, maxAccuracyM: 200 },
+        },
+        'the location was only accurate to 900 m (the limit is 200 m) (location, 900 m, fix 20 s old, 40 m from Acme office)',
+      ],
+      [
+        'stale: a stored position without a time',
+        {
+          reason: 'stale evidence',
+          evidence: { method: 'GPS', matched: false },
+          facts: { maxAgeMin: 15, maxAccuracyM: 100 },
+        },
+        'the location had no time or accuracy to go by (location)',
+      ],
+      [
+        'no evidence for the methods the site uses',
+        { reason: 'no evidence', facts: { methods: ['GPS', 'BSSID', 'IP'] } },
+        'nothing to go by: no location, no Wi-Fi connection, no network address',
+      ],
+      [
+        'no evidence: the site names no method',
+        { reason: 'no evidence', facts: { methods: [] } },
+        'the site names no location, Wi-Fi or network address to punch by',
+      ],
+      ['the run failed before storing', { reason: 'failed' }, 'the run stopped before its punch was stored'],
+    ])('%s', (_, entry, reason) => {
+      expect(entryLine({ at, trigger: 'start-up', decision: 'none', ...entry }, local)).toBe(
+        `9:02 No punch: ${reason} [app start]`,
+      );
+    });
+
+    it.each<[Partial<JournalEntry>, string]>([
+      [
+        { decision: 'out', outcome: 'recorded', crossedAt: at - 17 * minute, evidence: gps },
+        "9:02 Punched out, for the departure at 8:45 that the site's pause between punches held back (location, 30 m, 40 m from Acme office)",
+      ],
+      [
+        { decision: 'in', outcome: 'waiting', crossedAt: at - 17 * minute },
+        "9:02 Saved offline: punch in, waiting to be sent, for the arrival at 8:45 that the site's pause between punches held back",
+      ],
+    ])('a punch held back by the pause says when the crossing was: %j', (entry, line) => {
+      expect(entryLine({ at, trigger: 'fence', decision: 'none', ...entry }, local)).toBe(
+        `${line} [fence crossing]`,
+      );
+    });
+  });
+
   it.each<[JournalEntry['trigger'], string]>([
     ['start-up', 'app start'],
     ['page load', 'site page'],
@@ -89,7 +208,7 @@ describe('journal lines', () => {
     ['queue pass', 'offline queue'],
   ])('a run started by %s ends in [%s]', (trigger, words) => {
     expect(entryLine({ at, trigger, decision: 'none', reason: 'repeat' }, local)).toBe(
-      `9:02 No punch: the site allows one punch in a day [${words}]`,
+      `9:02 No punch: your last punch was already this one, and the site takes no two in a row [${words}]`,
     );
   });
 
@@ -118,7 +237,7 @@ describe('journal lines', () => {
         {
           day: '2024-03-05',
           lines: [
-            '9:03 No punch: the site allows one punch in a day [fence crossing]',
+            '9:03 No punch: your last punch was already this one, and the site takes no two in a row [fence crossing]',
             '9:02 Saved offline: punch out, waiting to be sent [network change]',
           ],
         },

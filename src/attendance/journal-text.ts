@@ -4,6 +4,7 @@ import type {
   JournalPass,
   JournalTrigger,
   NoPunchReason,
+  ReasonFacts,
 } from '../core/journal-entry';
 
 /** A moment as the phone's local time reads it (tests give another zone's). */
@@ -29,16 +30,94 @@ const methodWords: Record<JournalEvidence['method'], string> = {
   IP: 'network address',
 };
 
+/** The words of a reason whose entry kept no facts (as earlier versions wrote them). */
 const reasonWords: Record<NoPunchReason, string> = {
-  throttled: 'a punch was tried a short while ago, the site wants a pause between punches',
-  repeat: 'the site allows one punch in a day',
+  throttled: 'a punch was tried a short while ago, and the site wants a pause between punches',
+  repeat: 'your last punch was already this one, and the site takes no two in a row',
   'no evidence': 'no location, Wi-Fi or network address to go by',
   'stale evidence': 'the location was too old or too vague',
   'no user id': 'you are not signed in on the site',
   'no site': 'no company site chosen',
-  'site unanswered': 'the site did not answer',
+  'site unanswered': 'the site did not answer when asked for its attendance setup',
   'attendance off': 'automatic attendance is off at the site',
+  failed: 'the run stopped before its punch was stored',
 };
+
+/** "9:01" on the entry's day, "yesterday 18:02", else "2024-03-03 18:02". */
+function momentText(epoch: number, entryAt: number, local: LocalTime): string {
+  const time = local(epoch);
+  const day = dayOf(time);
+  if (day === dayOf(local(entryAt))) return hourMinute(time);
+  const yesterday = dayOf(local(entryAt - 24 * 60 * 60 * 1000));
+  return `${day === yesterday ? 'yesterday' : day} ${hourMinute(time)}`;
+}
+
+const minutesText = (minutes: number): string => `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+
+const direction = (punchIn: boolean): string => (punchIn ? 'punch in' : 'punch out');
+
+/** What the site's configuration names to punch by, as a person reads it. */
+const methodNothing: Record<JournalEvidence['method'], string> = {
+  GPS: 'no location',
+  BSSID: 'no Wi-Fi connection',
+  IP: 'no network address',
+};
+
+/** Why the location decided nothing: the limit it failed, with the values it had. */
+function staleText(evidence: JournalEvidence | undefined, facts: ReasonFacts): string | undefined {
+  const { maxAgeMin, maxAccuracyM } = facts;
+  const ageS = evidence?.ageS;
+  if (maxAgeMin !== undefined && ageS !== undefined) {
+    const minutes = Math.round(Math.abs(ageS) / 60);
+    if (ageS > maxAgeMin * 60)
+      return `the location was ${minutesText(minutes)} old (the limit is ${maxAgeMin})`;
+    if (-ageS > maxAgeMin * 60)
+      return `the location's time was ${minutesText(minutes)} ahead of the phone's clock (the limit is ${maxAgeMin})`;
+  }
+  const accuracy = evidence?.accuracyM;
+  if (maxAccuracyM !== undefined && accuracy !== undefined && accuracy > maxAccuracyM)
+    return `the location was only accurate to ${accuracy} m (the limit is ${maxAccuracyM} m)`;
+  if (ageS === undefined || accuracy === undefined) return 'the location had no time or accuracy to go by';
+  return undefined;
+}
+
+/** The rule that held the punch back, with the facts the run had: one reason a person can check. */
+function reasonText(entry: JournalEntry, local: LocalTime): string {
+  const reason = entry.reason ?? 'no evidence';
+  const facts = entry.facts;
+  if (!facts) return reasonWords[reason];
+  switch (reason) {
+    case 'repeat': {
+      const last = facts.lastPunch;
+      if (!last) break;
+      const when = last.at === undefined ? '' : ` (${momentText(last.at, entry.at, local)})`;
+      return `your last punch was already a ${direction(last.punchIn)}${when}, and the site takes no two in a row`;
+    }
+    case 'throttled': {
+      if (facts.minutes === undefined) break;
+      const tried =
+        facts.lastRequestAt === undefined
+          ? 'a punch was tried a short while ago'
+          : `a punch was tried at ${momentText(facts.lastRequestAt, entry.at, local)}`;
+      const again =
+        facts.owedFrom === undefined
+          ? ''
+          : `; this crossing is decided again at ${hourMinute(local(facts.owedFrom))}`;
+      return `${tried} and the site wants ${minutesText(facts.minutes)} between punches${again}`;
+    }
+    case 'stale evidence':
+      return staleText(entry.evidence, facts) ?? reasonWords[reason];
+    case 'no evidence': {
+      const methods = facts.methods;
+      if (!methods) break;
+      if (methods.length === 0) return 'the site names no location, Wi-Fi or network address to punch by';
+      return `nothing to go by: ${methods.map((method) => methodNothing[method]).join(', ')}`;
+    }
+    default:
+      break;
+  }
+  return reasonWords[reason];
+}
 
 /** What started the run, as the end of its line says it: "[fence crossing]". */
 const triggerWords: Record<JournalTrigger, string> = {
@@ -103,21 +182,24 @@ function runText(entry: JournalEntry, local: LocalTime): string {
   const time = hourMinute(local(entry.at));
   if (entry.pass) return `${time} ${passText(entry.pass)}`;
   const evidence = evidenceText(entry.evidence);
-  if (entry.decision === 'none')
-    return `${time} No punch: ${reasonWords[entry.reason ?? 'no evidence']}${evidence}`;
+  if (entry.decision === 'none') return `${time} No punch: ${reasonText(entry, local)}${evidence}`;
   const direction = entry.decision === 'in' ? 'in' : 'out';
+  const held =
+    entry.crossedAt === undefined
+      ? ''
+      : `, for the ${direction === 'in' ? 'arrival' : 'departure'} at ${hourMinute(local(entry.crossedAt))} that the site's pause between punches held back`;
   const settled = entry.settledAt === undefined ? '' : hourMinute(local(entry.settledAt));
   switch (entry.outcome) {
     case 'waiting':
-      return `${time} Saved offline: punch ${direction}, waiting to be sent${evidence}`;
+      return `${time} Saved offline: punch ${direction}, waiting to be sent${held}${evidence}`;
     case 'kept':
       return `${time} Not delivered: punch ${direction}, the site refused it for a day; it will be offered again${evidence}`;
     case 'refused':
       return `${time} Refused by the site: punch ${direction}${settled ? `, answered at ${settled}` : ''}${evidence}`;
     default:
       return settled
-        ? `${time} Saved offline: punch ${direction}, sent at ${settled}${evidence}`
-        : `${time} Punched ${direction}${placeText(entry.evidence)}${evidence}`;
+        ? `${time} Saved offline: punch ${direction}, sent at ${settled}${held}${evidence}`
+        : `${time} Punched ${direction}${placeText(entry.evidence)}${held}${evidence}`;
   }
 }
 

@@ -3,12 +3,18 @@ import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json'
 import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
-import { getAppConfiguration, isThrottled, repeatsAllowed, throttleEnd } from './configuration';
-import type { JournalRun } from './journal';
-import { oweCrossing, settleOwedCrossing } from './owed-crossing';
+import {
+  getAppConfiguration,
+  isThrottled,
+  repeatsAllowed,
+  throttleEnd,
+  throttleFacts,
+} from './configuration';
+import { heldCrossingAt, oweCrossing, settleOwedCrossing } from './owed-crossing';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
+import { noPunch, type RecordReport, type ReasonFacts } from './run-report';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
@@ -196,8 +202,8 @@ async function adoptSiteStatus(
   status: Record<string, unknown>,
   userId: unknown,
   today: string,
-) {
-  if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return;
+): Promise<{ punchIn: boolean; at: number } | undefined> {
+  if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return undefined;
   const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
   const date = status.date;
   const siteTime = readTimeText(date);
@@ -212,6 +218,7 @@ async function adoptSiteStatus(
     }
   }
   await storePunchState(ctx, userId, direction, today);
+  return siteTime ? { punchIn: direction === 'punch_in_date', at: siteTime.getTime() } : undefined;
 }
 
 /**
@@ -280,14 +287,14 @@ export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
 /**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site, else the punch state. A waiting punch counts as
- * recorded, so an outage never turns one arrival into two punches in.
+ * recorded, so an outage never turns one arrival into two punches in. Its time when the queue has it.
  */
-function lastDirection(
+function lastPunch(
   queue: OfflineQueue,
   userId: unknown,
   origin: string,
   state: unknown,
-): Direction | undefined {
+): { direction: Direction; at?: number } | undefined {
   const waiting = Object.values(queue).filter(
     (member) =>
       isRecord(member) &&
@@ -296,11 +303,15 @@ function lastDirection(
       (member.origin === undefined || member.origin === origin),
   );
   const last = waiting.at(-1);
-  if (last) return directionOf(last.is_punchin);
+  if (last)
+    return {
+      direction: directionOf(last.is_punchin),
+      ...(typeof last.decided_at === 'number' ? { at: last.decided_at } : {}),
+    };
   const mine = isRecord(state) && Object.hasOwn(state, userKey(userId)) ? state[userKey(userId)] : undefined;
   if (!isRecord(mine)) return undefined;
-  if (Object.hasOwn(mine, 'punch_in_date')) return 'punch_in_date';
-  if (Object.hasOwn(mine, 'punch_out_date')) return 'punch_out_date';
+  if (Object.hasOwn(mine, 'punch_in_date')) return { direction: 'punch_in_date' };
+  if (Object.hasOwn(mine, 'punch_out_date')) return { direction: 'punch_out_date' };
   return undefined;
 }
 
@@ -328,13 +339,21 @@ async function recorderConfiguration(ctx: UtilService, decidedWith: unknown): Pr
 
 /** What the recorder made of a decided punch before sending it. */
 type Stored =
-  | { kind: 'repeat' }
-  | { kind: 'throttled' }
+  | { kind: 'repeat' | 'throttled'; facts: ReasonFacts }
   /**
    * In the queue under `stamp`; `behind` when earlier members wait before it. `state` is the
-   * punch state written for it, `before` the one it replaced.
+   * punch state written for it, `before` the one it replaced. `crossedAt`: the crossing held
+   * back by the throttle that this punch is for.
    */
-  | { kind: 'stored'; stamp: string; punch: QueuedPunch; behind: boolean; state: string; before: unknown };
+  | {
+      kind: 'stored';
+      stamp: string;
+      punch: QueuedPunch;
+      behind: boolean;
+      state: string;
+      before: unknown;
+      crossedAt?: number;
+    };
 
 /**
  * The repeat rule, the throttle and the write into the queue, as one change of the queue: two
@@ -349,7 +368,12 @@ function storeDecidedPunch(
   ctx: UtilService,
   road: PunchRoad,
   punch: QueuedPunch,
-  { config, today, crossing }: { config: unknown; today: string; crossing: boolean },
+  {
+    config,
+    today,
+    crossing,
+    siteLast,
+  }: { config: unknown; today: string; crossing: boolean; siteLast?: { punchIn: boolean; at: number } },
 ): Promise<Stored> {
   const repeatRule = !repeatsAllowed(config);
   return road.exclusive(async () => {
@@ -357,15 +381,22 @@ function storeDecidedPunch(
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
-    const last = lastDirection(queue, punch.userid, punch.origin ?? '', state);
+    const known = lastPunch(queue, punch.userid, punch.origin ?? '', state);
+    const last = known?.direction;
     if (repeatRule && last === direction) {
       await storeTime(ctx, 'last_request_time', 'last_request_at');
-      return { kind: 'repeat' };
+      // When the phone's punch state came from the site's answer of this run, the site's time is its time.
+      const at = known?.at ?? (siteLast?.punchIn === punch.is_punchin ? siteLast.at : undefined);
+      return {
+        kind: 'repeat',
+        facts: { lastPunch: { punchIn: punch.is_punchin, ...(at === undefined ? {} : { at }) } },
+      };
     }
     if (await isThrottled(ctx, config)) {
+      const facts: ReasonFacts = await throttleFacts(ctx, config);
       const due = crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
-      if (due !== undefined) await oweCrossing(ctx, due, punch.origin ?? '');
-      return { kind: 'throttled' };
+      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin ?? ''))) facts.owedFrom = due;
+      return { kind: 'throttled', facts };
     }
     const at = ctx.clock.now();
     const stamp = stampAt(at);
@@ -376,8 +407,17 @@ function storeDecidedPunch(
     await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
     await storePunchState(ctx, punch.userid, direction, today);
     await settleOwedCrossing(ctx);
+    const crossedAt = crossing ? heldCrossingAt(ctx) : undefined;
     const written = (await ctx.getInStorage('punch_data')) ?? '';
-    return { kind: 'stored', stamp, punch: queue[stamp], behind, state: written, before };
+    return {
+      kind: 'stored',
+      stamp,
+      punch: queue[stamp],
+      behind,
+      state: written,
+      before,
+      ...(crossedAt === undefined ? {} : { crossedAt }),
+    };
   });
 }
 
@@ -421,10 +461,9 @@ export async function savePunchInOut(
   road: PunchRoad,
   sendStored: SendStored,
   decidedWith?: unknown,
-  note?: JournalRun,
   /** Decided on a fence crossing: a punch the throttle holds back is owed, not dropped. */
   crossing = false,
-): Promise<void> {
+): Promise<RecordReport> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const today = ctx.getCurrentDate('');
   const config = await recorderConfiguration(ctx, decidedWith);
@@ -434,15 +473,13 @@ export async function savePunchInOut(
   // Without a user id no site can take the punch: online nothing is asked, and offline a queued
   // punch could never be sent (it would only be kept aside), so none is queued and the user is not
   // told it was saved.
-  if (!isTruthy(userId)) {
-    note?.noPunch('no user id');
-    return;
-  }
+  if (!isTruthy(userId)) return noPunch('no user id');
   let answered = online;
+  let siteLast: { punchIn: boolean; at: number } | undefined;
   if (online) {
     try {
       const status = await sitePunchStatus(ctx, origin, userId);
-      if (status) await adoptSiteStatus(ctx, status, userId, today);
+      if (status) siteLast = await adoptSiteStatus(ctx, status, userId, today);
     } catch (error) {
       // The site did not say where the user stands: the punch waits with its time, as any
       // punch without the site's answer does, and the repeat rule judges by what the phone knows.
@@ -452,21 +489,32 @@ export async function savePunchInOut(
   }
 
   const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
-  const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing });
-  if (stored.kind !== 'stored') {
-    note?.noPunch(stored.kind);
-    return;
-  }
-  // Noted as waiting first: a run abandoned on the way leaves the truth in the journal.
-  note?.punched(punchIn, 'waiting', stored.stamp);
+  const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing, siteLast });
+  if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
+  const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
+  const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({
+    kind: 'punched',
+    punchIn,
+    outcome,
+    stamp: stored.stamp,
+    ...crossedAt,
+  });
+  const told = stored.crossedAt === undefined ? {} : { crossedAt: new Date(stored.crossedAt) };
   if (!answered || stored.behind) {
-    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
-    return;
+    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+    return report('waiting');
   }
-  const delivered = await sendStored(stored.stamp, stored.punch, () =>
-    reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra }),
-  );
-  note?.punched(punchIn, deliveryOutcome[delivered], stored.stamp);
+  let delivered: 'recorded' | 'answered' | 'waiting';
+  try {
+    delivered = await sendStored(stored.stamp, stored.punch, () =>
+      reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra, ...told }),
+    );
+  } catch (error) {
+    // Stored, and not answered: it waits for the next pass, as the run reports.
+    ctx.logger.error('the punch was stored; sending it failed:', error);
+    return report('waiting');
+  }
   if (delivered === 'answered') await forgetRefused(ctx, road, stored);
-  if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
+  if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+  return report(deliveryOutcome[delivered]);
 }

@@ -13,7 +13,25 @@ export type NoPunchReason =
   | 'no site'
   /** The site's configuration could not be read. */
   | 'site unanswered'
-  | 'attendance off';
+  | 'attendance off'
+  /** The run failed before a decided punch was stored. */
+  | 'failed';
+
+/** The facts a reason was decided on, kept with it so that its line can name them. */
+export interface ReasonFacts {
+  /** `repeat`: the last punch the phone knew of, with its time (epoch ms) when known. */
+  lastPunch?: { punchIn: boolean; at?: number };
+  /** `throttled`: epoch ms of the last punch request, and the site's minutes between punches. */
+  lastRequestAt?: number;
+  minutes?: number;
+  /** `throttled` on a fence crossing: epoch ms from which the crossing is decided again. */
+  owedFrom?: number;
+  /** `stale evidence`: the oldest a position may be (minutes) and its vaguest accuracy (metres). */
+  maxAgeMin?: number;
+  maxAccuracyM?: number;
+  /** `no evidence`: the methods the site's configuration names. */
+  methods?: JournalEvidence['method'][];
+}
 
 /** What became of a decided punch; `waiting` until the site answers it. */
 export type JournalOutcome = 'recorded' | 'waiting' | 'refused' | 'kept';
@@ -54,7 +72,11 @@ export interface JournalEntry {
   evidence?: JournalEvidence;
   decision: 'in' | 'out' | 'none';
   reason?: NoPunchReason;
+  /** What the reason was decided on (entries of earlier versions have none). */
+  facts?: ReasonFacts;
   outcome?: JournalOutcome;
+  /** Epoch ms of the fence crossing this punch is for, when the site's pause held it back. */
+  crossedAt?: number;
   /** The punch's Stamp in the queue, while it may still be delivered later. */
   stamp?: string;
   /** Epoch milliseconds of a later delivery (or of being kept aside). */
