@@ -243,4 +243,80 @@ browserDescribe('the Attendance screen', () => {
       }
     },
   );
+
+  /** A week of runs: more lines than any phone shows at once. */
+  const week: JournalEntry[] = Array.from({ length: 40 }, (_, index) => ({
+    at: now - (40 - index) * 3 * 60 * minute,
+    trigger: 'fence',
+    evidence: {
+      method: 'GPS',
+      matched: index % 2 === 0,
+      ageS: 12,
+      accuracyM: 9,
+      place: 'Acme office',
+      distanceM: 20,
+    },
+    decision: index % 2 === 0 ? 'in' : 'out',
+    outcome: 'recorded',
+  }));
+
+  /** Scrolls as a thumb does, over the middle of the screen, to the end of whatever scrolls there. */
+  async function scrollToEnd(page: Page, viewport: { width: number; height: number }): Promise<void> {
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 2000);
+    // Let the scroll settle before reading the boxes.
+    await page.waitForTimeout(200);
+  }
+
+  /** Which controls lie wholly inside the window, and whether the page itself scrolled. */
+  function inView(page: Page, names: string[]) {
+    return page.evaluate((wanted) => {
+      const seen: Record<string, boolean> = {};
+      const buttons = [...document.querySelectorAll<HTMLElement>('app-attendance ion-button')];
+      for (const name of wanted) {
+        const button = buttons.find((candidate) => candidate.innerText.trim() === name);
+        const box = button?.getBoundingClientRect();
+        seen[name] = !!box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight + 0.5;
+      }
+      return { seen, pageScrolled: document.scrollingElement?.scrollTop ?? 0 };
+    }, names);
+  }
+
+  describe('the screen fits the phone', () => {
+    it.each([100, 200])(
+      'at %i % text, scrolled to its end, Share log is on screen and Close has not left the top',
+      async (textPercent) => {
+        const { page } = await openScreen(week, small, textPercent);
+        try {
+          await scrollToEnd(page, small);
+          expect(await inView(page, ['Close', 'Share log'])).toEqual({
+            seen: { Close: true, 'Share log': true },
+            pageScrolled: 0,
+          });
+          await page.getByRole('button', { name: 'Share log' }).click();
+          await page.locator('app-attendance .attendance-preview').waitFor();
+          await scrollToEnd(page, small);
+          expect(await inView(page, ['Close', 'Share', 'Back to the journal'])).toEqual({
+            seen: { Close: true, Share: true, 'Back to the journal': true },
+            pageScrolled: 0,
+          });
+        } finally {
+          await page.context().close();
+        }
+      },
+    );
+
+    it('after Close, keyboard and screen-reader focus return to the link that opened the screen', async () => {
+      const { page, cdp } = await openScreen(entries);
+      try {
+        await expect.poll(() => focused(cdp)).toEqual(heading('Attendance'));
+        expect(await tab(page, cdp)).toEqual(button('Close'));
+        await page.keyboard.press('Enter');
+        await page.locator('app-attendance').waitFor({ state: 'hidden' });
+        await expect.poll(() => focused(cdp)).toEqual({ role: 'link', name: 'Attendance' });
+      } finally {
+        await page.context().close();
+      }
+    });
+  });
 });

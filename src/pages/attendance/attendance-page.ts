@@ -25,6 +25,23 @@ function stateOf(read: (() => Promise<string>) | undefined): Promise<string> {
   return read ? read().catch(() => unknown) : Promise.resolve(unknown);
 }
 
+/** The element that has the focus, inside shadow roots too; none when it is the body. */
+function focusedElement(): HTMLElement | undefined {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : undefined;
+}
+
+/** The heading of the page shown beside `screen` (its sibling that is not hidden), made focusable. */
+function shownHeading(screen: HTMLElement): HTMLElement | undefined {
+  const page = [...(screen.parentElement?.children ?? [])].find(
+    (candidate) => candidate !== screen && !(candidate as HTMLElement).hidden,
+  );
+  const heading = page?.querySelector<HTMLElement>('h1, [role="heading"]') ?? undefined;
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
 /**
  * What the shared log says of the phone: the app's version, the platform, and each permission
  * the punches hang on as the phone (on the web: the browser) reports it now.
@@ -81,12 +98,16 @@ export class AttendancePage extends LitElement {
   view: JournalView | undefined;
   /** The text about to be shared, shown before it is. */
   preview: string | undefined;
+  /** Where the focus was when the screen opened, to give it back when the screen is left. */
+  private cameFrom: HTMLElement | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   async ionViewWillEnter(): Promise<void> {
+    const active = focusedElement();
+    this.cameFrom = active && !this.contains(active) ? active : undefined;
     journalEntered(this.util);
     this.preview = undefined;
     this.view = journalView(await this.util.geofencing.readJournal(this.util));
@@ -97,6 +118,14 @@ export class AttendancePage extends LitElement {
 
   ionViewDidLeave(): void {
     journalLeft(this.util);
+    // Close or the back button: the focus goes back where it was, once that page is shown again
+    // (the router shows it right after this), not to the document's body.
+    const back = this.cameFrom;
+    this.cameFrom = undefined;
+    queueMicrotask(() => {
+      const target = back?.isConnected && back.getClientRects().length > 0 ? back : shownHeading(this);
+      target?.focus();
+    });
   }
 
   private close(): void {
