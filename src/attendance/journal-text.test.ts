@@ -224,6 +224,21 @@ describe('journal lines', () => {
     expect(entryLine({ at, trigger: 'queue pass', decision: 'none', pass }, local)).toBe(line);
   });
 
+  it.each([
+    ['started in the same millisecond', 0],
+    // The run written second started a little earlier (its decision took less long).
+    ['the later written one started 200 ms earlier', -200],
+  ])('two entries of one second, %s, are listed as they were written, the newer on top', (_, offset) => {
+    const written: JournalEntry[] = [
+      { at: at + 10_300, trigger: 'network', decision: 'none', reason: 'throttled' },
+      { at: at + 10_300 + offset, trigger: 'fence', decision: 'out', outcome: 'recorded' },
+    ];
+    expect(journalView(written, local).days[0]?.lines).toEqual([
+      '9:02 Punched out [fence crossing]',
+      '9:02 No punch: a punch was tried a short while ago, and the site wants a pause between punches [network change]',
+    ]);
+  });
+
   it('groups by day, newest first, with waiting punches on top; the log shows the same lines', () => {
     const entries: JournalEntry[] = [
       { at: at - 24 * 60 * minute, trigger: 'resume', decision: 'in', outcome: 'recorded', evidence: office },

@@ -211,8 +211,17 @@ export interface JournalView {
   days: { day: string; lines: string[] }[];
 }
 
+/**
+ * `entries` in the order they were written (as the journal reads them). Newest first by the
+ * second of their run's start, and within one second the one written last first: two runs of the
+ * same second read top down as they happened, whichever started a few milliseconds earlier.
+ */
 export function journalView(entries: readonly JournalEntry[], local: LocalTime = localTime): JournalView {
-  const newestFirst = [...entries].sort((a, b) => b.at - a.at);
+  const second = (entry: JournalEntry): number => Math.floor(entry.at / 1000);
+  const newestFirst = entries
+    .map((entry, written) => ({ entry, written }))
+    .sort((a, b) => second(b.entry) - second(a.entry) || b.written - a.written)
+    .map(({ entry }) => entry);
   const pending = newestFirst
     .filter((entry) => entry.outcome === 'waiting' || entry.outcome === 'kept')
     .map((entry) => `${dayOf(local(entry.at))} ${entryLine(entry, local)}`);
