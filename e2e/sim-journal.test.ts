@@ -109,8 +109,13 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       expect(file.text.trim()).toBe(preview.trim());
       const [header, ...sections] = file.text.trimEnd().split('\n\n');
       expect(header).toContain(`Platform: ${platform}`);
-      expect(header).toMatch(/^Permission notifications: granted$/m);
-      expect(header).toMatch(/^Permission location: granted$/m);
+      expect(header).toMatch(/^Notifications: allowed$/m);
+      const always = platform === 'ios' ? '"Always"' : '"Allow all the time"';
+      expect(header).toContain(
+        `\nLocation: ${always}: arrivals and departures are seen while the app is closed\n`,
+      );
+      expect(header).toMatch(/^Company site: \S+$/m);
+      expect(header).toMatch(/^Made: .*, time zone .*\(UTC[+-]\d\d:\d\d\)$/m);
       // Below the header, line for line what the screen shows: each heading, then its lines.
       await phone.app.getByRole('button', { name: 'Back to the journal' }).click();
       const screen = await phone.app.evaluate(() =>

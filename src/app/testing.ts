@@ -60,6 +60,7 @@ export interface TestAppOptions {
 export function makeTestApp(options: TestAppOptions = {}) {
   const locationPermission = new FakeLocationPermission();
   const push = new FakePushMessaging();
+  const geofences = new FakeGeofences();
   const fakes = {
     clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z', options.zone),
     store: new FakeKeyValueStore(options.stored),
@@ -80,13 +81,13 @@ export function makeTestApp(options: TestAppOptions = {}) {
     browserPermissions: new FakeBrowserPermissions(),
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
-    geofences: new FakeGeofences(),
+    geofences,
     systemSettings: new FakeSystemSettings(),
     launcher: new FakeAppLauncher(),
     scanner: new FakeBarcodeScanner(),
     pageFetch: new FakePageFetch(),
     push,
-    permissionStates: new FakePermissionStates(locationPermission, push),
+    permissionStates: new FakePermissionStates(locationPermission, push, geofences),
     localNotifications: new FakeLocalNotifications(),
     share: new FakeFileShare(),
     logs: [] as unknown[][],

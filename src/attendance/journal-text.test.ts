@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../core/journal-entry';
 import { dateInZone } from '../platform/fake/fake-clock';
-import { entryLine, journalLog, journalView } from './journal-text';
+import { entryLine, headerLines, journalLog, journalView, type LogHeader } from './journal-text';
 
 const local = (epoch: number) => dateInZone(epoch, 'Asia/Kolkata');
 // 2024-03-05 9:02 in Kolkata.
@@ -262,20 +262,12 @@ describe('journal lines', () => {
         },
       ],
     });
-    const log = journalLog(view, {
-      appVersion: '0.1.0',
-      platform: 'android',
-      permissions: { location: 'granted', notifications: 'denied' },
-      at: local(at + 2 * minute),
-    });
+    const header: LogHeader = { ...phone, at: local(at + 2 * minute) };
+    const log = journalLog(view, header);
     expect(log).toBe(
       [
         'Attendance log',
-        'Made: 2024-03-05 9:04',
-        'App version: 0.1.0',
-        'Platform: android',
-        'Permission location: granted',
-        'Permission notifications: denied',
+        ...headerLines(header),
         '',
         'Waiting or kept aside',
         ...view.pending,
@@ -288,5 +280,123 @@ describe('journal lines', () => {
         '',
       ].join('\n'),
     );
+  });
+});
+
+// An Android phone in Kolkata with everything allowed, at 9:04.
+const phone: LogHeader = {
+  appVersion: '0.1.0 (1)',
+  platform: 'android',
+  at: local(at + 2 * minute),
+  zone: { name: 'Asia/Kolkata', offsetMin: 330 },
+  site: 'acme.example.com',
+  notifications: 'granted',
+  location: 'granted',
+  approximateLocation: 'granted',
+  background: 'always',
+  fences: true,
+  punchNotifications: true,
+};
+
+describe("the shared log's header in plain words", () => {
+  it('names the time zone, the site and each state a punch hangs on', () => {
+    expect(headerLines(phone)).toEqual([
+      'Made: 2024-03-05 9:04, time zone Asia/Kolkata (UTC+05:30)',
+      'App version: 0.1.0 (1)',
+      'Platform: android',
+      'Company site: acme.example.com',
+      'Notifications: allowed',
+      'Location: "Allow all the time": arrivals and departures are seen while the app is closed',
+      'Precise location: on',
+      'Punching on arrival and departure: on',
+      'Punch notifications: on',
+    ]);
+  });
+
+  it.each<[string, Partial<LogHeader>, string, string]>([
+    [
+      'Android, in use only',
+      { background: 'foreground' },
+      'Location',
+      'only while the app is in use, not "Allow all the time": arrivals and departures are not seen while the app is closed',
+    ],
+    [
+      'iPhone, Always',
+      { platform: 'ios', newestFixM: 12 },
+      'Location',
+      '"Always": arrivals and departures are seen while the app is closed',
+    ],
+    [
+      'iPhone, in use only',
+      { platform: 'ios', background: 'foreground' },
+      'Location',
+      'only while the app is in use, not "Always": arrivals and departures are not seen while the app is closed',
+    ],
+    [
+      'location refused',
+      { location: 'denied', approximateLocation: 'denied', background: 'none' },
+      'Location',
+      'not allowed',
+    ],
+    [
+      'the background read failed',
+      { background: 'unknown' },
+      'Location',
+      'allowed; whether "Allow all the time" is chosen is unknown (the phone did not say)',
+    ],
+    [
+      'the web',
+      { platform: 'web', background: undefined },
+      'Location',
+      'allowed by the browser, while the page is open',
+    ],
+    [
+      'Android, approximate only',
+      { location: 'denied', approximateLocation: 'granted' },
+      'Precise location',
+      'off: the phone gives only an approximate location',
+    ],
+    [
+      'iPhone, "Precise Location" off: read from the fixes',
+      { platform: 'ios', newestFixM: 3200 },
+      'Precise location',
+      'off, as the fixes show: the newest was accurate to 3.2 km only',
+    ],
+    [
+      'iPhone, a precise fix',
+      { platform: 'ios', newestFixM: 14.6 },
+      'Precise location',
+      'on (the newest fix was accurate to 15 m)',
+    ],
+    ['iPhone, no fix yet', { platform: 'ios' }, 'Precise location', 'not known yet (no location fix so far)'],
+    ['notifications refused', { notifications: 'denied' }, 'Notifications', 'not allowed'],
+    [
+      'notifications never asked',
+      { notifications: 'prompt' },
+      'Notifications',
+      'not asked yet, or asked and not answered',
+    ],
+    [
+      'notifications unread',
+      { notifications: 'unknown' },
+      'Notifications',
+      'unknown (the phone did not say)',
+    ],
+    ['no site chosen', { site: undefined }, 'Company site', 'none chosen'],
+    [
+      'a zone west of UTC',
+      { zone: { name: 'America/Los_Angeles', offsetMin: -480 } },
+      'Made',
+      '2024-03-05 9:04, time zone America/Los_Angeles (UTC-08:00)',
+    ],
+    [
+      'a build without arrival punching',
+      { fences: false },
+      'Punching on arrival and departure',
+      'off in this build',
+    ],
+  ])('%s', (_, change, label, words) => {
+    const lines = headerLines({ ...phone, ...change });
+    expect(lines.find((line) => line.startsWith(`${label}: `))).toBe(`${label}: ${words}`);
   });
 });

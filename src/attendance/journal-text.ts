@@ -6,6 +6,7 @@ import type {
   NoPunchReason,
   ReasonFacts,
 } from '../core/journal-entry';
+import { approximateAccuracyMetres } from '../core/approximate-fix';
 
 /** A moment as the phone's local time reads it (tests give another zone's). */
 export type LocalTime = (epoch: number) => Date;
@@ -235,25 +236,102 @@ export function journalView(entries: readonly JournalEntry[], local: LocalTime =
   return { pending, days };
 }
 
-/** What the shared log says about the phone, at its top. */
+/** What the shared log says about the phone, at its top: the states as they were read. */
 export interface LogHeader {
   appVersion: string;
   platform: string;
-  permissions: Record<string, string>;
   /** When the log was made. */
   at: Date;
+  /** The phone's time zone (its IANA name, if known) and its offset from UTC at `at`, in minutes. */
+  zone: { name?: string; offsetMin: number };
+  /** The host of the company site in use; none when none is chosen. */
+  site?: string;
+  /** Each as the phone (on the web: the browser) reports it, "unknown" when the read failed. */
+  notifications: string;
+  location: string;
+  /** The phones: approximate location alone, and whether locations reach the app in the background. */
+  approximateLocation?: string;
+  background?: 'always' | 'foreground' | 'none' | 'unknown';
+  /** Metres: the accuracy of the newest fix the app took (iOS reads "Precise Location" off from it). */
+  newestFixM?: number;
+  /** The build punches on fence crossings, and tells of punches by notification. */
+  fences: boolean;
+  punchNotifications: boolean;
+}
+
+const granted = (state: string | undefined): boolean => state === 'granted';
+
+function stateWords(state: string): string {
+  if (granted(state)) return 'allowed';
+  if (state === 'denied') return 'not allowed';
+  if (state.startsWith('prompt')) return 'not asked yet, or asked and not answered';
+  return 'unknown (the phone did not say)';
+}
+
+/** "UTC+05:30", "UTC-08:00". */
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const whole = Math.abs(minutes);
+  return `UTC${sign}${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+}
+
+/** The location line: the permission, and on a phone whether crossings are seen while the app is closed. */
+function locationWords(header: LogHeader): string {
+  if (header.platform === 'web')
+    return granted(header.location)
+      ? 'allowed by the browser, while the page is open'
+      : stateWords(header.location);
+  const choice = header.platform === 'ios' ? '"Always"' : '"Allow all the time"';
+  const any = granted(header.location) || granted(header.approximateLocation);
+  if (!any) return stateWords(header.location);
+  switch (header.background) {
+    case 'always':
+      return `${choice}: arrivals and departures are seen while the app is closed`;
+    case 'foreground':
+    case 'none':
+      return `only while the app is in use, not ${choice}: arrivals and departures are not seen while the app is closed`;
+    default:
+      return `allowed; whether ${choice} is chosen is unknown (the phone did not say)`;
+  }
+}
+
+/** Precise location as the app knows it: Android says; on iOS only the fixes show it. */
+function preciseWords(header: LogHeader): string {
+  if (header.platform === 'web') return 'as the browser gives it';
+  const fix = header.newestFixM;
+  const vague = fix !== undefined && fix >= approximateAccuracyMetres;
+  if (header.platform === 'android') {
+    if (granted(header.location)) return 'on';
+    if (granted(header.approximateLocation)) return 'off: the phone gives only an approximate location';
+    return header.location === 'unknown' ? 'unknown (the phone did not say)' : 'off';
+  }
+  if (fix === undefined) return 'not known yet (no location fix so far)';
+  return vague
+    ? `off, as the fixes show: the newest was accurate to ${distance(Math.round(fix))} only`
+    : `on (the newest fix was accurate to ${distance(Math.round(fix))})`;
+}
+
+/** The header's lines, in plain words a person (and HR) can read without knowing the app. */
+export function headerLines(header: LogHeader): string[] {
+  const zone = header.zone.name
+    ? `${header.zone.name} (${offsetText(header.zone.offsetMin)})`
+    : offsetText(header.zone.offsetMin);
+  return [
+    `Made: ${dayOf(header.at)} ${hourMinute(header.at)}, time zone ${zone}`,
+    `App version: ${header.appVersion}`,
+    `Platform: ${header.platform}`,
+    `Company site: ${header.site ?? 'none chosen'}`,
+    `Notifications: ${stateWords(header.notifications)}`,
+    `Location: ${locationWords(header)}`,
+    `Precise location: ${preciseWords(header)}`,
+    `Punching on arrival and departure: ${header.fences ? 'on' : 'off in this build'}`,
+    `Punch notifications: ${header.punchNotifications ? 'on' : 'off in this build'}`,
+  ];
 }
 
 /** The plain text of the shared log: the header, then exactly what the screen shows. */
 export function journalLog(view: JournalView, header: LogHeader): string {
-  const lines = [
-    'Attendance log',
-    `Made: ${dayOf(header.at)} ${hourMinute(header.at)}`,
-    `App version: ${header.appVersion}`,
-    `Platform: ${header.platform}`,
-    ...Object.entries(header.permissions).map(([name, state]) => `Permission ${name}: ${state}`),
-    '',
-  ];
+  const lines = ['Attendance log', ...headerLines(header), ''];
   if (view.pending.length > 0) lines.push('Waiting or kept aside', ...view.pending, '');
   for (const { day, lines: dayLines } of view.days) lines.push(day, ...dayLines, '');
   if (view.days.length === 0) lines.push('No attendance runs in the last 7 days.');

@@ -59,14 +59,33 @@ const directionOf = (punchIn: boolean): Direction => (punchIn ? 'punch_in_date' 
  */
 const userKey = (userId: unknown): string => String(userId ?? null);
 
-/** The punch state: one user, and the direction of the last recorded punch with its DayKey. */
-function storePunchState(
+/**
+ * The punch state: one user, and the direction of the last recorded punch with its DayKey.
+ * Beside it (`punch_data_at`) the punch's time when known, which only the journal reads: the
+ * punch state's own form stays as earlier versions wrote it.
+ */
+async function storePunchState(
   ctx: UtilService,
   userId: unknown,
   direction: Direction,
   day: string,
+  at?: number,
 ): Promise<void> {
-  return ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
+  await ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
+  if (at === undefined) await ctx.removeInStorage('punch_data_at');
+  else await ctx.setInStorage('punch_data_at', { user: userKey(userId), direction, at });
+}
+
+/** The time of the punch the punch state names, when it was stored with it. */
+async function punchStateTime(
+  ctx: UtilService,
+  userId: unknown,
+  direction: Direction,
+): Promise<number | undefined> {
+  const beside = await ctx.getSavedStorage('punch_data_at');
+  if (!isRecord(beside) || beside.user !== userKey(userId) || beside.direction !== direction)
+    return undefined;
+  return typeof beside.at === 'number' ? beside.at : undefined;
 }
 
 /** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
@@ -100,7 +119,7 @@ export async function recordPunch(
   if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
     return { kind: 'refused' };
   ctx.background('clear punch status cache', ctx.setInStorage('gpunch_data', {}));
-  await storePunchState(ctx, userId, directionOf(punchIn), today);
+  await storePunchState(ctx, userId, directionOf(punchIn), today, ctx.clock.now().getTime());
   return { kind: 'recorded', payload: reply.payload };
 }
 
@@ -202,8 +221,8 @@ async function adoptSiteStatus(
   status: Record<string, unknown>,
   userId: unknown,
   today: string,
-): Promise<{ punchIn: boolean; at: number } | undefined> {
-  if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return undefined;
+): Promise<void> {
+  if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return;
   const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
   const date = status.date;
   const siteTime = readTimeText(date);
@@ -217,8 +236,7 @@ async function adoptSiteStatus(
       await storeTime(ctx, 'last_request_time', 'last_request_at', siteTime, date as JsonValue);
     }
   }
-  await storePunchState(ctx, userId, direction, today);
-  return siteTime ? { punchIn: direction === 'punch_in_date', at: siteTime.getTime() } : undefined;
+  await storePunchState(ctx, userId, direction, today, siteTime?.getTime());
 }
 
 /**
@@ -368,12 +386,7 @@ function storeDecidedPunch(
   ctx: UtilService,
   road: PunchRoad,
   punch: QueuedPunch,
-  {
-    config,
-    today,
-    crossing,
-    siteLast,
-  }: { config: unknown; today: string; crossing: boolean; siteLast?: { punchIn: boolean; at: number } },
+  { config, today, crossing }: { config: unknown; today: string; crossing: boolean },
 ): Promise<Stored> {
   const repeatRule = !repeatsAllowed(config);
   return road.exclusive(async () => {
@@ -385,8 +398,8 @@ function storeDecidedPunch(
     const last = known?.direction;
     if (repeatRule && last === direction) {
       await storeTime(ctx, 'last_request_time', 'last_request_at');
-      // When the phone's punch state came from the site's answer of this run, the site's time is its time.
-      const at = known?.at ?? (siteLast?.punchIn === punch.is_punchin ? siteLast.at : undefined);
+      // A waiting punch has its time; the punch state has the one stored beside it, when it was.
+      const at = known?.at ?? (await punchStateTime(ctx, punch.userid, direction));
       return {
         kind: 'repeat',
         facts: { lastPunch: { punchIn: punch.is_punchin, ...(at === undefined ? {} : { at }) } },
@@ -405,7 +418,7 @@ function storeDecidedPunch(
     queue[stamp] = { ...punch, decided_at: at.getTime() };
     await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
     await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
-    await storePunchState(ctx, punch.userid, direction, today);
+    await storePunchState(ctx, punch.userid, direction, today, at.getTime());
     await settleOwedCrossing(ctx);
     const crossedAt = crossing ? heldCrossingAt(ctx) : undefined;
     const written = (await ctx.getInStorage('punch_data')) ?? '';
@@ -475,11 +488,10 @@ export async function savePunchInOut(
   // told it was saved.
   if (!isTruthy(userId)) return noPunch('no user id');
   let answered = online;
-  let siteLast: { punchIn: boolean; at: number } | undefined;
   if (online) {
     try {
       const status = await sitePunchStatus(ctx, origin, userId);
-      if (status) siteLast = await adoptSiteStatus(ctx, status, userId, today);
+      if (status) await adoptSiteStatus(ctx, status, userId, today);
     } catch (error) {
       // The site did not say where the user stands: the punch waits with its time, as any
       // punch without the site's answer does, and the repeat rule judges by what the phone knows.
@@ -489,7 +501,7 @@ export async function savePunchInOut(
   }
 
   const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
-  const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing, siteLast });
+  const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing });
   if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
   const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
   const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({

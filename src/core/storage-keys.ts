@@ -35,6 +35,7 @@ export const storageKeys = [
   'allow_get_punchinout',
   'allow_get_punchinout_at',
   'punch_data',
+  'punch_data_at',
   'offline_punch_data',
   'offline_punch_sent',
   'offline_punch_kept',

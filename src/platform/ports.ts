@@ -605,6 +605,11 @@ export interface PermissionStates {
    * for both. Rejects on failure, also when the phone's location services are off.
    */
   location(): Promise<{ location: string; coarseLocation: string }>;
+  /**
+   * Whether the phone hands the app locations and fence crossings in the background ("always":
+   * "Allow all the time" on Android, "Always" on iOS), in use only, or not at all. Rejects on failure.
+   */
+  background(): Promise<GeofencePermission>;
 }
 
 /** The app's home-screen shortcuts (Android) and quick actions (iOS). */

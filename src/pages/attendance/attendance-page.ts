@@ -4,7 +4,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { journalLog, journalView, type JournalView } from '../../attendance/journal-text';
+import { journalLog, journalView, type JournalView, type LogHeader } from '../../attendance/journal-text';
 import { closeJournal, journalEntered, journalLeft } from '../../core/journal-screen';
 import type { UtilService } from '../../core/util-service';
 import { initializeIonic } from '../../platform/web/ionic-kit';
@@ -42,44 +42,71 @@ function shownHeading(screen: HTMLElement): HTMLElement | undefined {
   return heading;
 }
 
+/** The accuracy of the newest fix the app keeps, in metres; none when it keeps none. */
+async function newestFixMetres(util: UtilService): Promise<number | undefined> {
+  let newest: { timestamp: number; accuracy: number } | undefined;
+  for (const key of ['gpscoords', 'gpscoordsupdate'] as const) {
+    const stored = await util.getSavedStorage(key).catch(() => undefined);
+    if (typeof stored !== 'object' || stored === null) continue;
+    const { timestamp, accuracy } = stored as { timestamp?: unknown; accuracy?: unknown };
+    if (typeof timestamp !== 'number' || typeof accuracy !== 'number') continue;
+    if (!newest || timestamp > newest.timestamp) newest = { timestamp, accuracy };
+  }
+  return newest?.accuracy;
+}
+
+/** The host of the company site in use, as the user chose it. */
+async function siteHost(util: UtilService): Promise<string | undefined> {
+  const url = await util.getCurrentURL().catch(() => '');
+  if (!url) return undefined;
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /**
- * What the shared log says of the phone: the app's version, the platform, and each permission
- * the punches hang on as the phone (on the web: the browser) reports it now.
+ * What the shared log says of the phone: the app's version, the platform, the time zone, the
+ * company site, and each permission the punches hang on as the phone (on the web: the browser)
+ * reports it now.
  */
-export async function logHeader(
-  util: UtilService,
-): Promise<{ appVersion: string; platform: string; permissions: Record<string, string> }> {
+export async function logHeader(util: UtilService): Promise<LogHeader> {
+  const at = util.clock.now();
   const appVersion = await util.platform.getInfo().then(
     (info) => `${info.version} (${info.build})`,
     () => 'not installed (web)',
   );
   const platform = util.platform.platformName;
   const adapters = await util.journalAdapters?.().catch(() => undefined);
-  let location: Record<string, string>;
-  let notifications: string;
-  if (platform === 'web') {
-    const browser = adapters?.browserPermissions;
-    location = { location: await stateOf(browser && (() => browser.state('geolocation'))) };
-    notifications = await stateOf(browser && (() => browser.state('notifications')));
-  } else {
-    const phone = adapters?.permissionStates;
-    const states = await phone?.location().catch(() => undefined);
-    location = {
-      location: states?.location ?? unknown,
-      'approximate location': states?.coarseLocation ?? unknown,
-    };
-    notifications = await stateOf(phone && (() => phone.notifications()));
-  }
-  return {
+  const zoneName = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const header: LogHeader = {
     appVersion,
     platform,
-    permissions: {
-      notifications,
-      ...location,
-      geofences: util.envirmt.geofence_punch ? 'used' : 'off in this build',
-      'punch notifications': util.envirmt.punch_notifications ? 'on' : 'off in this build',
-    },
+    at,
+    zone: { ...(zoneName ? { name: zoneName } : {}), offsetMin: -at.getTimezoneOffset() },
+    notifications: unknown,
+    location: unknown,
+    fences: util.envirmt.geofence_punch,
+    punchNotifications: util.envirmt.punch_notifications,
   };
+  const site = await siteHost(util);
+  if (site) header.site = site;
+  if (platform === 'web') {
+    const browser = adapters?.browserPermissions;
+    header.location = await stateOf(browser && (() => browser.state('geolocation')));
+    header.notifications = await stateOf(browser && (() => browser.state('notifications')));
+    return header;
+  }
+  const phone = adapters?.permissionStates;
+  const states = await phone?.location().catch(() => undefined);
+  header.location = states?.location ?? unknown;
+  header.approximateLocation = states?.coarseLocation ?? unknown;
+  header.background = (await phone?.background().catch(() => undefined)) ?? 'unknown';
+  header.notifications = await stateOf(phone && (() => phone.notifications()));
+  const fix = await newestFixMetres(util);
+  if (fix !== undefined) header.newestFixM = fix;
+  return header;
 }
 
 /**
@@ -136,7 +163,7 @@ export class AttendancePage extends LitElement {
     const view = journalView(await this.util.geofencing.readJournal(this.util));
     this.view = view;
     const header = await logHeader(this.util);
-    this.preview = journalLog(view, { ...header, at: this.util.clock.now() });
+    this.preview = journalLog(view, header);
     await this.updateComplete;
     this.querySelector<HTMLElement>('.attendance-preview')?.focus();
   }

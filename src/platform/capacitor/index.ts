@@ -32,6 +32,7 @@ import { NativeAppSettings } from './system-settings';
  */
 export function capacitorServices(): PlatformServices {
   const lifecycle = new CapacitorLifecycle();
+  const geofences = new CapgoGeofences(lifecycle.platformName === 'ios' ? 'ios' : 'android');
   return {
     clock: systemClock,
     store: new PreferencesStore(),
@@ -54,7 +55,7 @@ export function capacitorServices(): PlatformServices {
     locationPermission: new CapacitorLocationPermission(),
     locationAccuracy: new CapacitorLocationAccuracy(),
     backgroundLocation: new CapgoBackgroundLocation(),
-    geofences: new CapgoGeofences(lifecycle.platformName === 'ios' ? 'ios' : 'android'),
+    geofences,
     systemSettings: new NativeAppSettings(),
     launcher: new CapacitorAppLauncher(),
     scanner: new MlKitBarcodeScanner(),
@@ -62,7 +63,7 @@ export function capacitorServices(): PlatformServices {
     localNotifications: new CapacitorLocalNotifications(systemClock),
     journalAdapters: () =>
       import('./journal-adapters').then((module) =>
-        module.journalAdapters({ geolocation: Geolocation, messaging: FirebaseMessaging }),
+        module.journalAdapters({ geolocation: Geolocation, messaging: FirebaseMessaging, geofences }),
       ),
   };
 }
