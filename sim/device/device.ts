@@ -24,7 +24,7 @@ import { phoneProfiles } from '../phone-profiles.ts';
 import type { WindowOpen } from '../site-windows.ts';
 import { AppPage, type Handlers } from './app-page.ts';
 import { HomeScreenModel } from './home-screen.ts';
-import { LifecycleModel, type LifecycleCall } from './lifecycle.ts';
+import { LifecycleModel, processEnds, type LifecycleCall } from './lifecycle.ts';
 import { LocationModel, type FenceTransition, type PermissionState, type PositionInput } from './location.ts';
 import { NetworkModel } from './network.ts';
 import { NotificationsModel } from './notifications.ts';
@@ -92,6 +92,7 @@ export class Device {
         return page;
       },
       started: () => this.network.processStarted(),
+      now: () => this.clock.now(),
       ended: async (endProcess) => {
         if (endProcess) this.network.processEnded();
         this.scanner.endScans();
@@ -461,7 +462,7 @@ export class Device {
    * an app link) starts it again.
    */
   async kill(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.lowMemory);
   }
 
   /**
@@ -470,7 +471,7 @@ export class Device {
    * a region event).
    */
   async swipeAway(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.removeTask);
   }
 
   /**
@@ -485,7 +486,7 @@ export class Device {
 
   /** Ends the app's process as `kill()` does and starts it again; the store stays. */
   async restart(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.lowMemory);
     await this.lifecycle.start();
   }
 

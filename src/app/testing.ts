@@ -5,6 +5,7 @@ import type { UtilService } from '../core/util-service';
 import {
   FakeAppLauncher,
   FakeAppLifecycle,
+  FakeExitReasons,
   FakeBarcodeScanner,
   FakeBackgroundLocation,
   FakeBrowserPermissions,
@@ -90,6 +91,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     permissionStates: new FakePermissionStates(locationPermission, push, geofences),
     localNotifications: new FakeLocalNotifications(),
     share: new FakeFileShare(),
+    exitReasons: new FakeExitReasons(),
     logs: [] as unknown[][],
   };
   const services: PlatformServices = {
@@ -122,7 +124,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
       share: fakes.share,
       ...(options.platform === 'web'
         ? { browserPermissions: fakes.browserPermissions }
-        : { permissionStates: fakes.permissionStates }),
+        : { permissionStates: fakes.permissionStates, exitReasons: fakes.exitReasons }),
     }),
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };

@@ -1,4 +1,5 @@
 import type {
+  JournalAbsence,
   JournalEntry,
   JournalEvidence,
   JournalPass,
@@ -179,8 +180,41 @@ export function entryLine(entry: JournalEntry, local: LocalTime = localTime): st
   return trigger ? `${line} [${trigger}]` : line;
 }
 
+/** Android's reasons for the end of a process (`ApplicationExitInfo`), as a person says them. */
+const exitWords: Record<number, string> = {
+  1: 'the app ended itself',
+  2: 'the system ended it',
+  3: 'the phone ended it to free memory',
+  4: 'the app crashed',
+  5: 'the app crashed',
+  6: 'the app stopped responding',
+  8: 'a permission was changed in the settings',
+  9: 'the phone ended it for using too much battery',
+  11: "it was force-stopped in the phone's settings",
+  14: 'the phone froze it in the background',
+  16: 'the app was updated',
+};
+
+function exitText({ reason, description }: { reason: number; description?: string }): string {
+  if (reason === 10)
+    return description === 'remove task'
+      ? 'you swiped the app away from the recent apps'
+      : 'it was stopped at your request';
+  return exitWords[reason] ?? `Android's reason ${reason}${description ? ` (${description})` : ''}`;
+}
+
+/** "The app was not running from yesterday 15:55 to 10:15: ...": when it was not there to see a crossing. */
+function absenceText(entry: JournalEntry, absence: JournalAbsence, local: LocalTime): string {
+  const span = `The app was not running from ${momentText(absence.from, entry.at, local)} to ${hourMinute(local(entry.at))}`;
+  if (absence.relaunched)
+    return `${span}; iOS starts it in the background for arrivals and departures, so those were still seen`;
+  const why = absence.exit ? ` (Android says why: ${exitText(absence.exit)})` : '';
+  return `${span}: arrivals and departures in that time were not seen${why}`;
+}
+
 function runText(entry: JournalEntry, local: LocalTime): string {
   const time = hourMinute(local(entry.at));
+  if (entry.absent) return `${time} ${absenceText(entry, entry.absent, local)}`;
   if (entry.pass) return `${time} ${passText(entry.pass)}`;
   const evidence = evidenceText(entry.evidence);
   if (entry.decision === 'none') return `${time} No punch: ${reasonText(entry, local)}${evidence}`;

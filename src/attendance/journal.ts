@@ -1,6 +1,12 @@
 import { isRecord } from './site-replies';
 import type { JsonValue } from '../core/json';
-import type { JournalEntry, JournalOutcome, JournalPass, JournalTrigger } from '../core/journal-entry';
+import type {
+  JournalAbsence,
+  JournalEntry,
+  JournalOutcome,
+  JournalPass,
+  JournalTrigger,
+} from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
 import { counter, exclusive, journalDays, journalKey, journalSlots } from './journal-store';
 import { noPunch, type RecordReport, type RunReport } from './run-report';
@@ -168,6 +174,15 @@ export function settleJournalPunch(
       await ctx.setInStorage('attendance_journal_waiting', waiting);
     }
   }).catch((error: unknown) => ctx.logger.error('attendance journal:', error));
+}
+
+/**
+ * A start after the app was not running since `absence.from`: an entry of its own, at the start,
+ * so that a day's first line can say why an arrival in that time has no punch.
+ */
+export function journalAbsence(ctx: UtilService, at: number, absence: JournalAbsence): Promise<void> {
+  if (!isOn(ctx)) return Promise.resolve();
+  return writeEntry(ctx, { at, trigger: 'start-up', decision: 'none', absent: absence });
 }
 
 /** The entries of the last seven days, oldest first. */

@@ -64,6 +64,19 @@ export interface JournalPass {
   waiting: number;
 }
 
+/**
+ * A time the app was not running, told at the start that ended it (`at`): from its last sign of
+ * life before. Android drops the fence crossings of that time; iOS starts the app for them.
+ */
+export interface JournalAbsence {
+  /** Epoch ms of the app's last sign of life. */
+  from: number;
+  /** iOS: the phone starts the ended app in the background for a fence crossing. */
+  relaunched?: boolean;
+  /** Why the process ended, as Android (11 and later) recorded it. */
+  exit?: { reason: number; description?: string };
+}
+
 /** One run, as stored. */
 export interface JournalEntry {
   /** Epoch milliseconds of the run's start. */
@@ -83,4 +96,6 @@ export interface JournalEntry {
   settledAt?: number;
   /** A pass of the offline queue: what it did (its decision is `none`, with no reason). */
   pass?: JournalPass;
+  /** A start after the app was not running since `from` (its decision is `none`, with no reason). */
+  absent?: JournalAbsence;
 }

@@ -50,6 +50,7 @@ export const storageKeys = [
   'geofence_always_refusals',
   'geofence_sides',
   'owed_crossing_at',
+  'app_alive_at',
   'precise_location_offer_day',
   'attendance_journal_first',
   'attendance_journal_next',

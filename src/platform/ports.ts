@@ -620,6 +620,22 @@ export interface AppShortcuts {
   onClick(handler: (id: string) => void): Promise<ListenerHandle>;
 }
 
+/** How the app's last process ended, as Android (11 and later) records it (`ApplicationExitInfo`). */
+export interface ProcessExit {
+  /** Epoch milliseconds the process ended. */
+  at: number;
+  /** Android's reason code: 10 the user asked (swiped from recents: "remove task"), 3 low memory, ... */
+  reason: number;
+  /** Android's own words for it, if any ("remove task"). */
+  description?: string;
+}
+
+/** The phone's record of why the app's process ended. */
+export interface ExitReasons {
+  /** The last ended process of the app; none where the phone keeps no record. Rejects on failure (iOS has none). */
+  lastExit(): Promise<ProcessExit | undefined>;
+}
+
 /** The attendance journal's own adapters, loaded when the journal's screen or shortcut is first used. */
 export interface JournalAdapters {
   /** The share sheet for the attendance log; absent where nothing can be shared. */
@@ -630,6 +646,8 @@ export interface JournalAdapters {
   browserPermissions?: BrowserPermissions;
   /** The phone's permission states; on the phones only. */
   permissionStates?: PermissionStates;
+  /** Why the app's last process ended; Android only. */
+  exitReasons?: ExitReasons;
 }
 
 /** Everything a platform provides; `src/app/` picks one set at start. */
