@@ -286,6 +286,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin: why the last process ended, for the attendance journal.
+        registerPlugin(ExitReasonsPlugin.class);
         keepOnlyCompanyLinks(getIntent());
         super.onCreate(savedInstanceState);
         // The manifest names the first as Firebase's default: pushes that arrive while the app is
@@ -343,6 +345,47 @@ public class MainActivity extends BridgeActivity {
         );
         channel.setDescription(getString(description));
         getSystemService(NotificationManager.class).createNotificationChannel(channel);
+    }
+}
+`;
+
+// Android 11 and later record why each process of the app ended; the journal reads the last.
+const exitReasonsPlugin = (appId) => `package ${appId};
+
+import android.app.ActivityManager;
+import android.app.ApplicationExitInfo;
+import android.content.Context;
+import android.os.Build;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.List;
+
+/**
+ * Why the app's last process ended, as Android 11 and later record it: the attendance journal
+ * says so for the time the app was not running (a crossing then is dropped). An empty answer
+ * where the phone keeps no record.
+ */
+@CapacitorPlugin(name = "ExitReasons")
+public class ExitReasonsPlugin extends Plugin {
+
+    @PluginMethod
+    public void last(PluginCall call) {
+        JSObject result = new JSObject();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+            ActivityManager manager = (ActivityManager) getContext().getSystemService(Context.ACTIVITY_SERVICE);
+            // The newest record of this package's processes; the running one has none yet.
+            List<ApplicationExitInfo> exits = manager.getHistoricalProcessExitReasons(null, 0, 1);
+            if (!exits.isEmpty()) {
+                ApplicationExitInfo exit = exits.get(0);
+                result.put("at", exit.getTimestamp());
+                result.put("reason", exit.getReason());
+                if (exit.getDescription() != null) result.put("description", exit.getDescription());
+            }
+        }
+        call.resolve(result);
     }
 }
 `;
@@ -452,6 +495,10 @@ export function configureAndroid(dir, facts) {
   edit(join(main, 'res/mipmap-anydpi-v26/ic_launcher.xml'), addMonochrome);
   edit(join(main, 'res/mipmap-anydpi-v26/ic_launcher_round.xml'), addMonochrome);
   write(join(main, 'java', ...facts.appId.split('.'), 'MainActivity.java'), mainActivity(facts.appId));
+  write(
+    join(main, 'java', ...facts.appId.split('.'), 'ExitReasonsPlugin.java'),
+    exitReasonsPlugin(facts.appId),
+  );
   edit(join(dir, 'app/build.gradle'), (text) => {
     text = text
       .replace(/versionCode \d+/, `versionCode ${facts.versionCode}`)
@@ -1049,6 +1096,14 @@ export function checkProjects(root, facts) {
       activity.includes('intent.setData(null);') &&
       activity.includes('getStringArray(R.array.hosted_domains)'),
     "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
+  );
+  need(
+    activity.includes('registerPlugin(ExitReasonsPlugin.class);') &&
+      activity.indexOf('registerPlugin(ExitReasonsPlugin.class);') < activity.indexOf('super.onCreate(') &&
+      existsSync(
+        join(root, 'android/app/src/main/java', ...facts.appId.split('.'), 'ExitReasonsPlugin.java'),
+      ),
+    'MainActivity.java: the ExitReasons plugin (ExitReasonsPlugin.java) registered before Capacitor starts',
   );
   const listed = /<string-array name="hosted_domains">([\s\S]*?)<\/string-array>/.exec(strings)?.[1];
   const items = [...(listed ?? '').matchAll(/<item>([^<]*)<\/item>/g)].map((match) => match[1]);

@@ -181,6 +181,7 @@ describe('checkProjects names what is missing', () => {
     [activity, /\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/, 'the guard'],
     [activity, /\n\s*keepOnlyCompanyLinks\(intent\);/, 'the guard'],
     [activity, /\n.*intent\.setData\(null\);/, 'the guard'],
+    [activity, /\n\s*registerPlugin\(ExitReasonsPlugin\.class\);/, 'the ExitReasons plugin'],
     [strings, '<item>tembrixqa.example</item>', 'the hosted domains'],
     [strings, /<string-array name="hosted_domains">[\s\S]*?<\/string-array>/, 'have none'],
     [styles, /\n.*windowSplashScreenAnimatedIcon.*/, 'the launch screen'],

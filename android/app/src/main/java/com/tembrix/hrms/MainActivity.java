@@ -13,6 +13,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin: why the last process ended, for the attendance journal.
+        registerPlugin(ExitReasonsPlugin.class);
         keepOnlyCompanyLinks(getIntent());
         super.onCreate(savedInstanceState);
         // The manifest names the first as Firebase's default: pushes that arrive while the app is
