@@ -4,11 +4,14 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { dayPictures, type DayPicture } from '../../attendance/day-picture';
 import { journalLog, journalView, type JournalView, type LogHeader } from '../../attendance/journal-text';
 import { closeJournal, journalEntered, journalLeft } from '../../core/journal-screen';
+import type { JournalEntry } from '../../core/journal-entry';
 import type { UtilService } from '../../core/util-service';
 import { initializeIonic } from '../../platform/web/ionic-kit';
 import './attendance-page.css';
+import { dayStrip } from './day-strip';
 
 export const tag = 'app-attendance';
 
@@ -119,10 +122,13 @@ export class AttendancePage extends LitElement {
 
   static override properties = {
     view: { state: true },
+    pictures: { state: true },
     preview: { state: true },
   };
 
   view: JournalView | undefined;
+  /** Each day's picture, by its day. */
+  pictures = new Map<string, DayPicture>();
   /** The text about to be shared, shown before it is. */
   preview: string | undefined;
   /** Where the focus was when the screen opened, to give it back when the screen is left. */
@@ -137,7 +143,7 @@ export class AttendancePage extends LitElement {
     this.cameFrom = active && !this.contains(active) ? active : undefined;
     journalEntered(this.util);
     this.preview = undefined;
-    this.view = journalView(await this.util.geofencing.readJournal(this.util));
+    this.show(await this.util.geofencing.readJournal(this.util));
     await this.updateComplete;
     // A screen reader starts at the screen's name, not wherever the last page left focus.
     this.querySelector<HTMLElement>('.attendance-title')?.focus();
@@ -159,9 +165,14 @@ export class AttendancePage extends LitElement {
     this.util.background('close attendance', closeJournal(this.util));
   }
 
+  private show(entries: JournalEntry[]): JournalView {
+    this.view = journalView(entries);
+    this.pictures = new Map(dayPictures(entries).map((picture) => [picture.day, picture]));
+    return this.view;
+  }
+
   private async showPreview(): Promise<void> {
-    const view = journalView(await this.util.geofencing.readJournal(this.util));
-    this.view = view;
+    const view = this.show(await this.util.geofencing.readJournal(this.util));
     const header = await logHeader(this.util);
     this.preview = journalLog(view, header);
     await this.updateComplete;
@@ -225,6 +236,7 @@ export class AttendancePage extends LitElement {
         ({ day, lines }, index) =>
           html`<section aria-labelledby="attendance-day-${index}">
             <h2 id="attendance-day-${index}">${day}</h2>
+            ${this.strip(day)}
             <ul class="attendance-lines">
               ${lines.map((line) => html`<li>${line}</li>`)}
             </ul>
@@ -237,6 +249,11 @@ export class AttendancePage extends LitElement {
         >Share log</ion-button
       >
     `;
+  }
+
+  private strip(day: string): TemplateResult | typeof nothing {
+    const picture = this.pictures.get(day);
+    return picture ? dayStrip(picture) : nothing;
   }
 
   private previewView(): TemplateResult {
