@@ -125,12 +125,13 @@ export class LifecycleModel {
    */
   async end(endProcess = true, why: ProcessEnd = undefined): Promise<void> {
     if (!this.app.running) return;
+    // The phone's time, read while the app's page still answers.
+    const at =
+      this.platform === 'android' && why ? await this.options.now().catch(() => undefined) : undefined;
+    if (!this.app.running) return;
     // From here on nothing is delivered to the app, not even the exits of its closing windows.
     this.app.running = false;
-    if (this.platform === 'android') {
-      const at = await this.options.now().catch(() => Date.now());
-      this.lastExit = why && { at, ...why };
-    }
+    if (this.platform === 'android') this.lastExit = why && at !== undefined ? { at, ...why } : undefined;
     this.clearBudget();
     await this.options.ended(endProcess);
   }
