@@ -94,7 +94,10 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       // Newest first; the start-up run's line may come between them.
       const expected = day.map(([, , , line]) => line).reverse();
       const found = expected.map((line) => shown.findIndex((text) => line.test(text)));
-      expect(found.every((index) => index >= 0), JSON.stringify(shown, null, 1)).toBe(true);
+      expect(
+        found.every((index) => index >= 0),
+        JSON.stringify(shown, null, 1),
+      ).toBe(true);
       expect([...found].sort((a, b) => a - b)).toEqual(found);
       // The pass that sent the offline punch has a line of its own.
       expect(shown).toContainEqual(
