@@ -185,6 +185,16 @@ export function journalAbsence(ctx: UtilService, at: number, absence: JournalAbs
   return writeEntry(ctx, { at, trigger: 'start-up', decision: 'none', absent: absence });
 }
 
+/** When the newest entry's run started (epoch ms): a sign of life of the app; none without entries. */
+export function newestEntryAt(ctx: UtilService): Promise<number | undefined> {
+  if (!isOn(ctx)) return Promise.resolve(undefined);
+  return exclusive(ctx, async () => {
+    const next = await counter(ctx, 'attendance_journal_next');
+    if (next === 0) return undefined;
+    return readEntry(await ctx.getSavedStorage(journalKey(next - 1)))?.at;
+  });
+}
+
 /** The entries of the last seven days, oldest first. */
 export function readJournal(ctx: UtilService): Promise<JournalEntry[]> {
   if (!isOn(ctx)) return Promise.resolve([]);

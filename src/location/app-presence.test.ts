@@ -116,6 +116,17 @@ describe('a start after the app was not running', () => {
     ]);
   });
 
+  it('a run the journal kept after the last sign of life dates the start of the absence', async () => {
+    // The last tick at 15:52; a fence crossing's run at 15:55, then the app was swiped away.
+    const { app } = await startAt(lastRan - 3 * minute, aliveAt(lastRan - 3 * minute - 60 * minute));
+    app.clock.advance(3 * minute);
+    await app.geofencing.autopunchinpunchout(app.util, false, 'fence');
+    await app.util.idle();
+    const stored = Object.fromEntries(app.store.data);
+    const again = await startAt(opened, stored);
+    expect(again.lines.at(-1)).toMatch(/^10:15 The app was not running from yesterday 15:55 to 10:15:/);
+  });
+
   it('with the journal off nothing is written, and the sign of life is still noted', async () => {
     const { app, lines } = await startAt(opened, aliveAt(lastRan), {
       settings: { attendance_journal: false },

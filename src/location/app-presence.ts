@@ -1,4 +1,4 @@
-import { journalAbsence } from '../attendance/journal';
+import { journalAbsence, newestEntryAt } from '../attendance/journal';
 import type { JournalAbsence } from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
 
@@ -25,8 +25,12 @@ export class AppPresence {
    */
   async started(ctx: UtilService, watched: () => Promise<string[]>): Promise<void> {
     if (this.timer !== undefined) return;
-    const last = await ctx.getSavedStorage('app_alive_at').catch(() => undefined);
+    const alive = await ctx.getSavedStorage('app_alive_at').catch(() => undefined);
+    // A run the journal kept after the last tick (a crossing a minute before a swipe) is later.
+    const entry = await newestEntryAt(ctx).catch(() => undefined);
     const now = ctx.clock.now().getTime();
+    const last =
+      typeof alive === 'number' && entry !== undefined && entry <= now ? Math.max(alive, entry) : alive;
     await this.alive(ctx);
     this.timer = setInterval(() => ctx.background('sign of life', this.alive(ctx)), aliveEveryMs);
     // Back from a suspension (no timer ran meanwhile): alive again now, not at the next tick.
