@@ -8,7 +8,7 @@ import type {
   JournalTrigger,
 } from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
-import { counter, exclusive, journalDays, journalKey, journalSlots } from './journal-store';
+import { counters, exclusive, journalDays, journalKey, journalSlots, storedIndex } from './journal-store';
 import { noPunch, type RecordReport, type RunReport } from './run-report';
 
 export type {
@@ -43,9 +43,9 @@ async function waitingMap(ctx: UtilService): Promise<Record<string, number>> {
  * oldest entries go when the journal is full or they are older than seven days.
  */
 async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
-  let first = await counter(ctx, 'attendance_journal_first');
-  const next = await counter(ctx, 'attendance_journal_next');
-  if (first > next) first = next;
+  const stored = await counters(ctx);
+  const next = stored.next;
+  let first = stored.first;
   const cutoff = ctx.clock.now().getTime() - journalMs;
   let removed = 0;
   while (first < next && removed < removalsPerWrite) {
@@ -149,6 +149,23 @@ export function startJournalPass(ctx: UtilService): JournalPassRun | undefined {
 }
 
 /**
+ * The site's fences that the phone was not given (see geofences.ts), named: an entry of its own,
+ * since registering fences is no run. Nothing is noted when the build keeps no journal.
+ */
+export function noteFencesLeftOut(
+  ctx: UtilService,
+  leftOut: { fence: string; reason: string }[],
+): Promise<void> {
+  if (!isOn(ctx) || leftOut.length === 0) return Promise.resolve();
+  return writeEntry(ctx, {
+    at: ctx.clock.now().getTime(),
+    trigger: 'fence set',
+    decision: 'none',
+    leftOut: leftOut.map(({ fence, reason }) => ({ fence, reason })),
+  });
+}
+
+/**
  * A punch that waited was delivered (`recorded`), answered otherwise (`refused`) or kept aside
  * (`kept`): its entry says so, with the time. Rewrites that entry alone.
  */
@@ -160,7 +177,7 @@ export function settleJournalPunch(
   if (!isOn(ctx)) return Promise.resolve();
   return exclusive(ctx, async () => {
     const waiting = await waitingMap(ctx);
-    const index = waiting[stamp];
+    const index = Object.hasOwn(waiting, stamp) ? storedIndex(waiting[stamp]) : undefined;
     if (index === undefined) return;
     const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
     if (entry?.stamp === stamp) {
@@ -189,7 +206,7 @@ export function journalAbsence(ctx: UtilService, at: number, absence: JournalAbs
 export function newestEntryAt(ctx: UtilService): Promise<number | undefined> {
   if (!isOn(ctx)) return Promise.resolve(undefined);
   return exclusive(ctx, async () => {
-    const next = await counter(ctx, 'attendance_journal_next');
+    const { next } = await counters(ctx);
     if (next === 0) return undefined;
     return readEntry(await ctx.getSavedStorage(journalKey(next - 1)))?.at;
   });
@@ -199,8 +216,7 @@ export function newestEntryAt(ctx: UtilService): Promise<number | undefined> {
 export function readJournal(ctx: UtilService): Promise<JournalEntry[]> {
   if (!isOn(ctx)) return Promise.resolve([]);
   return exclusive(ctx, async () => {
-    const first = await counter(ctx, 'attendance_journal_first');
-    const next = await counter(ctx, 'attendance_journal_next');
+    const { first, next } = await counters(ctx);
     const cutoff = ctx.clock.now().getTime() - journalMs;
     const entries: JournalEntry[] = [];
     for (let index = Math.max(first, next - journalSlots); index < next; index++) {
