@@ -5,7 +5,7 @@
  * benches, so both count alike.
  */
 import { makeTestApp } from '../src/app/testing.ts';
-import { startJournalRun } from '../src/attendance/journal.ts';
+import { journalRun } from '../src/attendance/journal.ts';
 import type { PunchExtra } from '../src/attendance/punch-decision.ts';
 import { origin, TestSite } from '../src/attendance/test-site.ts';
 
@@ -82,10 +82,9 @@ export function punchingApp() {
   let punchIn = true;
   /** One recorder run with its journal entry, as a fence crossing makes it; a minute later each time. */
   const punch = async () => {
-    const note = startJournalRun(app.util, 'fence');
-    note?.punched(punchIn, 'waiting');
-    await app.geofencing.savePunchInOut(punchIn, { ...extra }, app.util, site.config, note);
-    await note?.finish();
+    const at = app.clock.now().getTime();
+    const recording = app.geofencing.savePunchInOut(punchIn, { ...extra }, app.util, site.config);
+    await journalRun(app.util, 'fence', at, { decision: { kind: 'punch', punchIn, recording } });
     await app.util.idle();
     punchIn = !punchIn;
     app.clock.advance(61_000);

@@ -26,7 +26,7 @@ import { AppPage, type Handlers } from './app-page.ts';
 import { defaultSettings } from '../../src/app/settings.ts';
 import { HomeScreenModel } from './home-screen.ts';
 import { IntentsModel, type AndroidIntent } from './intents.ts';
-import { LifecycleModel, type LifecycleCall } from './lifecycle.ts';
+import { LifecycleModel, processEnds, type LifecycleCall } from './lifecycle.ts';
 import { LocationModel, type FenceTransition, type PermissionState, type PositionInput } from './location.ts';
 import { NetworkModel } from './network.ts';
 import { NotificationsModel } from './notifications.ts';
@@ -106,6 +106,7 @@ export class Device {
         this.network.processStarted();
         this.intents.processStarted();
       },
+      now: () => this.clock.now(),
       ended: async (endProcess) => {
         if (endProcess) this.network.processEnded();
         this.scanner.endScans();
@@ -515,7 +516,7 @@ export class Device {
    * (`pendingStoreWrites`); iOS's keeps every change.
    */
   async kill(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.lowMemory);
     this.storeModel.processKilled();
   }
 
@@ -537,7 +538,7 @@ export class Device {
   async swipeAway(): Promise<void> {
     // The recent apps screen stopped the app's activity first: Android wrote its store then.
     this.storeModel.flush();
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.removeTask);
   }
 
   /**
@@ -558,7 +559,7 @@ export class Device {
    */
   async restart(): Promise<void> {
     this.storeModel.flush();
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.lowMemory);
     await this.lifecycle.start();
   }
 

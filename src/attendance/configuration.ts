@@ -216,6 +216,15 @@ export async function throttleEnd(ctx: UtilService, config: unknown): Promise<nu
   return (Math.floor(last / 1000) + minutes * 60 + 1) * 1000;
 }
 
+/** What a throttled run went by: when the last punch request was, and the site's minutes. */
+export async function throttleFacts(
+  ctx: UtilService,
+  config: unknown,
+): Promise<{ lastRequestAt?: number; minutes: number }> {
+  const last = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
+  return { ...(last === undefined ? {} : { lastRequestAt: last }), minutes: throttleMinutes(config) };
+}
+
 /** Repeats of the last recorded direction are allowed: `is_always` equals 1. */
 export function repeatsAllowed(config: unknown): boolean {
   return isTruthy(config) && isRecord(config) && equalsOne(config.is_always);

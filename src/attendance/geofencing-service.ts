@@ -13,10 +13,10 @@ import {
   startJournalPass,
   type JournalEntry,
   type JournalPass,
-  type JournalRun,
   type JournalTrigger,
 } from './journal';
 import { PunchRoad } from './punch-road';
+import type { RecordReport } from './run-report';
 import { SerialQueue } from './serial';
 
 /**
@@ -65,8 +65,8 @@ export class GeofencingService implements AttendanceFace {
       {
         radius: this.radius,
         wifi: this.wifi,
-        record: (punchIn, extra, c, config, note) =>
-          this.savePunchInOut(punchIn, extra, c, config, note, trigger === 'fence'),
+        record: (punchIn, extra, c, config) =>
+          this.savePunchInOut(punchIn, extra, c, config, trigger === 'fence'),
       },
       throttle,
       trigger,
@@ -91,9 +91,8 @@ export class GeofencingService implements AttendanceFace {
     extra: PunchExtra,
     ctx: UtilService,
     decidedWith?: unknown,
-    note?: JournalRun,
     crossing = false,
-  ): Promise<void> {
+  ): Promise<RecordReport> {
     return this.punches.run(async (control) => {
       const queued = await hasWaiting(ctx);
       if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
@@ -101,14 +100,13 @@ export class GeofencingService implements AttendanceFace {
       }
       // Also when abandoned meanwhile: the punch is stored, and sent at once only when nothing
       // waits before it, so it can never overtake a member left queued.
-      await savePunchInOut(
+      return savePunchInOut(
         punchIn,
         extra,
         ctx,
         this.road,
         (entry, onRecorded) => sendStoredPunch(ctx, this.road, entry, onRecorded, control),
         decidedWith,
-        note,
         crossing,
       );
     });

@@ -6,10 +6,13 @@ export const punchOutcomeEvent = 'attendance:punch';
 
 /** What a recorder run or a synchronisation pass did; refused and throttled runs report nothing. */
 export type PunchOutcome =
-  /** The site recorded the punch. */
-  | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date }
+  /**
+   * The site recorded the punch. `crossedAt`: the fence crossing it is for, when the site's pause
+   * between punches held it back until now.
+   */
+  | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
   /** Offline: the punch waits in the queue. */
-  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date }
+  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
   /** A pass got `count` queued punches recorded (at least one). */
   | { kind: 'synced'; count: number; at: Date }
   /** The site refused a punch for a day: it is kept aside, and offered again later. */

@@ -59,8 +59,9 @@ describe('online punch', () => {
       'set offline_punch_1',
       'set last_request_time',
       'set last_request_at',
+      'set punch_data',
       // The last write of storing the punch: on disk with the ones before it, before it is sent.
-      'set punch_data (durable)',
+      'set punch_data_at (durable)',
       // The site's answer: out of the queue, on disk before anything else is sent.
       'remove offline_punch_1 (durable)',
       'set offline_punch_slots',

@@ -4,12 +4,18 @@ import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { StoreWriteOptions } from '../platform/ports';
-import { getAppConfiguration, isThrottled, repeatsAllowed, throttleEnd } from './configuration';
-import type { JournalRun } from './journal';
-import { oweCrossing, settleOwedCrossing } from './owed-crossing';
+import {
+  getAppConfiguration,
+  isThrottled,
+  repeatsAllowed,
+  throttleEnd,
+  throttleFacts,
+} from './configuration';
+import { heldCrossingAt, oweCrossing, settleOwedCrossing } from './owed-crossing';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
+import { noPunch, type RecordReport, type ReasonFacts } from './run-report';
 import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
 import { storeMember, visitNewestFirst, type QueueEntry } from './queue-store';
 
@@ -65,15 +71,35 @@ const directionOf = (punchIn: boolean): Direction => (punchIn ? 'punch_in_date' 
  */
 const userKey = (userId: unknown): string => String(userId ?? null);
 
-/** The punch state: one user, and the direction of the last recorded punch with its DayKey. */
-function storePunchState(
+/**
+ * The punch state: one user, and the direction of the last recorded punch with its DayKey.
+ * Beside it (`punch_data_at`) the punch's time when known, which only the journal reads: the
+ * punch state's own form stays as earlier versions wrote it.
+ */
+async function storePunchState(
   ctx: UtilService,
   userId: unknown,
   direction: Direction,
   day: string,
+  at?: number,
   options?: StoreWriteOptions,
 ): Promise<void> {
-  return ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } }, options);
+  await ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
+  // The last write of the state: `options` (durable) holds for both.
+  if (at === undefined) await ctx.removeInStorage('punch_data_at', options);
+  else await ctx.setInStorage('punch_data_at', { user: userKey(userId), direction, at }, options);
+}
+
+/** The time of the punch the punch state names, when it was stored with it. */
+async function punchStateTime(
+  ctx: UtilService,
+  userId: unknown,
+  direction: Direction,
+): Promise<number | undefined> {
+  const beside = await ctx.getSavedStorage('punch_data_at');
+  if (!isRecord(beside) || beside.user !== userKey(userId) || beside.direction !== direction)
+    return undefined;
+  return typeof beside.at === 'number' ? beside.at : undefined;
 }
 
 /** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
@@ -112,9 +138,13 @@ export async function recordPunch(
   if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
     return { kind: 'refused' };
   ctx.background('clear punch status cache', clearPunchStatusCache(ctx));
-  // Usually written already, when the punch was stored: then it is not written again.
-  const state = JSON.stringify({ [userKey(userId)]: { [directionOf(punchIn)]: today } });
-  if ((await ctx.getInStorage('punch_data')) !== state) await ctx.setInStorage('punch_data', state);
+  // Usually written already, with the punch's own time, when the punch was stored: then it is
+  // not written again.
+  const direction = directionOf(punchIn);
+  const state = JSON.stringify({ [userKey(userId)]: { [direction]: today } });
+  const stored = (await ctx.getInStorage('punch_data')) === state;
+  if (!stored || (await punchStateTime(ctx, userId, direction)) === undefined)
+    await storePunchState(ctx, userId, direction, today, ctx.clock.now().getTime());
   return { kind: 'recorded', payload: reply.payload };
 }
 
@@ -216,7 +246,7 @@ async function adoptSiteStatus(
   status: Record<string, unknown>,
   userId: unknown,
   today: string,
-) {
+): Promise<void> {
   if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return;
   const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
   const date = status.date;
@@ -231,7 +261,7 @@ async function adoptSiteStatus(
       await storeTime(ctx, 'last_request_time', 'last_request_at', siteTime, date as JsonValue);
     }
   }
-  await storePunchState(ctx, userId, direction, today);
+  await storePunchState(ctx, userId, direction, today, siteTime?.getTime());
 }
 
 /** A waiting member of this user for this site (one queued before `origin` existed counts for every site). */
@@ -247,18 +277,23 @@ function isUsersHere(member: unknown, userId: unknown, origin: string): member i
 /**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site (`waiting`), else the punch state. A waiting punch
- * counts as recorded, so an outage never turns one arrival into two punches in.
+ * counts as recorded, so an outage never turns one arrival into two punches in. Its time when
+ * the queue has it.
  */
-function lastDirection(
+function lastPunch(
   waiting: QueuedPunch | undefined,
   userId: unknown,
   state: unknown,
-): Direction | undefined {
-  if (waiting) return directionOf(waiting.is_punchin);
+): { direction: Direction; at?: number } | undefined {
+  if (waiting)
+    return {
+      direction: directionOf(waiting.is_punchin),
+      ...(typeof waiting.decided_at === 'number' ? { at: waiting.decided_at } : {}),
+    };
   const mine = isRecord(state) && Object.hasOwn(state, userKey(userId)) ? state[userKey(userId)] : undefined;
   if (!isRecord(mine)) return undefined;
-  if (Object.hasOwn(mine, 'punch_in_date')) return 'punch_in_date';
-  if (Object.hasOwn(mine, 'punch_out_date')) return 'punch_out_date';
+  if (Object.hasOwn(mine, 'punch_in_date')) return { direction: 'punch_in_date' };
+  if (Object.hasOwn(mine, 'punch_out_date')) return { direction: 'punch_out_date' };
   return undefined;
 }
 
@@ -286,11 +321,11 @@ async function recorderConfiguration(ctx: UtilService, decidedWith: unknown): Pr
 
 /** What the recorder made of a decided punch before sending it. */
 type Stored =
-  | { kind: 'repeat' }
-  | { kind: 'throttled' }
+  | { kind: 'repeat' | 'throttled'; facts: ReasonFacts }
   /**
    * In the queue under `stamp`; `behind` when earlier members wait before it. `state` is the
-   * punch state written for it, `before` the one it replaced.
+   * punch state written for it, `before` the one it replaced. `crossedAt`: the crossing held
+   * back by the throttle that this punch is for.
    */
   | {
       kind: 'stored';
@@ -300,6 +335,7 @@ type Stored =
       behind: boolean;
       state: string;
       before: unknown;
+      crossedAt?: number;
     };
 
 /**
@@ -331,15 +367,22 @@ function storeDecidedPunch(
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
-    const last = lastDirection(mine, punch.userid, state);
+    const known = lastPunch(mine, punch.userid, state);
+    const last = known?.direction;
     if (repeatRule && last === direction) {
       await storeTime(ctx, 'last_request_time', 'last_request_at');
-      return { kind: 'repeat' };
+      // A waiting punch has its time; the punch state has the one stored beside it, when it was.
+      const at = known?.at ?? (await punchStateTime(ctx, punch.userid, direction));
+      return {
+        kind: 'repeat',
+        facts: { lastPunch: { punchIn: punch.is_punchin, ...(at === undefined ? {} : { at }) } },
+      };
     }
     if (await isThrottled(ctx, config)) {
+      const facts: ReasonFacts = await throttleFacts(ctx, config);
       const due = crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
-      if (due !== undefined) await oweCrossing(ctx, due, punch.origin ?? '');
-      return { kind: 'throttled' };
+      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin ?? ''))) facts.owedFrom = due;
+      return { kind: 'throttled', facts };
     }
     const at = ctx.clock.now();
     const stamp = stampAt(at);
@@ -350,10 +393,20 @@ function storeDecidedPunch(
     // step's last write is durable and takes the ones before it to disk (see queue-store.ts).
     const slot = await storeMember(ctx, stamp, stored, { durable: false });
     await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
-    await storePunchState(ctx, punch.userid, direction, today, { durable: true });
+    await storePunchState(ctx, punch.userid, direction, today, at.getTime(), { durable: true });
     await settleOwedCrossing(ctx);
+    const crossedAt = crossing ? heldCrossingAt(ctx) : undefined;
     const written = (await ctx.getInStorage('punch_data')) ?? '';
-    return { kind: 'stored', stamp, slot, punch: stored, behind, state: written, before };
+    return {
+      kind: 'stored',
+      stamp,
+      slot,
+      punch: stored,
+      behind,
+      state: written,
+      before,
+      ...(crossedAt === undefined ? {} : { crossedAt }),
+    };
   });
 }
 
@@ -397,10 +450,9 @@ export async function savePunchInOut(
   road: PunchRoad,
   sendStored: SendStored,
   decidedWith?: unknown,
-  note?: JournalRun,
   /** Decided on a fence crossing: a punch the throttle holds back is owed, not dropped. */
   crossing = false,
-): Promise<void> {
+): Promise<RecordReport> {
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const today = ctx.getCurrentDate('');
   const config = await recorderConfiguration(ctx, decidedWith);
@@ -410,10 +462,7 @@ export async function savePunchInOut(
   // Without a user id no site can take the punch: online nothing is asked, and offline a queued
   // punch could never be sent (it would only be kept aside), so none is queued and the user is not
   // told it was saved.
-  if (!isTruthy(userId)) {
-    note?.noPunch('no user id');
-    return;
-  }
+  if (!isTruthy(userId)) return noPunch('no user id');
   let answered = online;
   if (online) {
     try {
@@ -429,20 +478,31 @@ export async function savePunchInOut(
 
   const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
   const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing });
-  if (stored.kind !== 'stored') {
-    note?.noPunch(stored.kind);
-    return;
-  }
-  // Noted as waiting first: a run abandoned on the way leaves the truth in the journal.
-  note?.punched(punchIn, 'waiting', stored.stamp);
+  if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
+  const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
+  const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({
+    kind: 'punched',
+    punchIn,
+    outcome,
+    stamp: stored.stamp,
+    ...crossedAt,
+  });
+  const told = stored.crossedAt === undefined ? {} : { crossedAt: new Date(stored.crossedAt) };
   if (!answered || stored.behind) {
-    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
-    return;
+    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+    return report('waiting');
   }
-  const delivered = await sendStored(stored, () =>
-    reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra }),
-  );
-  note?.punched(punchIn, deliveryOutcome[delivered], stored.stamp);
+  let delivered: 'recorded' | 'answered' | 'waiting';
+  try {
+    delivered = await sendStored(stored, () =>
+      reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra, ...told }),
+    );
+  } catch (error) {
+    // Stored, and not answered: it waits for the next pass, as the run reports.
+    ctx.logger.error('the punch was stored; sending it failed:', error);
+    return report('waiting');
+  }
   if (delivered === 'answered') await forgetRefused(ctx, road, stored);
-  if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
+  if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+  return report(deliveryOutcome[delivered]);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
-import { startJournalRun } from './journal';
+import { journalRun } from './journal';
 import type { PunchExtra } from './punch-decision';
 import {
   hasWaiting,
@@ -33,9 +33,9 @@ function setUp(stored: Record<string, string> = {}) {
   let punchIn = true;
   /** A punch decided offline, with its journal entry, a minute after the one before. */
   const punch = async () => {
-    const note = startJournalRun(app.util, 'fence');
-    await app.geofencing.savePunchInOut(punchIn, extra, app.util, site.config, note);
-    await note?.finish();
+    const at = app.clock.now().getTime();
+    const recording = app.geofencing.savePunchInOut(punchIn, { ...extra }, app.util, site.config);
+    await journalRun(app.util, 'fence', at, { decision: { kind: 'punch', punchIn, recording } });
     await app.util.idle();
     punchIn = !punchIn;
     app.clock.advance(61_000);

@@ -68,6 +68,18 @@ describe('the texts', () => {
       'Punched out at 18:05 (Acme office)',
     ],
     [
+      'a departure the pause held back, sent later: when the user left and why it came later',
+      {
+        kind: 'recorded',
+        punchIn: false,
+        extra: gpsIn,
+        at: six05pm,
+        crossedAt: new Date(six05pm.getTime() - 17 * 60_000),
+      },
+      'en-US',
+      "Punched out at 6:05 PM for your departure at 5:48 PM, held back by the site's pause between punches (Acme office)",
+    ],
+    [
       'a punch saved offline',
       { kind: 'queued', punchIn: true, extra: gpsIn, at: nine02 },
       'en-GB',
