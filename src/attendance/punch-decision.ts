@@ -6,7 +6,7 @@ import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, getAppConfiguration } from './configuration';
 import { startJournalRun, type JournalEvidence, type JournalRun, type JournalTrigger } from './journal';
-import { askPunchStatusEarly } from './punch-recorder';
+import { askPunchStatusEarly } from './punch-status';
 import { hasPayload, isRecord } from './site-replies';
 
 /** The evidence that goes with a punch, members in the order they are written. */

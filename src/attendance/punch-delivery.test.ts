@@ -527,10 +527,13 @@ describe('the rules around the stored punch', () => {
         '2024-03-05 9:0:0': { userid: 7, extra, is_punchin: true, origin: 'https://globex.example' },
       }),
     });
-    // Globex does not answer, so Acme's punch in waits behind it, stored: not refused as a repeat.
+    // Globex does not answer; Acme's punch in is not refused as a repeat, and does not wait for it.
     site.config = { ip_address: [], is_always: 0 };
     await punch(true);
-    expect(Object.keys(queue())).toEqual(['2024-03-05 9:0:0', '2024-03-05 9:37:9']);
+    expect(Object.keys(queue())).toEqual(['2024-03-05 9:0:0']);
+    expect(site.punches.map(({ endpoint, body }) => [endpoint, body.logDate])).toEqual([
+      ['recordPunchIn', undefined],
+    ]);
   });
 
   it('a second unreadable queue does not write over the first one kept aside', async () => {

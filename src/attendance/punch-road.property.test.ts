@@ -655,13 +655,19 @@ it('every decided punch reaches its site once and in order, or is kept aside wit
           `the site got ${copies} copies (${seen.kills} kills, ${seen.lostAnswers} answers past the time limit)`,
         ).toBeLessThanOrEqual(seen.kills + seen.lostAnswers);
 
+        // In the order decided, but for a member its site refused for good for a while: the
+        // members behind it went on meanwhile.
         const order = seen.arrivals
           .filter((arrival) => !arrival.offeredAgain)
-          .map(({ tag }) => seen.orderOf.get(tag ?? -1) ?? -1);
+          .map(({ tag }) => ({ tag, place: seen.orderOf.get(tag ?? -1) ?? -1 }));
+        const overtaken = order.filter(
+          ({ tag, place }, i) =>
+            order.slice(0, i).some((earlier) => earlier.place > place) && !seen.firstRefused.has(tag ?? -1),
+        );
         expect(
-          order.every((place, i) => i === 0 || place >= (order[i - 1] as number)),
-          `the site got the decisions in the order ${order.join(', ')}`,
-        ).toBe(true);
+          overtaken,
+          `the site got the decisions in the order ${order.map(({ place }) => place).join(', ')}`,
+        ).toEqual([]);
         for (const { tag, logDate } of seen.arrivals) {
           if (logDate !== undefined && tag !== undefined)
             expect(logDate, `log date of punch ${tag}`).toBe(seen.stampOf.get(tag));
