@@ -104,7 +104,8 @@ async function adoptSiteStatus(
 /**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site, else the punch state. A waiting punch counts as
- * recorded, so an outage never turns one arrival into two punches in.
+ * recorded, so an outage never turns one arrival into two punches in; one the site has refused
+ * for good does not (the punches after it go past it, and the site does not have it).
  */
 function lastDirection(
   queue: OfflineQueue,
@@ -116,6 +117,8 @@ function lastDirection(
     (member) =>
       isRecord(member) &&
       typeof member.is_punchin === 'boolean' &&
+      // Refused for good for now: the site does not have it, and later punches went past it.
+      !(typeof member.lasting_refusals === 'number' && member.lasting_refusals > 0) &&
       userKey(member.userid) === userKey(userId) &&
       (member.origin === undefined || member.origin === origin),
   );
