@@ -207,7 +207,13 @@ async function readSilentSites(ctx: UtilService): Promise<Map<string, number>> {
  * stores the members' refusals and what was learnt of the sites' silence; then drops the marks.
  * One change of the queue at a time.
  */
-function settle(ctx: UtilService, road: PunchRoad, refusals: readonly Refusal[], silence?: Silence) {
+function settle(
+  ctx: UtilService,
+  road: PunchRoad,
+  refusals: readonly Refusal[],
+  silence?: Silence,
+  overtaken: ReadonlySet<string> = new Set(),
+) {
   return road.exclusive(async () => {
     if (silence && (silence.since.size > 0 || silence.heard.size > 0)) {
       const sites = await readSilentSites(ctx);
@@ -228,7 +234,7 @@ function settle(ctx: UtilService, road: PunchRoad, refusals: readonly Refusal[],
       ctx.getSavedStorage('offline_punch_sent'),
       ctx.getSavedStorage('offline_punch_answered'),
     ]);
-    if (sent === undefined && answered === undefined && refusals.length === 0) return;
+    if (sent === undefined && answered === undefined && refusals.length === 0 && overtaken.size === 0) return;
     const stored = await readStoredQueue(ctx);
     const queue = afterMark(afterMark(stored, sent), answered);
     let counted = false;
@@ -239,6 +245,12 @@ function settle(ctx: UtilService, road: PunchRoad, refusals: readonly Refusal[],
         lasting_refusals: refused.count,
         first_refused_at: refused.first,
       };
+      counted = true;
+    }
+    for (const stamp of overtaken) {
+      const member = Object.hasOwn(queue, stamp) ? queue[stamp] : undefined;
+      if (!isRecord(member) || member.overtaken === true) continue;
+      queue[stamp] = { ...member, overtaken: true };
       counted = true;
     }
     if (counted || queue !== stored) {
@@ -540,6 +552,9 @@ async function pass(
   /** Members before the pass's place that stay in the queue. */
   const held: string[] = [];
   const refusals: Refusal[] = [];
+  /** Members refused for now, by site and user, and those a later recorded punch went past. */
+  const refusedFor = new Map<string, string[]>();
+  const overtaken = new Set<string>();
   const recordedAt = new Set<string>();
   let freshDelivery: FreshDelivery = 'waiting';
   let recorded = 0;
@@ -581,6 +596,8 @@ async function pass(
         if (delivery.refusal) {
           // The site answered, refusing this one for now: its members behind it go on.
           refusals.push(delivery.refusal);
+          const whose = `${origin} ${String(member.userid)}`;
+          refusedFor.set(whose, [...(refusedFor.get(whose) ?? []), stamp]);
           silence.heard.add(origin);
           held.push(stamp);
           continue;
@@ -605,6 +622,8 @@ async function pass(
       if (isFresh) freshDelivery = delivery.kind === 'kept' ? 'answered' : delivery.kind;
       if (delivery.kind === 'recorded') {
         recordedAt.add(origin);
+        for (const refused of refusedFor.get(`${origin} ${String(member.userid)}`) ?? [])
+          overtaken.add(refused);
         if (isFresh) fresh.onRecorded();
         else recorded += 1;
       }
@@ -612,7 +631,7 @@ async function pass(
     }
   } finally {
     try {
-      await settle(ctx, road, refusals, silence);
+      await settle(ctx, road, refusals, silence, overtaken);
     } finally {
       // Also when the pass stops early: what the site recorded is told.
       if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });

@@ -104,8 +104,8 @@ async function adoptSiteStatus(
 /**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site, else the punch state. A waiting punch counts as
- * recorded, so an outage never turns one arrival into two punches in; one the site has refused
- * for good does not (the punches after it go past it, and the site does not have it).
+ * recorded, so an outage never turns one arrival into two punches in; one the site refused and
+ * then recorded a later punch of the user past (`overtaken`) does not.
  */
 function lastDirection(
   queue: OfflineQueue,
@@ -117,8 +117,8 @@ function lastDirection(
     (member) =>
       isRecord(member) &&
       typeof member.is_punchin === 'boolean' &&
-      // Refused for good for now: the site does not have it, and later punches went past it.
-      !(typeof member.lasting_refusals === 'number' && member.lasting_refusals > 0) &&
+      // Refused for now, and a later punch of the user went past it: that one is the last.
+      member.overtaken !== true &&
       userKey(member.userid) === userKey(userId) &&
       (member.origin === undefined || member.origin === origin),
   );

@@ -109,6 +109,23 @@ describe('one road per site', () => {
     expect(waiting).toMatchObject({ lasting_refusals: 2 });
   });
 
+  it("yesterday's punch out this site refuses (422) is no repeat for today's: a punch in and out reach it", async () => {
+    const { app, site, punch, left, recorded } = setUp({ '2024-03-04 18:0:0': member(false) });
+    app.http.on('POST', acmeApi, (request) =>
+      JSON.parse(request.data ?? '{}').logDate === '2024-03-04 18:0:0'
+        ? { status: 422, data: '{"message":"The given data was invalid."}' }
+        : site.recordDirectly(request),
+    );
+    await punch(true);
+    app.clock.advance(8 * hour);
+    await punch(false);
+    expect(recorded()).toEqual([
+      ['recordPunchIn', undefined],
+      ['recordPunchOut', undefined],
+    ]);
+    expect(left()).toEqual(['2024-03-04 18:0:0']);
+  });
+
   it("a new punch goes after its own site's older member, in the same run, and without waiting for another site", async () => {
     const { punch, left, recorded, globexTried } = setUp(
       {

@@ -19,13 +19,15 @@ export interface PunchRequest {
  * A member of the queue: the punch, and the origin of the site it was decided for. Members
  * queued before `origin` existed have none and belong to the site remembered when they are
  * sent. `lasting_refusals` counts the sends the site refused for good, `first_refused_at` (epoch
- * milliseconds) is when the first of them came, and `decided_at` when the punch was decided.
- * None of these is sent to the site.
+ * milliseconds) is when the first of them came, `overtaken` that its site has since recorded a
+ * later punch of the user (so it is no longer the user's last), and `decided_at` when the punch
+ * was decided. None of these is sent to the site.
  */
 export interface QueuedPunch extends PunchRequest {
   origin?: string;
   lasting_refusals?: number;
   first_refused_at?: number;
+  overtaken?: boolean;
   decided_at?: number;
 }
 
@@ -48,12 +50,13 @@ export interface SentMark {
 }
 
 /**
- * What makes a member the punch it is: everything but the pass's count of refusals, which a
- * run can write into the stored member while another has the same punch on its way.
+ * What makes a member the punch it is: everything but the pass's count of refusals and its
+ * `overtaken` note, which a run can write into the stored member while another has the same
+ * punch on its way.
  */
 export function memberIdentity(member: unknown): string {
   if (!isRecord(member)) return JSON.stringify(member) ?? 'undefined';
-  const { lasting_refusals: _count, first_refused_at: _first, ...punch } = member;
+  const { lasting_refusals: _count, first_refused_at: _first, overtaken: _overtaken, ...punch } = member;
   return JSON.stringify(punch);
 }
 
