@@ -490,9 +490,10 @@ export type FreshDelivery = 'recorded' | 'answered' | 'waiting';
  *
  * `fresh` is the punch a recorder run has just stored: it goes in the online form (no log date),
  * after its own site's older members, and the pass says what became of it. `alert` 1 shows the
- * connection alert when offline. A pass starts the throttle window when it starts sending,
- * except the one a recorder run makes (`fresh`) and one before a punch (`beforePunch`): queued
- * punches carry their own times, and must not hold back the punch decided now. A pass whose run
+ * connection alert when offline. A pass starts the throttle window when it starts sending to the
+ * site in use (members of another site leave it), except the one a recorder run makes (`fresh`)
+ * and one before a punch (`beforePunch`): queued punches carry their own times, and must not
+ * hold back the punch decided now. A pass whose run
  * was abandoned sends no further member; every answered member renews its deadline. `tally`,
  * when given, counts what became of the members this pass tried to send.
  */
@@ -537,7 +538,8 @@ async function pass(
     await settle(ctx, road, []);
     return fresh ? 'waiting' : undefined;
   }
-  if (!beforePunch && !fresh) await storeTime(ctx, 'last_request_time', 'last_request_at');
+  // The throttle window is the site in use's: members of another site do not start it.
+  let throttleStarted = beforePunch || fresh !== undefined;
   if (tally) tally.waiting += members.length;
   const answered = (sent: boolean) => {
     if (!tally) return;
@@ -589,6 +591,10 @@ async function pass(
           answered(false);
         } else held.push(stamp);
         continue;
+      }
+      if (!throttleStarted && origin === current) {
+        await storeTime(ctx, 'last_request_time', 'last_request_at');
+        throttleStarted = true;
       }
       const delivery = await deliver(ctx, road, stamp, member, origin, isFresh ? '' : stamp, held);
       control?.progress();

@@ -126,6 +126,15 @@ describe('one road per site', () => {
     expect(left()).toEqual(['2024-03-04 18:0:0']);
   });
 
+  it('a pass sending only to another site leaves the throttle of the site in use', async () => {
+    const { app, site, punch, pass, recorded } = setUp({ '2024-03-04 18:0:0': member(false, globex) });
+    site.config = { ...site.config, minute_between_request: 30 };
+    await pass();
+    expect(app.store.data.get('last_request_time')).toBeUndefined();
+    await punch(true);
+    expect(recorded()).toEqual([['recordPunchIn', undefined]]);
+  });
+
   it("a new punch goes after its own site's older member, in the same run, and without waiting for another site", async () => {
     const { punch, left, recorded, globexTried } = setUp(
       {
