@@ -192,8 +192,10 @@ interface Silence {
 }
 
 /** The sites known to give no answer, by origin: since when every try went without one. */
-async function readSilentSites(ctx: UtilService): Promise<Map<string, number>> {
-  const stored = await ctx.getSavedStorage('offline_punch_silent_sites');
+async function readSilentSites(ctx: UtilService, road: PunchRoad): Promise<Map<string, number>> {
+  const known = road.known('offline_punch_silent_sites');
+  const stored = known ? known.value : await ctx.getSavedStorage('offline_punch_silent_sites');
+  if (!known) road.know('offline_punch_silent_sites', stored);
   const sites = new Map<string, number>();
   if (!isRecord(stored)) return sites;
   for (const [origin, since] of Object.entries(stored))
@@ -216,7 +218,7 @@ function settle(
 ) {
   return road.exclusive(async () => {
     if (silence && (silence.since.size > 0 || silence.heard.size > 0)) {
-      const sites = await readSilentSites(ctx);
+      const sites = await readSilentSites(ctx, road);
       let changed = false;
       for (const origin of silence.heard) changed = sites.delete(origin) || changed;
       for (const [origin, since] of silence.since) {
@@ -228,6 +230,7 @@ function settle(
         const value = Object.fromEntries(sites);
         if (sites.size === 0) await ctx.removeInStorage('offline_punch_silent_sites');
         else await ctx.setInStorage('offline_punch_silent_sites', value);
+        road.know('offline_punch_silent_sites', sites.size === 0 ? undefined : value);
       }
     }
     const [sent, answered] = await Promise.all([
@@ -547,7 +550,7 @@ async function pass(
     if (sent) tally.sent += 1;
     else tally.refused += 1;
   };
-  const silentSites = await readSilentSites(ctx);
+  const silentSites = await readSilentSites(ctx, road);
   const silence: Silence = { since: new Map(), heard: new Set() };
   /** Sites without an answer in this pass: their members stay, in their order. */
   const stopped = new Set<string>();

@@ -147,15 +147,24 @@ export interface DecidedPunch {
 
 type Decisions = Record<string, DecidedPunch>;
 
-/** The stored decisions not yet in the queue; an unreadable store holds none. */
-async function readDecisions(ctx: UtilService): Promise<Decisions> {
-  const stored = await ctx.getSavedStorage('offline_punch_decided');
-  return isRecord(stored) ? (stored as unknown as Decisions) : {};
+/** The stored decisions not yet in the queue (a copy); an unreadable store holds none. */
+async function readDecisions(ctx: UtilService, road: PunchRoad): Promise<Decisions> {
+  const known = road.known('offline_punch_decided');
+  const stored = known ? known.value : await ctx.getSavedStorage('offline_punch_decided');
+  if (!known) road.know('offline_punch_decided', stored);
+  return isRecord(stored) ? { ...(stored as unknown as Decisions) } : {};
+}
+
+/** Stores the decisions not yet in the queue; none, and the key goes. */
+async function writeDecisions(ctx: UtilService, road: PunchRoad, decisions: Decisions): Promise<void> {
+  if (Object.keys(decisions).length === 0) await ctx.removeInStorage('offline_punch_decided');
+  else await ctx.setInStorage('offline_punch_decided', decisions as unknown as JsonValue);
+  road.know('offline_punch_decided', { ...decisions });
 }
 
 /** Whether decisions are stored that are not in the queue yet. */
-export async function hasDecisions(ctx: UtilService): Promise<boolean> {
-  return Object.keys(await readDecisions(ctx)).length > 0;
+export async function hasDecisions(ctx: UtilService, road: PunchRoad): Promise<boolean> {
+  return Object.keys(await readDecisions(ctx, road)).length > 0;
 }
 
 /** A stored decision the recorder can judge: anything else is no punch. */
@@ -194,7 +203,7 @@ export async function noteDecision(
   if (!isTruthy(userId)) return undefined;
   const origin = await ctx.getCurrentURL();
   return road.exclusive(async () => {
-    const decisions = await readDecisions(ctx);
+    const decisions = await readDecisions(ctx, road);
     let at = ctx.clock.now().getTime();
     while (Object.hasOwn(decisions, String(at))) at += 1;
     const id = String(at);
@@ -205,7 +214,7 @@ export async function noteDecision(
     };
     road.deciding(id);
     decisions[id] = decided;
-    await ctx.setInStorage('offline_punch_decided', decisions as unknown as JsonValue);
+    await writeDecisions(ctx, road, decisions);
     return { id, decided };
   });
 }
@@ -280,12 +289,11 @@ function storeDecidedPunch(
   const { punch, day } = decided;
   const at = new Date(punch.decided_at);
   return road.exclusive(async () => {
-    const decisions = await readDecisions(ctx);
+    const decisions = await readDecisions(ctx, road);
     if (!Object.hasOwn(decisions, id)) return { kind: 'settled' };
     const done = async <T>(result: T): Promise<T> => {
       delete decisions[id];
-      if (Object.keys(decisions).length === 0) await ctx.removeInStorage('offline_punch_decided');
-      else await ctx.setInStorage('offline_punch_decided', decisions as unknown as JsonValue);
+      await writeDecisions(ctx, road, decisions);
       return result;
     };
     const stored = await readStoredQueue(ctx);
@@ -328,15 +336,15 @@ function storeDecidedPunch(
  * configuration of its day, into the queue, where the pass sends it with its Stamp.
  */
 export async function settleDecisions(ctx: UtilService, road: PunchRoad): Promise<void> {
-  const decisions = await readDecisions(ctx);
+  const decisions = await readDecisions(ctx, road);
   for (const [id, decided] of Object.entries(decisions)) {
     if (road.isDeciding(id)) continue;
     if (!isDecidedPunch(decided)) {
       ctx.logger.error(`a stored decision (${id}) is no punch and is left out`);
       await road.exclusive(async () => {
-        const now = await readDecisions(ctx);
+        const now = await readDecisions(ctx, road);
         delete now[id];
-        await ctx.setInStorage('offline_punch_decided', now as unknown as JsonValue);
+        await writeDecisions(ctx, road, now);
       });
       continue;
     }

@@ -22,6 +22,7 @@ export class PunchRoad {
   private readonly onTheWay = new Set<string>();
   private readonly answered = new Set<string>();
   private readonly owned = new Set<string>();
+  private readonly kept = new Map<string, unknown>();
 
   /** Runs `work` when no other queue change is running; changes never wait for the network. */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -53,6 +54,19 @@ export class PunchRoad {
   /** Whether this member, as stored, is on its way now. */
   isOnTheWay(stamp: string, member: unknown): boolean {
     return this.onTheWay.has(memberKey(stamp, member));
+  }
+
+  /**
+   * What this run of the app last read or wrote under a store key that only the road's own
+   * changes write (the stored decisions, the silent sites), so that a punch does not read it
+   * again; undefined until it was read once.
+   */
+  known(key: string): { value: unknown } | undefined {
+    return this.kept.has(key) ? { value: this.kept.get(key) } : undefined;
+  }
+
+  know(key: string, value: unknown): void {
+    this.kept.set(key, value);
   }
 
   /** A run of this app owns the stored decision `id` until `decided(id)`. */

@@ -128,7 +128,7 @@ describe('one road per site', () => {
 
   it('a pass sending only to another site leaves the throttle of the site in use', async () => {
     const { app, site, punch, pass, recorded } = setUp({ '2024-03-04 18:0:0': member(false, globex) });
-    site.config = { ...site.config, minute_between_request: 30 };
+    site.config = { ip_address: [], is_always: 0, minute_between_request: 30 };
     await pass();
     expect(app.store.data.get('last_request_time')).toBeUndefined();
     await punch(true);
