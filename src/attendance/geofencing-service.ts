@@ -144,7 +144,8 @@ export class GeofencingService implements AttendanceFace {
    */
   sendWaitingPunches(ctx: UtilService): Promise<void> {
     return this.punches.run(async (control) => {
-      if (Object.keys(await readQueue(ctx)).length === 0 && !(await hasDecisions(ctx, this.road))) return;
+      if (Object.keys(await readQueue(ctx, this.road)).length === 0 && !(await hasDecisions(ctx, this.road)))
+        return;
       if (!(await ctx.networkService.checkNetworkStatus(ctx, 0))) return;
       await this.journaledPass(ctx, (tally) =>
         syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control, tally }),

@@ -10,6 +10,7 @@ import type { PunchRoad } from './punch-road';
 import { recordPunch, settleDecisions, type RecordOutcome } from './punch-recorder';
 import {
   afterMark,
+  readAnsweredMark,
   readQueue,
   readStoredQueue,
   sameMember,
@@ -85,7 +86,10 @@ function markSent(
     return road.exclusive(() => ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue));
   }
   const mark: AnsweredMark = { stamp, punch: member, held: [...held] };
-  return road.exclusive(() => ctx.setInStorage('offline_punch_answered', mark as unknown as JsonValue));
+  return road.exclusive(async () => {
+    await ctx.setInStorage('offline_punch_answered', mark as unknown as JsonValue);
+    road.know('offline_punch_answered', mark);
+  });
 }
 
 /* Kept aside ---------------------------------------------------------------------------------- */
@@ -235,7 +239,7 @@ function settle(
     }
     const [sent, answered] = await Promise.all([
       ctx.getSavedStorage('offline_punch_sent'),
-      ctx.getSavedStorage('offline_punch_answered'),
+      readAnsweredMark(ctx, road),
     ]);
     if (sent === undefined && answered === undefined && refusals.length === 0 && overtaken.size === 0) return;
     const stored = await readStoredQueue(ctx);
@@ -260,7 +264,10 @@ function settle(
       await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
     }
     if (sent !== undefined) await ctx.removeInStorage('offline_punch_sent');
-    if (answered !== undefined) await ctx.removeInStorage('offline_punch_answered');
+    if (answered !== undefined) {
+      await ctx.removeInStorage('offline_punch_answered');
+      road.know('offline_punch_answered', undefined);
+    }
   });
 }
 
@@ -535,7 +542,7 @@ async function pass(
   const online = await ctx.networkService.checkNetworkStatus(ctx, alert);
   // Members that carry their own origin can go even when no site is remembered now.
   const current = await ctx.getCurrentURL().catch(() => undefined);
-  const members = Object.entries(await readQueue(ctx));
+  const members = Object.entries(await readQueue(ctx, road));
   if (members.length === 0 || !online) {
     // A pass stopped after its last mark left the answered members stored: take them out now.
     await settle(ctx, road, []);

@@ -284,6 +284,7 @@ function storeDecidedPunch(
   road: PunchRoad,
   { id, decided }: Decision,
   config: unknown,
+  late = false,
 ): Promise<Stored> {
   const repeatRule = !repeatsAllowed(config);
   const { punch, day } = decided;
@@ -298,13 +299,14 @@ function storeDecidedPunch(
     };
     const stored = await readStoredQueue(ctx);
     if (holdsDecision(stored, punch)) return done<Stored>({ kind: 'settled' });
-    const queue = await afterMarks(ctx, stored);
+    const queue = await afterMarks(ctx, stored, road);
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
     const last = lastDirection(queue, punch.userid, punch.origin, state);
-    const lastRequest = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
-    // The throttle window starts at the latest request: a decision settled late never moves it back.
+    // The throttle window starts at the latest request: a decision settled at a later start never
+    // moves it back. (A run's own decision is seconds old: its time is written as it is.)
+    const lastRequest = late ? await storedEpoch(ctx, 'last_request_time', 'last_request_at') : undefined;
     const countRequest = () =>
       lastRequest !== undefined && lastRequest > at.getTime()
         ? Promise.resolve()
@@ -349,7 +351,7 @@ export async function settleDecisions(ctx: UtilService, road: PunchRoad): Promis
       continue;
     }
     const config = await storedConfiguration(ctx, decided.day);
-    const stored = await storeDecidedPunch(ctx, road, { id, decided }, config);
+    const stored = await storeDecidedPunch(ctx, road, { id, decided }, config, true);
     ctx.logger.log(
       `a punch decided at ${stampAt(new Date(decided.punch.decided_at))} settled: ${stored.kind}`,
     );

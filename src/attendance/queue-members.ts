@@ -1,5 +1,6 @@
 import type { UtilService } from '../core/util-service';
 import type { PunchExtra } from './punch-decision';
+import type { PunchRoad } from './punch-road';
 import { isRecord } from './site-replies';
 
 /*
@@ -105,15 +106,31 @@ export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
 }
 
 /** The punches still to be sent: the stored queue after the pass's marks. */
-export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
-  return afterMarks(ctx, await readStoredQueue(ctx));
+export async function readQueue(ctx: UtilService, road?: PunchRoad): Promise<OfflineQueue> {
+  return afterMarks(ctx, await readStoredQueue(ctx), road);
+}
+
+/**
+ * The answered-past-a-hold mark: only the pass writes it, so a road that knows it has none
+ * (the usual case: nothing was held) does not read it.
+ */
+export async function readAnsweredMark(ctx: UtilService, road?: PunchRoad): Promise<unknown> {
+  const known = road?.known('offline_punch_answered');
+  if (known) return known.value;
+  const mark = await ctx.getSavedStorage('offline_punch_answered');
+  road?.know('offline_punch_answered', mark);
+  return mark;
 }
 
 /** The stored queue without what the pass's marks say is answered. */
-export async function afterMarks(ctx: UtilService, queue: OfflineQueue): Promise<OfflineQueue> {
+export async function afterMarks(
+  ctx: UtilService,
+  queue: OfflineQueue,
+  road?: PunchRoad,
+): Promise<OfflineQueue> {
   const [sent, answered] = await Promise.all([
     ctx.getSavedStorage('offline_punch_sent'),
-    ctx.getSavedStorage('offline_punch_answered'),
+    readAnsweredMark(ctx, road),
   ]);
   return afterMark(afterMark(queue, sent), answered);
 }
