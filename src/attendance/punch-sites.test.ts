@@ -27,10 +27,20 @@ const globexAnswers: Record<string, (() => Partial<HttpResponse>) | undefined> =
   'failing (500)': () => ({ status: 500, data: '{"error":"maintenance"}' }),
 };
 
-function setUp(queue: Record<string, object>, globexAnswer?: () => Partial<HttpResponse>) {
+function setUp(
+  queue: Record<string, object>,
+  globexAnswer?: () => Partial<HttpResponse>,
+  /** A start of the app from what an earlier one stored, at a later time. */
+  restart?: { stored: Record<string, string>; now: Date },
+) {
   const app = makeTestApp({
-    stored: { current_url: origin, cuser_id: '7', offline_punch_data: JSON.stringify(queue) },
+    stored: restart?.stored ?? {
+      current_url: origin,
+      cuser_id: '7',
+      offline_punch_data: JSON.stringify(queue),
+    },
     zone: 'Asia/Kolkata',
+    ...(restart ? { now: restart.now } : {}),
   });
   const site = new TestSite(app.http);
   site.config = {
@@ -211,20 +221,23 @@ describe('one road per site', () => {
 
 describe('a site silent for a week', () => {
   it('keeps aside, once, the members that waited a week for it, tells the user, and keeps the later ones', async () => {
-    const { app, pass, left, told } = setUp({ '2024-02-20 18:0:0': member(false, globex) });
-    await pass();
-    app.clock.advance(5 * day);
-    // Decided during the silence, when the user was still at Globex.
-    const queue = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}');
-    queue['2024-03-10 9:0:0'] = { ...member(true, globex), decided_at: app.clock.now().getTime() };
-    app.store.data.set('offline_punch_data', JSON.stringify(queue));
+    const first = setUp({ '2024-02-20 18:0:0': member(false, globex) });
+    await first.pass();
+    // Five days later the app starts again; meanwhile, still at Globex, the user punched in, saved
+    // by an earlier version (no decision time: its Stamp says when).
+    first.app.clock.advance(5 * day);
+    const stored = first.app.store.snapshot();
+    const queue = JSON.parse(stored.offline_punch_data ?? '{}');
+    queue['2024-03-10 9:37:9'] = member(true, globex);
+    stored.offline_punch_data = JSON.stringify(queue);
+    const { app, pass, left, told } = setUp({}, undefined, { stored, now: first.app.clock.now() });
     app.clock.advance(silentSiteMs - 5 * day - 60_000);
     await pass();
-    expect([left(), told]).toEqual([['2024-02-20 18:0:0', '2024-03-10 9:0:0'], []]);
+    expect([left(), told]).toEqual([['2024-02-20 18:0:0', '2024-03-10 9:37:9'], []]);
     app.clock.advance(60_000);
     await pass();
     await pass();
-    expect(left()).toEqual(['2024-03-10 9:0:0']);
+    expect(left()).toEqual(['2024-03-10 9:37:9']);
     expect(told).toEqual([
       expect.objectContaining({ kind: 'undelivered', stamp: '2024-02-20 18:0:0', why: 'unanswered' }),
     ]);
@@ -237,7 +250,7 @@ describe('a site silent for a week', () => {
     // The later one waits on, and is kept aside once it too has waited a week.
     app.clock.advance(5 * day - 60_000);
     await pass();
-    expect(left()).toEqual(['2024-03-10 9:0:0']);
+    expect(left()).toEqual(['2024-03-10 9:37:9']);
     app.clock.advance(60_000);
     await pass();
     expect(left()).toEqual([]);
