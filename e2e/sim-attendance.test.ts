@@ -67,6 +67,38 @@ browserDescribe('attendance on the simulated phone', () => {
     },
   );
 
+  it.each([
+    ['android', true, [['recordPunchIn', 'BSSID']]],
+    ['ios', true, [['recordPunchIn', 'BSSID']]],
+    // With "Precise Location" off iOS gives the app no access point, and the site no other evidence.
+    ['ios', false, []],
+  ] as const)(
+    '%s (precise location %s): at a site whose only evidence is its access points, the phone on the office Wi-Fi is punched in',
+    async (platform, precise, expected) => {
+      phones.standIn.reset();
+      phones.standIn.control(acme.host, {
+        endpoint: 'getconfiguration',
+        answer: 'normal',
+        payload: { mac_address: acme.attendance.mac_address, is_always: 0, minute_between_request: 1 },
+      });
+      const phone = await phones.launch({
+        platform,
+        preciseLocation: precise,
+        clock: { time: '2024-03-05T03:30:00Z', paused: true },
+        store: { current_url: phones.standIn.origin(acme.host), cuser_id: userId },
+      });
+      const opened = phone.waitForSiteWindow();
+      await phone.clock.runFor(4000);
+      await (await opened).waitForURL(/acme/);
+      await phone.idle();
+      expect(punches().map((punch) => [punch.endpoint, (punch.extra as { ptype: string }).ptype])).toEqual(
+        expected,
+      );
+      if (expected.length > 0)
+        expect(punches()[0]?.extra).toMatchObject({ bssid: officeBssid, mac_address: officeBssid });
+    },
+  );
+
   it('a site that never answers a punch does not stop the next one: it goes later with its own time', async () => {
     phones.standIn.reset();
     phones.standIn.control(acme.host, { endpoint: 'recordPunchIn', answer: 'hang', times: 1 });

@@ -149,4 +149,36 @@ browserDescribe('arrival and departure punches on the simulated phone', () => {
     expect([phone.geofences, phone.backgroundPermissionRequests]).toEqual([[], 1]);
     expect(await phone.app.locator('ion-alert').count()).toBe(0);
   });
+
+  it.each(platforms)(
+    '%s: a fence far larger than a phone watches is not registered, and the journal names it',
+    async (platform) => {
+      const { standIn } = phones;
+      standIn.reset();
+      const campus = { latitude: 12.9716, longitude: 77.5946, radius: 1e12, id: 2, name: 'Whole campus' };
+      standIn.control(acme.host, {
+        endpoint: 'getconfiguration',
+        answer: 'normal',
+        payload: { ...acme.attendance, allow_gps: [...acme.attendance.allow_gps, campus] },
+      });
+      const phone = await phones.launch({
+        platform,
+        store: { current_url: standIn.origin(acme.host), cuser_id: acme.siteUserId },
+      });
+      await expect.poll(() => phone.geofences.map(({ identifier }) => identifier)).toEqual(['fence-0-1']);
+      await expect
+        .poll(async () => {
+          const stored = await phone.store();
+          return Object.entries(stored)
+            .filter(([key]) => /^attendance_journal_\d+$/.test(key))
+            .map(([, text]) => JSON.parse(text) as { trigger: string; leftOut?: unknown })
+            .filter(({ trigger }) => trigger === 'fence set')
+            .map(({ leftOut }) => leftOut);
+        })
+        .toEqual([
+          [{ fence: 'Whole campus', reason: 'a radius of 1000000000 km, beyond the 100 km a phone watches' }],
+        ]);
+      expect(phone.logs.filter((line) => line.includes('left out'))).toHaveLength(1);
+    },
+  );
 });

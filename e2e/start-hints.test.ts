@@ -107,10 +107,13 @@ browserDescribe('start-up hints of the built app', () => {
       });
       const requests: string[] = [];
       page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+      const favicon = page.waitForResponse((response) => response.url().endsWith('/favicon.png'));
       await page.goto(app.url);
       await page.getByAltText('tembrix HRMS').waitFor();
-      // The favicon is asked for after the load; give it the time to show up twice if it would.
-      await page.waitForTimeout(500);
+      // The favicon is asked for after the load: once it has come, and the network has been
+      // quiet since, a second ask would have been seen.
+      await favicon;
+      await page.waitForLoadState('networkidle');
       const timings = await page.evaluate(() =>
         Object.fromEntries(
           performance

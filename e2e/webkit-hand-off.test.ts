@@ -100,7 +100,9 @@ webkitDescribe('the page hand-off in a WebKit page', () => {
   it('leaves a page of another host alone', async () => {
     await webkit.browser.url(`${standIn.origin(globex.host)}/login`);
     await webkit.browser.execute(handOffScript(handOff([['device_info', 'x']])));
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The page's own timer of the same 500 ms, set after the script's: it fires after the
+    // cookies would have been written.
+    await webkit.browser.execute(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(parse(await cookieText()).device_info).toBeUndefined();
     expect(await webkit.browser.$('#change_instance_login_page').isExisting()).toBe(false);
   });

@@ -2,9 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse as parsePlist } from 'plist';
+import { parsePbx, writePbx } from './native/pbx.mjs';
+import { parseXml, serializeXml, setAttributesAfter } from './native/xml.mjs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { androidNotificationResources } from '../src/platform/capacitor/local-notifications.ts';
 import {
+  checkPlugins,
   checkProjects,
+  colours,
   configureAndroid,
   configureIos,
   partnerSchemes,
@@ -64,6 +70,32 @@ describe('the committed phone projects', () => {
   });
 });
 
+describe('the parsers write a file back as it was', () => {
+  const xmlFiles = committed.filter((file) => /\.(xml|plist|xcprivacy|entitlements)$/.test(file));
+
+  it.each(xmlFiles)('%s', (file) => {
+    const text = readFileSync(join(root, file), 'utf8');
+    const selfClose = file.startsWith('ios/') ? '/>' : ' />';
+    expect(serializeXml(parseXml(text, file, selfClose))).toBe(text);
+  });
+
+  it('project.pbxproj, with the numbers Xcode writes with a leading zero', () => {
+    const text = readFileSync(join(root, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    expect(text).toMatch(/LastUpgradeCheck = 0\d+;/);
+    expect(writePbx(parsePbx(text, 'project.pbxproj'))).toBe(text);
+  });
+
+  it('lays new attributes out like their neighbours, one per line where the element has them so', () => {
+    const parsed = parseXml('<a\n    x="1"\n    y="2">\n    <b c="3" />\n</a>\n', 'test.xml');
+    const a = parsed.doc.documentElement;
+    setAttributesAfter(a, 'x', { w: '<&">' });
+    a.getElementsByTagName('b')[0]?.setAttribute('d', '4');
+    expect(serializeXml(parsed)).toBe(
+      '<a\n    x="1"\n    w="&lt;&amp;&quot;>"\n    y="2">\n    <b c="3" d="4" />\n</a>\n',
+    );
+  });
+});
+
 describe('checkProjects names what is missing', () => {
   const manifest = 'android/app/src/main/AndroidManifest.xml';
   const plist = 'ios/App/App/Info.plist';
@@ -111,6 +143,22 @@ describe('checkProjects names what is missing', () => {
     ['android/app/build.gradle', /versionName "[^"]*"/, 'versionName'],
     ['ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = [^;]*;/, 'MARKETING_VERSION'],
     ['ios/App/App/PrivacyInfo.xcprivacy', '<string>CA92.1</string>', 'NSPrivacyAccessedAPITypes'],
+    [
+      'ios/App/App/PrivacyInfo.xcprivacy',
+      '<string>C617.1</string>',
+      'NSPrivacyAccessedAPICategoryFileTimestamp with reason C617.1 (for @capacitor/filesystem)',
+    ],
+    [
+      'ios/App/App/App.entitlements',
+      /\t<key>com\.apple\.developer\.networking\.wifi-info<\/key>\n\t<true\/>\n/,
+      'App.entitlements: com.apple.developer.networking.wifi-info',
+    ],
+    [manifest, /<meta-data[^\n]*default_notification_color[^\n]*\n/, 'push default_notification_color'],
+    [
+      strings,
+      /<string name="capacitor_background_geolocation_notification_color">[^<]*<\/string>/,
+      'capacitor_background_geolocation_notification_color "#1f6feb", the watcher\'s notice',
+    ],
     ['ios/App/App/AppDelegate.swift', /\n.*completeOnce\(\.noData\) \}/, 'completion handler called'],
     [
       'ios/App/App/PrivacyInfo.xcprivacy',
@@ -126,7 +174,7 @@ describe('checkProjects names what is missing', () => {
     [manifest, 'android:fullBackupContent="@xml/backup_rules"', 'fullBackupContent'],
     [
       'android/app/src/main/res/xml/data_extraction_rules.xml',
-      /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/,
+      /(?<=<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/,
       'the store (sharedpref) left out of device-transfer',
     ],
     [
@@ -141,13 +189,13 @@ describe('checkProjects names what is missing', () => {
     ],
     [
       manifest,
-      / android:required="false" tools:replace="android:required" \/>(?=\n\s*<queries>)/,
+      / android:required="false" tools:replace="android:required"(?= \/>\n\s*<queries>)/,
       'feature android.hardware.location.gps not required',
     ],
     [
       'android/app/src/main/java/com/tembrix/hrms/MainActivity.java',
       /createChannel\(\n\s*R\.string\.attendance_notification_channel_id,/,
-      'the notification channel "attendance"',
+      'the notification channels "hr_site" and "attendance"',
     ],
     [
       'android/app/src/main/res/values/strings.xml',
@@ -157,7 +205,7 @@ describe('checkProjects names what is missing', () => {
     [
       'android/app/src/main/res/values/strings.xml',
       /<color name="notification_accent">[^<]*<\/color>/,
-      'its colour',
+      'color notification_accent "#1f6feb", the notifications\' accent colour',
     ],
     [appDelegate, 'import CapawesomeCapacitorAppShortcuts\n', 'the app-shortcuts plugin imported'],
     [
@@ -166,12 +214,6 @@ describe('checkProjects names what is missing', () => {
       "the app-shortcuts plugin's notification",
     ],
     [appDelegate, /addObserver\(forName: \.capacitorViewDidAppear/, 'held until the web view has appeared'],
-    [appDelegate, 'launchOptions?[.shortcutItem]', 'the quick action that launches an app without scenes'],
-    [
-      appDelegate,
-      /func application\([^)]*performActionFor[^\n]*\n/,
-      'a quick action while an app without scenes runs',
-    ],
     [
       sceneDelegate,
       /if let shortcutItem = connectionOptions\.shortcutItem/,
@@ -263,12 +305,102 @@ describe('checkProjects names what is missing', () => {
     );
   });
 
+  it('a file that is not well-formed XML is named, not a crash', () => {
+    const dir = copyProjects();
+    change(dir, manifest, '</application>', '</aplication>');
+    expect(checkProjects(dir, facts).join('\n')).toContain('AndroidManifest.xml: not well-formed XML');
+  });
+
   it('Capacitor packages off the one version line', () => {
     const split = {
       ...facts,
       capacitorVersions: { ...facts.capacitorVersions, '@capacitor/core': '^8.7.1' },
     };
     expect(checkProjects(root, split)).toEqual([expect.stringContaining('one exact version')]);
+  });
+});
+
+describe('what the app names and the projects hold', () => {
+  it("the local notifications' channels, icon and colour are the projects' own", () => {
+    const { channelIds, smallIcon, iconColor } = androidNotificationResources;
+    const strings = readFileSync(join(root, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(strings).toContain(
+      `<string name="attendance_notification_channel_id">${channelIds.attendance}</string>`,
+    );
+    expect(strings).toContain(`<string name="default_notification_channel_id">${channelIds.site}</string>`);
+    expect(strings).toContain(`<color name="notification_accent">${iconColor}</color>`);
+    expect(committed).toContain(`android/app/src/main/res/drawable/${smallIcon}.xml`);
+    expect(iconColor).toBe(colours.blue);
+  });
+});
+
+describe("the plugins' table", () => {
+  it('has an entry for every installed plugin, and the installed sources call no API it leaves out', () => {
+    expect(checkPlugins(root, facts)).toEqual([]);
+  });
+
+  it('fails for a plugin without an entry, and for an entry without a plugin', () => {
+    const added = {
+      ...facts,
+      plugins: { ...facts.plugins, all: [...facts.plugins.all, '@acme/capacitor-new'] },
+    };
+    expect(checkPlugins(root, added)).toEqual([
+      expect.stringContaining('no entry for the plugin @acme/capacitor-new'),
+    ]);
+    const gone = {
+      ...facts,
+      plugins: { ...facts.plugins, all: facts.plugins.all.filter((name) => name !== '@capacitor/share') },
+    };
+    expect(checkPlugins(root, gone)).toEqual([
+      expect.stringContaining('an entry for @capacitor/share, which package.json does not name'),
+    ]);
+  });
+
+  it.each([
+    ['UserDefaults.standard.set(true, forKey: "seen")', 'NSPrivacyAccessedAPICategoryUserDefaults'],
+    ['let uptime = ProcessInfo.processInfo.systemUptime', 'NSPrivacyAccessedAPICategorySystemBootTime'],
+    ['let date = attributes[.modificationDate] as? Date', 'NSPrivacyAccessedAPICategoryFileTimestamp'],
+    ['values.volumeAvailableCapacityForImportantUsage', null],
+    [
+      'let keys: [URLResourceKey] = [.volumeAvailableCapacityForImportantUsageKey]',
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+    ],
+  ])("finds %j in a plugin's iOS source that its entry does not declare", (line, api) => {
+    const dir = copyProjects();
+    const sources = join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Sources/Plugin');
+    mkdirSync(sources, { recursive: true });
+    writeFileSync(join(sources, 'Added.swift'), `import Foundation\n\nfunc added() {\n    ${line}\n}\n`);
+    // A test target's sources ship nothing to the phone.
+    mkdirSync(join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Tests'), { recursive: true });
+    writeFileSync(
+      join(dir, 'node_modules/@capgo/capacitor-wifi/ios/Tests/T.swift'),
+      'UserDefaults.standard\n',
+    );
+    expect(checkPlugins(dir, facts)).toEqual(
+      api
+        ? [
+            expect.stringContaining(
+              `@capgo/capacitor-wifi calls a required-reason API (${api}) in ios/Sources/Plugin/Added.swift`,
+            ),
+          ]
+        : [],
+    );
+  });
+
+  it('gives the privacy manifest one entry per API with the reasons of every plugin that needs it', () => {
+    const privacy = parsePlist(
+      readFileSync(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(privacy.NSPrivacyAccessedAPITypes).toEqual([
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+        NSPrivacyAccessedAPITypeReasons: ['C617.1'],
+      },
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+        NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+      },
+    ]);
   });
 });
 
@@ -289,7 +421,7 @@ describe("a deployment's own settings", () => {
       'org.example.portal',
       'orgportal',
       'versionCode 20304',
-      'the hosted domains hr.example.org for the link guard',
+      'string-array hosted_domains hr.example.org, the hosted domains',
     ])
       expect(problems.join('\n')).toContain(item);
   });
@@ -329,10 +461,10 @@ describe('the home-screen quick action on iOS', () => {
     expect(appDelegate).toContain('completeOnce(.noData)');
     expect(sceneDelegate).toContain('SceneDelegateProxy.shared.scene(scene, willConnectTo: session');
     expect(checkProjects(dir, off)).toEqual([]);
-    expect(checkProjects(dir, facts)).toHaveLength(7);
+    expect(checkProjects(dir, facts)).toHaveLength(5);
     // Projects of a build with the journal, checked for one without it.
     expect(checkProjects(root, off)).toEqual(
-      Array.from({ length: 7 }, () =>
+      Array.from({ length: 5 }, () =>
         expect.stringMatching(/^unwanted .*: the build keeps no attendance journal$/),
       ),
     );
@@ -350,8 +482,28 @@ describe('the home-screen quick action on iOS', () => {
     expect(
       appDelegate.match(/NotificationCenter\.default\.post\(name: NSNotification\.Name\(AppShortcutsPlugin/g),
     ).toHaveLength(1);
-    // Handled at launch: false, so iOS does not hand the same action to performActionFor.
-    expect(appDelegate).toMatch(/deliverAppShortcut\(shortcutItem\)\n[^\n]*\n\s*return false\n/);
+    // One road: the scene's. The app delegate takes no action of its own, so none goes twice.
+    expect(appDelegate.match(/deliverAppShortcut\(/g)).toHaveLength(1);
+    expect(sceneDelegate.match(/AppDelegate\.deliverAppShortcut\(shortcutItem\)/g)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the launch-options action',
+      /(\n\s*AppDelegate\.watchForTheWebView\(\)\n)/,
+      '$1        if let shortcutItem = launchOptions?[.shortcutItem] as? UIApplicationShortcutItem {\n            AppDelegate.deliverAppShortcut(shortcutItem)\n        }\n',
+      'a launch-options quick action',
+    ],
+    [
+      "the app delegate's performActionFor",
+      /\n\}\n$/,
+      '\n    func application(_ application: UIApplication, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {\n        completionHandler(true)\n    }\n}\n',
+      'performActionFor',
+    ],
+  ])('refuses %s of an app without scenes', (_, from, to, problem) => {
+    const dir = copyProjects();
+    change(dir, 'ios/App/App/AppDelegate.swift', from, to);
+    expect(checkProjects(dir, facts)).toEqual([expect.stringMatching(new RegExp(`^unwanted .*${problem}`))]);
   });
 });
 
@@ -427,9 +579,9 @@ describe('setPlistKeys', () => {
     expect(setPlistKeys(out, { A: ['y'] })).toBe(out);
   });
 
-  it('escapes texts', () => {
-    expect(setPlistKeys(plist, { C: 'a < b & "c"' })).toContain(
-      '<string>a &lt; b &amp; &quot;c&quot;</string>',
-    );
+  it('escapes texts, which read back as they were', () => {
+    const out = setPlistKeys(plist, { C: 'a < b & "c" </string>' });
+    expect(out).toContain('<string>a &lt; b &amp; "c" &lt;/string&gt;</string>');
+    expect(parsePlist(out)).toEqual({ A: [['x']], B: true, C: 'a < b & "c" </string>' });
   });
 });

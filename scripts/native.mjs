@@ -22,6 +22,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { colours, plugins } from './native/facts.mjs';
 import {
   checkCordovaPlugins,
   checkProjects,
@@ -37,16 +38,16 @@ const assetsVersion = '4.0.0';
 const sharpVersion = '0.35.6';
 // One source picture (assets/logo.png, the mark in white); the colours are the app's blue and,
 // for dark mode, a deep navy.
-const iconBlue = '#1f6feb';
+const iconBlue = colours.blue;
 const assetColours = [
   '--iconBackgroundColor',
   iconBlue,
   '--iconBackgroundColorDark',
-  '#0b1f3a',
+  colours.navy,
   '--splashBackgroundColor',
-  '#1f6feb',
+  colours.blue,
   '--splashBackgroundColorDark',
-  '#0b1f3a',
+  colours.navy,
   '--logoSplashScale',
   '0.4',
 ];
@@ -224,17 +225,14 @@ async function sync() {
 }
 
 /**
- * Plugins whose native code the app patches (patches/, applied by patch-package at install):
- * a patch names the version it was made for, and patch-package refuses it on any other.
+ * Plugins whose native code the app patches (patches/, applied by patch-package at install; the
+ * plugins' table in scripts/native/facts.mjs names the file): a patch names the version it was
+ * made for, and patch-package refuses it on any other.
  */
-const patchedPlugins = {
-  // Its window pads itself by the system bars, now that targetSdk 35 draws it edge to edge.
-  'cordova-plugin-inappbrowser': 'src/android/InAppBrowser.java',
-};
-
 function checkPatches() {
   const problems = [];
-  for (const [name, file] of Object.entries(patchedPlugins)) {
+  for (const [name, { patch: file }] of Object.entries(plugins)) {
+    if (!file) continue;
     const { version } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
     const patch = join(root, 'patches', `${name}+${version}.patch`);
     if (!existsSync(patch))

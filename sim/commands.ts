@@ -135,6 +135,15 @@ export function simCommands(
         say(none ? '  no Wi-Fi access point' : `  connected to ${bssid}`);
       },
     },
+    precise: {
+      help: "on|off  iOS's Precise Location for the app (off: no access point is read)",
+      run: ([state]) => {
+        const on = need(state, 'on|off') === 'on';
+        if (!on && state !== 'off') throw new Error('say on or off');
+        device.setPreciseLocation(on);
+        say(`  Precise Location ${on ? 'on' : 'off'}`);
+      },
+    },
     position: {
       help: '<lat> <lon> [accuracy]  where the phone is (accuracy in metres, default 10)',
       run: ([lat, lon, accuracy]) => {

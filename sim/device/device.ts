@@ -113,6 +113,7 @@ export class Device {
       backgroundLocationPermission: options.backgroundLocationPermission,
       position: options.position,
       bssid: options.bssid,
+      preciseLocation: options.preciseLocation,
       geofenceDelayMs: options.geofenceDelayMs,
     });
     this.notifications = new NotificationsModel(app, profile, bringToFront);
@@ -347,6 +348,11 @@ export class Device {
 
   setBssid(bssid: string): void {
     this.location.setBssid(bssid);
+  }
+
+  /** iOS: the app's "Precise Location" switch; off, the phone gives the app no BSSID. */
+  setPreciseLocation(on: boolean): void {
+    this.location.setPreciseLocation(on);
   }
 
   /**

@@ -41,6 +41,7 @@ export interface LocationOptions {
   backgroundLocationPermission?: PermissionState;
   position?: PositionInput;
   bssid?: string;
+  preciseLocation?: boolean;
   geofenceDelayMs?: number;
 }
 
@@ -67,6 +68,8 @@ export class LocationModel {
   /** The phone's location switch (not the app's permission). */
   private locationOn = true;
   private highAccuracy = true;
+  /** iOS's "Precise Location" switch for the app. */
+  private preciseLocation: boolean;
   private bssid: string;
   private geofenceDelayMs: number;
   private readonly watchers = new Map<string, BackgroundWatcherOptions>();
@@ -83,6 +86,7 @@ export class LocationModel {
     this.backgroundPermission = options.backgroundLocationPermission ?? 'granted';
     this.position = options.position;
     this.bssid = options.bssid ?? '';
+    this.preciseLocation = options.preciseLocation ?? true;
     this.geofenceDelayMs = options.geofenceDelayMs ?? 0;
   }
 
@@ -125,7 +129,20 @@ export class LocationModel {
       this.crossFences(true);
     },
     'geofences.watched': () => this.regions.map((region) => region.identifier),
-    'wifi.bssid': () => this.bssid,
+    // As the Wi-Fi plugin answers the adapter. Android: the access point only with the location
+    // permission, else its hidden stand-in. iOS: NEHotspotNetwork gives nothing without precise
+    // location (the plugin then rejects), and writes octets without their leading zero.
+    'wifi.bssid': () => {
+      // Both need location switched on as well.
+      if (!this.bssid) return '';
+      const allowed = this.locationPermission === 'granted' && this.locationOn;
+      if (this.platform === 'android') return allowed ? this.bssid : '02:00:00:00:00:00';
+      if (!allowed || !this.preciseLocation) throw new Error('Failed to get SSID');
+      return this.bssid
+        .split(':')
+        .map((octet) => octet.replace(/^0(?=.)/, ''))
+        .join(':');
+    },
   } satisfies Partial<Handlers>;
 
   get backgroundWatchers(): BackgroundWatcherOptions[] {
@@ -174,6 +191,11 @@ export class LocationModel {
 
   setBssid(bssid: string): void {
     this.bssid = bssid;
+  }
+
+  /** iOS: the app's "Precise Location" switch in Settings. */
+  setPreciseLocation(on: boolean): void {
+    this.preciseLocation = on;
   }
 
   /** The app's process ended: its background watchers stop with it. */

@@ -33,6 +33,8 @@ export interface LaunchOptions {
   installedApps?: string[];
   /** BSSID of the Wi-Fi network; default '' (unknown). */
   bssid?: string;
+  /** iOS: the app's "Precise Location" switch; default on. Off, the phone gives the app no BSSID. */
+  preciseLocation?: boolean;
   /** Chromium to run; default CHROME_PATH or `chromium` on PATH. */
   executablePath?: string;
   /** Milliseconds to wait for the app to listen for an event the device delivers; default 10000. */

@@ -87,6 +87,7 @@ describe('journal lines', () => {
     ['fence', 'fence crossing'],
     ['network', 'network change'],
     ['queue pass', 'offline queue'],
+    ['fence set', 'site fences'],
   ])('a run started by %s ends in [%s]', (trigger, words) => {
     expect(entryLine({ at, trigger, decision: 'none', reason: 'repeat' }, local)).toBe(
       `9:02 No punch: the site allows one punch in a day [${words}]`,
@@ -154,5 +155,119 @@ describe('journal lines', () => {
         '',
       ].join('\n'),
     );
+  });
+});
+
+describe('distances, ages and places at their edges', () => {
+  const away = (distanceM: number, place?: string) =>
+    entryLine(
+      {
+        at,
+        trigger: 'fence',
+        decision: 'none',
+        reason: 'repeat',
+        evidence: { method: 'GPS', matched: false, distanceM, place },
+      },
+      local,
+    );
+  it.each<[number, string]>([
+    [1000, '1.0 km'],
+    [9999, '10.0 km'],
+    [10_000, '10 km'],
+  ])('%i m reads "%s"', (metres, text) => {
+    expect(away(metres, 'Acme office')).toContain(`(location, ${text} from Acme office)`);
+  });
+
+  it('a fence without a name is "the fence"', () => {
+    expect(away(40)).toContain('(location, 40 m from the fence)');
+  });
+
+  it.each<[number, string]>([
+    [89, '89 s'],
+    [90, '2 min'],
+    [5399, '90 min'],
+    [5400, '2 h'],
+    [-3, '0 s'],
+  ])('a fix %i s old reads "%s"', (ageS, text) => {
+    const line = entryLine(
+      { at, trigger: 'fence', decision: 'in', outcome: 'recorded', evidence: { ...office, ageS } },
+      local,
+    );
+    expect(line).toContain(`fix ${text} old`);
+  });
+
+  it.each<[Partial<JournalEntry>, string]>([
+    // Matched: where it punched, never how far from it.
+    [
+      { decision: 'in', outcome: 'recorded', evidence: { ...office, distanceM: 40 } },
+      '9:02 Punched in at Acme office (location, 12 m, fix 20 s old)',
+    ],
+    [
+      { decision: 'in', outcome: 'recorded', evidence: { method: 'IP', matched: true } },
+      '9:02 Punched in at network address (network address)',
+    ],
+    [{ decision: 'out', outcome: 'recorded' }, '9:02 Punched out'],
+    [
+      { decision: 'none', reason: 'repeat', evidence: { method: 'IP', matched: false } },
+      '9:02 No punch: the site allows one punch in a day (network address)',
+    ],
+    [{ decision: 'none' }, '9:02 No punch: no location, Wi-Fi or network address to go by'],
+    [
+      { decision: 'in', outcome: 'refused', settledAt: at + 3 * minute },
+      '9:02 Refused by the site: punch in, answered at 9:05',
+    ],
+  ])('%j', (entry, line) => {
+    expect(entryLine({ at, trigger: 'fence', decision: 'none', ...entry }, local)).toBe(
+      `${line} [fence crossing]`,
+    );
+  });
+});
+
+describe('fences left out', () => {
+  it('names each, with why', () => {
+    const leftOut = [
+      { fence: 'Acme HQ', reason: 'no positive radius' },
+      { fence: '#2', reason: 'latitude out of range' },
+    ];
+    expect(entryLine({ at, trigger: 'fence set', decision: 'none', leftOut }, local)).toBe(
+      '9:02 Fences the phone cannot watch, left out: Acme HQ (no positive radius), #2 (latitude out of range) [site fences]',
+    );
+  });
+});
+
+describe('the screen and the log without runs or without waiting punches', () => {
+  const header = { appVersion: '0.1.0', platform: 'ios', permissions: {}, at: local(at) };
+
+  it('a punch kept aside is listed on top with the waiting ones', () => {
+    const view = journalView([{ at, trigger: 'fence', decision: 'in', outcome: 'kept' }], local);
+    expect(view.pending).toEqual([
+      '2024-03-05 9:02 Not delivered: punch in, the site refused it for a day; it will be offered again [fence crossing]',
+    ]);
+  });
+
+  it('no runs: the log says so, and has no list of waiting punches', () => {
+    expect(journalLog(journalView([], local), header)).toBe(
+      [
+        'Attendance log',
+        'Made: 2024-03-05 9:02',
+        'App version: 0.1.0',
+        'Platform: ios',
+        '',
+        'No attendance runs in the last 7 days.',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('runs, none waiting: the days alone', () => {
+    const log = journalLog(
+      journalView([{ at, trigger: 'resume', decision: 'none', reason: 'repeat' }], local),
+      header,
+    );
+    expect(log).not.toContain('Waiting or kept aside');
+    expect(log).not.toContain('No attendance runs');
+    expect(
+      log.endsWith('2024-03-05\n9:02 No punch: the site allows one punch in a day [back in the app]\n'),
+    ).toBe(true);
   });
 });

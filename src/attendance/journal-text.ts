@@ -48,6 +48,7 @@ const triggerWords: Record<JournalTrigger, string> = {
   fence: 'fence crossing',
   network: 'network change',
   'queue pass': 'offline queue',
+  'fence set': 'site fences',
 };
 
 const punches = (count: number): string => `${count} ${count === 1 ? 'punch' : 'punches'}`;
@@ -102,6 +103,10 @@ export function entryLine(entry: JournalEntry, local: LocalTime = localTime): st
 function runText(entry: JournalEntry, local: LocalTime): string {
   const time = hourMinute(local(entry.at));
   if (entry.pass) return `${time} ${passText(entry.pass)}`;
+  if (entry.leftOut) {
+    const fences = entry.leftOut.map(({ fence, reason }) => `${fence} (${reason})`).join(', ');
+    return `${time} Fences the phone cannot watch, left out: ${fences}`;
+  }
   const evidence = evidenceText(entry.evidence);
   if (entry.decision === 'none')
     return `${time} No punch: ${reasonWords[entry.reason ?? 'no evidence']}${evidence}`;

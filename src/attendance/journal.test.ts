@@ -385,6 +385,100 @@ describe('the attendance journal', () => {
     expect(app.store.data.has('attendance_journal_0')).toBe(false);
   });
 
+  describe('counters a phone never writes (a restored or edited store)', () => {
+    it.each([
+      [
+        'next at 2^53 + 2',
+        { attendance_journal_first: '9007199254739994', attendance_journal_next: '9007199254740994' },
+      ],
+      ['next at 2^60', { attendance_journal_next: String(2 ** 60) }],
+      ['first at 2^53 + 2', { attendance_journal_first: '9007199254740994', attendance_journal_next: '3' }],
+      ['a negative next', { attendance_journal_next: '-4' }],
+      ['a next of 2.5', { attendance_journal_next: '2.5' }],
+      ['first beyond next', { attendance_journal_first: '900', attendance_journal_next: '3' }],
+      [
+        'next at 2^53 - 1, whose next is not exact',
+        { attendance_journal_next: String(Number.MAX_SAFE_INTEGER) },
+      ],
+    ])(
+      '%s: reading, writing and a change of instance end, and the journal starts again',
+      async (_, counters) => {
+        // Entries a store held under those counters: a change of instance must not leave them.
+        const old = JSON.stringify({
+          at: now - minute,
+          trigger: 'fence',
+          decision: 'none',
+          reason: 'repeat',
+        });
+        const stored = {
+          instance_url: origin,
+          ...counters,
+          attendance_journal_0: old,
+          attendance_journal_499: old,
+        };
+        // Written first: the run's entry is the journal's first, and the only one read back.
+        const first = setUp(stored);
+        first.app.store.limitOperations(5_000);
+        first.site.config = '';
+        await first.run();
+        expect(await first.journal()).toEqual([expect.objectContaining({ trigger: 'fence', at: now })]);
+        expect(first.app.logs.filter(([line]) => String(line).includes('starts again, empty'))).toHaveLength(
+          1,
+        );
+        // Read first, then written, then a change of instance.
+        const { app, site, run, journal } = setUp(stored);
+        // A journal of 500 slots needs about 1,500 operations at most; a loop without end fails.
+        app.store.limitOperations(5_000);
+        site.config = '';
+        await journal();
+        await run();
+        const entries = await journal();
+        // The journal started again: the run just made is its newest entry.
+        expect(entries.at(-1)).toMatchObject({ trigger: 'fence', at: now });
+        await app.util.rememberInstance('https://other.example');
+        expect(await journal()).toEqual([]);
+        expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+      },
+    );
+
+    it('counts up to 2^53 - 2 are believed', async () => {
+      const { journal } = setUp({
+        attendance_journal_first: String(Number.MAX_SAFE_INTEGER - 3),
+        attendance_journal_next: String(Number.MAX_SAFE_INTEGER - 2),
+        attendance_journal_488: JSON.stringify({
+          at: now,
+          trigger: 'resume',
+          decision: 'none',
+          reason: 'repeat',
+        }),
+      });
+      expect(await journal()).toEqual([expect.objectContaining({ trigger: 'resume', at: now })]);
+    });
+
+    it('a waiting Stamp beside a slot number no journal has is left alone when its punch is delivered', async () => {
+      const { app, journal } = setUp({
+        attendance_journal_next: '1',
+        attendance_journal_0: JSON.stringify({
+          at: now,
+          trigger: 'fence',
+          decision: 'in',
+          outcome: 'waiting',
+          stamp: 's',
+        }),
+        attendance_journal_waiting: JSON.stringify({ s: -500, t: 2 ** 60, u: '0' }),
+      });
+      const { settleJournalPunch } = await import('./journal');
+      for (const stamp of ['s', 't', 'u', 'constructor'])
+        await settleJournalPunch(app.util, stamp, 'recorded');
+      // Nothing written under a slot the journal does not have.
+      expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal')).sort()).toEqual(
+        ['attendance_journal_0', 'attendance_journal_next', 'attendance_journal_waiting'],
+      );
+      // The entry at slot 0 was named by none of them: still waiting.
+      expect((await journal())[0]).toMatchObject({ outcome: 'waiting', stamp: 's' });
+    });
+  });
+
   it('a change of instance clears it', async () => {
     const { app, site, run, journal } = setUp({ instance_url: origin });
     site.config = '';
@@ -392,6 +486,172 @@ describe('the attendance journal', () => {
     expect(await journal()).toHaveLength(1);
     await app.util.rememberInstance('https://other.example');
     expect(await journal()).toEqual([]);
+    expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+  });
+});
+
+describe("the journal's own keeping", () => {
+  const day = 24 * 60 * minute;
+  const entry = (at: number, fields: Partial<JournalEntry> = {}) =>
+    JSON.stringify({ at, trigger: 'fence', decision: 'none', reason: 'repeat', ...fields });
+  const note = (app: ReturnType<typeof makeTestApp>, trigger: JournalTrigger = 'fence') => {
+    const run = startJournalRun(app.util, trigger);
+    if (!run) throw new Error('the journal is off');
+    return run;
+  };
+  const writes = (app: ReturnType<typeof makeTestApp>, from: number) =>
+    app.store.applied
+      .slice(from)
+      .filter(({ op }) => op !== 'get')
+      .map(({ op, key }) => `${op} ${key}`);
+
+  it('skips what a slot holds that is no entry', async () => {
+    const { app, journal } = setUp({
+      attendance_journal_next: '4',
+      attendance_journal_0: '"a text"',
+      attendance_journal_1: JSON.stringify({ trigger: 'fence', decision: 'none' }),
+      attendance_journal_2: JSON.stringify({ at: now, decision: 'none' }),
+      attendance_journal_3: entry(now),
+    });
+    expect(await journal()).toEqual([JSON.parse(entry(now))]);
+    await app.util.idle();
+  });
+
+  it('keeps an entry exactly seven days old, and drops one a moment older, from the reading and the store', async () => {
+    const { app, journal } = setUp({
+      attendance_journal_next: '2',
+      attendance_journal_0: entry(now - 7 * day - 1),
+      attendance_journal_1: entry(now - 7 * day),
+    });
+    expect((await journal()).map(({ at }) => at)).toEqual([now - 7 * day]);
+    const from = app.store.applied.length;
+    const run = note(app);
+    run.noPunch('no evidence');
+    await run.finish();
+    // The old one goes with the next write; the one at the limit and the new one stay.
+    expect(writes(app, from)).toEqual([
+      'remove attendance_journal_0',
+      'set attendance_journal_2',
+      'set attendance_journal_next',
+      'set attendance_journal_first',
+    ]);
+    expect((await journal()).map(({ at }) => at)).toEqual([now - 7 * day, now]);
+  });
+
+  it('after a week away, a new run is read back, and each write removes at most two old entries', async () => {
+    const stored: Record<string, string> = { attendance_journal_next: '5' };
+    for (let index = 0; index < 5; index++)
+      stored[`attendance_journal_${index}`] = entry(now - 8 * day + index);
+    const { app, journal } = setUp(stored);
+    for (const left of [3, 1, 0]) {
+      const run = note(app);
+      run.noPunch('no evidence');
+      await run.finish();
+      expect([...app.store.data.keys()].filter((key) => /^attendance_journal_[0-4]$/.test(key))).toHaveLength(
+        left,
+      );
+    }
+    expect((await journal()).map(({ at }) => at)).toEqual([now, now, now]);
+  });
+
+  it('a run with nothing to remove writes its slot and the counter, nothing else', async () => {
+    const { app } = setUp();
+    const from = app.store.applied.length;
+    const run = note(app);
+    run.punched(true, 'recorded', '2024-03-05 9:37:9');
+    await run.finish();
+    // Written once, however often it is finished.
+    await run.finish();
+    expect(writes(app, from)).toEqual(['set attendance_journal_0', 'set attendance_journal_next']);
+    // A punch already recorded is not waiting: no Stamp to find it by.
+    expect(JSON.parse(app.store.data.get('attendance_journal_0') ?? '{}')).not.toHaveProperty('stamp');
+  });
+
+  it('a write the store refuses is logged, never the run’s failure', async () => {
+    const { app } = setUp();
+    app.store.failWith('set');
+    const run = note(app);
+    run.noPunch('no evidence');
+    await expect(run.finish()).resolves.toBeUndefined();
+    expect(app.logs.filter(([line]) => line === 'attendance journal:')).toHaveLength(1);
+    const { settleJournalPunch } = await import('./journal');
+    app.store.heal();
+    app.store.data.set('attendance_journal_waiting', '{"s":0}');
+    app.store.failWith('get');
+    await expect(settleJournalPunch(app.util, 's', 'recorded')).resolves.toBeUndefined();
+    expect(app.logs.filter(([line]) => line === 'attendance journal:')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ sent: 0, refused: 1, waiting: 1 }, true],
+    [{ sent: 1, refused: 1, waiting: 0 }, true],
+    [{ sent: 0, refused: 0, waiting: 0 }, false],
+  ])('a pass that tried %j leaves an entry: %s', async (tally, written) => {
+    const { app, journal } = setUp();
+    const { startJournalPass } = await import('./journal');
+    const pass = startJournalPass(app.util);
+    Object.assign(pass?.tally ?? {}, tally);
+    await pass?.finish();
+    expect(await journal()).toEqual(
+      written ? [expect.objectContaining({ trigger: 'queue pass', pass: tally })] : [],
+    );
+  });
+
+  it('a delivery whose slot holds another run by now (the ring went round) leaves that run alone', async () => {
+    const later = entry(now, { decision: 'in', outcome: 'waiting', stamp: 'other' });
+    const { app, journal } = setUp({
+      attendance_journal_next: '501',
+      attendance_journal_first: '1',
+      attendance_journal_0: later,
+      attendance_journal_waiting: JSON.stringify({ mine: 0, other: 500 }),
+    });
+    const { settleJournalPunch } = await import('./journal');
+    await settleJournalPunch(app.util, 'mine', 'recorded');
+    expect(app.store.data.get('attendance_journal_0')).toBe(later);
+    await settleJournalPunch(app.util, 'other', 'recorded');
+    expect((await journal()).at(-1)).toMatchObject({ outcome: 'recorded', settledAt: now });
+  });
+
+  it('with the setting off, what an earlier build wrote is neither read nor changed', async () => {
+    const stored = {
+      attendance_journal_next: '1',
+      attendance_journal_0: entry(now, { decision: 'in', outcome: 'waiting', stamp: 's' }),
+      attendance_journal_waiting: '{"s":0}',
+    };
+    const { app, journal } = setUp(stored, { settings: { attendance_journal: false } });
+    const { settleJournalPunch } = await import('./journal');
+    await settleJournalPunch(app.util, 's', 'recorded');
+    expect(await journal()).toEqual([]);
+    expect(app.store.snapshot()).toMatchObject(stored);
+  });
+
+  it('fences left out are noted only with the journal on, and only when there are some', async () => {
+    const { noteFencesLeftOut } = await import('./journal');
+    const off = setUp({}, { settings: { attendance_journal: false } });
+    await noteFencesLeftOut(off.app.util, [{ fence: 'Acme HQ', reason: 'no positive radius' }]);
+    const on = setUp();
+    await noteFencesLeftOut(on.app.util, []);
+    for (const { app } of [off, on])
+      expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
+  });
+
+  it('a delivery whose slot is empty changes nothing and fails nothing', async () => {
+    const { app, journal } = setUp({ attendance_journal_next: '1', attendance_journal_waiting: '{"s":0}' });
+    const { settleJournalPunch } = await import('./journal');
+    await settleJournalPunch(app.util, 's', 'recorded');
+    expect([await journal(), app.store.data.has('attendance_journal_0'), app.logs]).toEqual([[], false, []]);
+  });
+
+  it('a change of instance clears the waiting Stamps and the oldest-entry counter too', async () => {
+    const { app, journal } = setUp({
+      instance_url: origin,
+      attendance_journal_first: '1',
+      attendance_journal_next: '2',
+      attendance_journal_1: entry(now, { decision: 'in', outcome: 'waiting', stamp: 's' }),
+      attendance_journal_waiting: '{"s":1}',
+    });
+    expect(await journal()).toHaveLength(1);
+    await app.util.rememberInstance('https://other.example');
     expect([...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal'))).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import type {
   NoPunchReason,
 } from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
-import { counter, exclusive, journalDays, journalKey, journalSlots } from './journal-store';
+import { counters, exclusive, journalDays, journalKey, journalSlots, storedIndex } from './journal-store';
 
 export type {
   JournalEntry,
@@ -41,9 +41,9 @@ async function waitingMap(ctx: UtilService): Promise<Record<string, number>> {
  * oldest entries go when the journal is full or they are older than seven days.
  */
 async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
-  let first = await counter(ctx, 'attendance_journal_first');
-  const next = await counter(ctx, 'attendance_journal_next');
-  if (first > next) first = next;
+  const stored = await counters(ctx);
+  const next = stored.next;
+  let first = stored.first;
   const cutoff = ctx.clock.now().getTime() - journalMs;
   let removed = 0;
   while (first < next && removed < removalsPerWrite) {
@@ -140,6 +140,20 @@ export function startJournalPass(ctx: UtilService): JournalPassRun | undefined {
 }
 
 /**
+ * The site's fences that the phone was not given (see geofences.ts), named: an entry of its own,
+ * since registering fences is no run. Nothing is noted when the build keeps no journal.
+ */
+export function noteFencesLeftOut(
+  ctx: UtilService,
+  leftOut: { fence: string; reason: string }[],
+): Promise<void> {
+  if (!isOn(ctx) || leftOut.length === 0) return Promise.resolve();
+  const run = new JournalRun(ctx, 'fence set');
+  run.entry.leftOut = leftOut.map(({ fence, reason }) => ({ fence, reason }));
+  return run.finish();
+}
+
+/**
  * A punch that waited was delivered (`recorded`), answered otherwise (`refused`) or kept aside
  * (`kept`): its entry says so, with the time. Rewrites that entry alone.
  */
@@ -151,7 +165,7 @@ export function settleJournalPunch(
   if (!isOn(ctx)) return Promise.resolve();
   return exclusive(ctx, async () => {
     const waiting = await waitingMap(ctx);
-    const index = waiting[stamp];
+    const index = Object.hasOwn(waiting, stamp) ? storedIndex(waiting[stamp]) : undefined;
     if (index === undefined) return;
     const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
     if (entry?.stamp === stamp) {
@@ -171,8 +185,7 @@ export function settleJournalPunch(
 export function readJournal(ctx: UtilService): Promise<JournalEntry[]> {
   if (!isOn(ctx)) return Promise.resolve([]);
   return exclusive(ctx, async () => {
-    const first = await counter(ctx, 'attendance_journal_first');
-    const next = await counter(ctx, 'attendance_journal_next');
+    const { first, next } = await counters(ctx);
     const cutoff = ctx.clock.now().getTime() - journalMs;
     const entries: JournalEntry[] = [];
     for (let index = Math.max(first, next - journalSlots); index < next; index++) {

@@ -595,3 +595,45 @@ describe('punches kept aside, offered again', () => {
     expect(app.store.data.has('offline_punch_kept_0')).toBe(true);
   });
 });
+
+describe('a kept count no phone writes (a restored or edited store)', () => {
+  const refused = (stamp: string, user_ip: string) =>
+    JSON.stringify({
+      stamp,
+      punch: { userid: 7, extra: { ptype: 'IP', user_ip }, is_punchin: true },
+      reason: 'refused with status 404 since 2024-03-01 9:0:0',
+      kept_on: '2024-03-02 9:0:0',
+      refused: true,
+    });
+
+  it.each([String(2 ** 60), '9007199254740994', '-1', '2.5', '"many"'])(
+    'a count of %s: the pass and the offer end, the members kept before are offered, and a new one kept loses none',
+    async (count) => {
+      const app = makeTestApp({
+        stored: {
+          current_url: origin,
+          cuser_id: '7',
+          offline_punch_kept_0: refused('2024-03-01 9:0:0', '192.0.2.1'),
+          offline_punch_kept_3: refused('2024-03-01 17:0:0', '192.0.2.2'),
+          offline_punch_kept_count: count,
+          offline_punch_data: JSON.stringify({ '2024-03-05 7:0:0': null, ...queued }),
+        },
+      });
+      // A thousand numbered keys and what the pass does need a few thousand operations.
+      app.store.limitOperations(10_000);
+      const site = new TestSite(app.http);
+      await app.geofencing.syncPunchInOutToServer(app.util);
+      await app.util.idle();
+      expect(site.punches.map(({ body }) => body.logDate)).toEqual([
+        ...stamps,
+        '2024-03-01 9:0:0',
+        '2024-03-01 17:0:0',
+      ]);
+      // The unsendable member is kept, and found where every kept member is looked for.
+      const { readKept } = await import('./offline-queue');
+      expect((await readKept(app.util)).map(({ kept }) => [kept.stamp, kept.reason])).toEqual([
+        ['2024-03-05 7:0:0', 'not a punch record'],
+      ]);
+    },
+  );
+});

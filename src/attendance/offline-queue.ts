@@ -96,10 +96,20 @@ function markSent(
 
 const keptKey = (index: number): KeptPunchKey => `offline_punch_kept_${index}`;
 
-/** The next free number of a kept member's key. */
+/**
+ * Kept members under numbered keys, at most: every key below the count is read at each recorded
+ * punch (to offer the refused ones again), so a count is believed up to here. One stored beyond
+ * it, or not a whole number (a restored or edited store), reads as this: every key below it is
+ * read, none lost, and the reading ends. Members kept past it join the older single list.
+ */
+export const keptKeysLimit = 1000;
+
+/** The next free number of a kept member's key, at most `keptKeysLimit`. */
 async function keptCount(ctx: UtilService): Promise<number> {
   const count = await ctx.getSavedStorage('offline_punch_kept_count');
-  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+  if (count === undefined) return 0;
+  const whole = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0;
+  return whole ? Math.min(count, keptKeysLimit) : keptKeysLimit;
 }
 
 /** A kept member and where it is stored: its own key, or a place in the older single list. */
@@ -146,8 +156,15 @@ async function keepAside(
   const count = await keptCount(ctx);
   if (await isLastKept(ctx, count, stamp, member)) return;
   const kept: KeptPunch = { stamp, punch: member, reason, kept_on: ctx.getCurrentDate('-', true), refused };
-  await ctx.setInStorage(keptKey(count), kept as unknown as JsonValue);
-  await ctx.setInStorage('offline_punch_kept_count', count + 1);
+  const legacy = count >= keptKeysLimit ? await ctx.getSavedStorage('offline_punch_kept') : undefined;
+  const list = legacy === undefined ? [] : Array.isArray(legacy) ? legacy : undefined;
+  if (count >= keptKeysLimit && list) {
+    if (!list.some((other) => isRecord(other) && other.stamp === stamp && sameMember(other.punch, member)))
+      await ctx.setInStorage('offline_punch_kept', [...list, kept] as unknown as JsonValue);
+  } else {
+    await ctx.setInStorage(keptKey(count), kept as unknown as JsonValue);
+    await ctx.setInStorage('offline_punch_kept_count', count + 1);
+  }
   ctx.logger.log(`queued punch of ${stamp} kept aside (${reason})`);
 }
 

@@ -369,6 +369,7 @@ describe('every trigger decides on its own event', () => {
   const fence = { latitude: 12.9716, longitude: 77.5946, radius: 200, id: 11 };
   const now = Date.parse('2024-03-05T04:07:09Z');
   const at = (minutesAgo: number) => now - minutesAgo * minute;
+  const street = { latitude: 12.99, longitude: 77.5946 };
   const fix = (timestamp: number, where = { latitude: 12.9717, longitude: 77.5947 }) =>
     JSON.stringify({ ...where, accuracy: 10, timestamp });
 
@@ -418,6 +419,28 @@ describe('every trigger decides on its own event', () => {
     await app.util.idle();
     expect(recorded()).toEqual([['recordPunchIn', undefined]]);
     expect(site.punches[0]?.body.extra).toMatchObject({ ptype: 'GPS', id: 11 });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    [
+      'the desk 10 minutes ago, the street a minute ago under a later key',
+      {
+        gpscoords: fix(at(10)),
+        gpscoordsupdate_bg_v2: JSON.stringify({ ...street, accuracy: 9, time: at(1) }),
+      },
+    ],
+    [
+      'the street a minute ago, the desk 10 minutes ago under a later key',
+      { gpscoords: fix(at(1), street), gpscoordsupdate_cordova: fix(at(10)) },
+    ],
+  ])('of two fresh positions the newer decides, whichever key holds it: %s', async (_name, stored) => {
+    // Leaving the office: a punch in from the older fix would be wrong.
+    const { app, site, recorded } = setUp(stored);
+    site.config = { allow_gps: [fence], is_always: 1 };
+    app.positions.answer = new Error('no fix');
+    await app.geofencing.autopunchinpunchout(app.util, false);
+    await app.util.idle();
+    expect(recorded()).toEqual([['recordPunchOut', undefined]]);
   });
 
   it('with no fresh position stored, one fresh fix decides before the address does', async () => {

@@ -1,7 +1,15 @@
 /** An attendance journal entry as stored (see attendance/journal.ts). */
 
 /** What started an attendance run. */
-export type JournalTrigger = 'start-up' | 'page load' | 'resume' | 'fence' | 'network' | 'queue pass';
+export type JournalTrigger =
+  | 'start-up'
+  | 'page load'
+  | 'resume'
+  | 'fence'
+  | 'network'
+  | 'queue pass'
+  /** The site's fences given to the phone: an entry only when some were left out. */
+  | 'fence set';
 
 /** Why a run did not punch. */
 export type NoPunchReason =
@@ -61,4 +69,6 @@ export interface JournalEntry {
   settledAt?: number;
   /** A pass of the offline queue: what it did (its decision is `none`, with no reason). */
   pass?: JournalPass;
+  /** The site's fences the phone was not given, each named, and why (a `fence set` entry). */
+  leftOut?: { fence: string; reason: string }[];
 }

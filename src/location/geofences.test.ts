@@ -12,6 +12,8 @@ import {
   nearestRegions,
 } from './geofences';
 import { toLocationRecord } from './location-record';
+import { readJournal } from '../attendance/journal';
+import { journalView } from '../attendance/journal-text';
 
 // Now is 2024-03-05 9:37:9 local (Asia/Kolkata), DayKey 20240305.
 const today = '20240305';
@@ -130,6 +132,27 @@ describe('the fences of a configuration', () => {
     expect(fenceRegions({ allow_gps: [{ latitude: 1, longitude: 2, radius: 3 }] })[0]?.identifier).toBe(
       'fence-0-',
     );
+  });
+
+  it('leave out a radius beyond what a phone watches, named, and keep one at the limit', () => {
+    const { regions, leftOut } = fenceSet({
+      allow_gps: [
+        { latitude: 12.9, longitude: 77.59, radius: 1e12, id: 1, name: 'Acme HQ' },
+        { latitude: 12.9, longitude: 77.59, radius: '100001', id: 2, name: '  ' },
+        { latitude: 12.9, longitude: 77.59, radius: 100_000, id: 3, name: 'Whole campus' },
+        { latitude: 12.9, longitude: 77.59, radius: 150_000, id: 4, name: 'N'.repeat(80) },
+      ],
+    });
+    expect(regions.map(({ identifier }) => identifier)).toEqual(['fence-2-3']);
+    expect(leftOut).toEqual([
+      { index: 0, name: 'Acme HQ', reason: 'a radius of 1000000000 km, beyond the 100 km a phone watches' },
+      { index: 1, name: '#1', reason: 'a radius of 100 km, beyond the 100 km a phone watches' },
+      {
+        index: 3,
+        name: `${'N'.repeat(59)}…`,
+        reason: 'a radius of 150 km, beyond the 100 km a phone watches',
+      },
+    ]);
   });
 
   it('keep the nearest ones to the last position when there are more than the phone watches', () => {
@@ -784,6 +807,46 @@ describe('fences a phone cannot take', () => {
     await reads(app, config, globexOrigin);
     expect(app.logs.filter(([line]) => String(line).includes('left out'))).toHaveLength(2);
   });
+});
+
+describe('a fence too large for the phone', () => {
+  it.each<PlatformName>(['android', 'ios'])(
+    'on %s is not given to the phone; the others are, and the log and the journal name it once',
+    async (platform) => {
+      const config = {
+        allow_gps: [
+          { latitude: 12.9716, longitude: 77.5946, radius: 1e12, id: 1, name: 'Acme HQ' },
+          {
+            latitude: office.latitude,
+            longitude: office.longitude,
+            radius: 200,
+            id: 11,
+            name: 'Acme office',
+          },
+        ],
+      };
+      const { app } = await started(config, { platform });
+      expect(app.geofences.regions).toEqual([{ ...officeRegion, identifier: 'fence-1-11' }]);
+      await reads(app, config);
+      expect(app.logs.filter(([line]) => String(line).includes('left out'))).toEqual([
+        [
+          'geofences: left out the fences the phone cannot watch: #0 Acme HQ: a radius of 1000000000 km, beyond the 100 km a phone watches',
+        ],
+      ]);
+      const entries = await readJournal(app.util);
+      expect(entries.filter(({ trigger }) => trigger === 'fence set')).toEqual([
+        expect.objectContaining({
+          decision: 'none',
+          leftOut: [
+            { fence: 'Acme HQ', reason: 'a radius of 1000000000 km, beyond the 100 km a phone watches' },
+          ],
+        }),
+      ]);
+      expect(journalView(entries).days[0]?.lines).toContain(
+        '9:37 Fences the phone cannot watch, left out: Acme HQ (a radius of 1000000000 km, beyond the 100 km a phone watches) [site fences]',
+      );
+    },
+  );
 });
 
 describe('a set the phone refuses', () => {

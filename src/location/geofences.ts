@@ -10,6 +10,7 @@ import type {
   RadiusTest,
   SystemSettings,
 } from '../platform/ports';
+import { noteFencesLeftOut } from '../attendance/journal';
 import { offerSettings, takeDaysTurn } from './settings-offer';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
@@ -28,8 +29,20 @@ const identifierLimit = 100;
 export interface LeftOutFence {
   /** Its position in the configuration's list. */
   index: number;
+  /** Its name in the configuration, else its place in the list ("#3"). */
+  name: string;
   reason: string;
 }
+
+/**
+ * The largest fence radius given to a phone. iOS refuses a region beyond the phone's own
+ * `maximumRegionMonitoringDistance`, which differs between devices and which the geofencing
+ * plugin does not tell the app; Android's client takes any positive radius, so a fence of the
+ * whole planet is never left and sorts as a near one among the fences kept. A fence meant for a
+ * place of work is metres to a few kilometres across; 100 km is below the maximum of any
+ * iPhone, so both phones are given the same fences.
+ */
+export const fenceRadiusLimitM = 100_000;
 
 /** Why the phones' geofencing would refuse a fence of these numbers; undefined when it takes it. */
 function refusal(latitude: number, longitude: number, radius: number): string | undefined {
@@ -40,6 +53,8 @@ function refusal(latitude: number, longitude: number, radius: number): string | 
   // Android hands the radius on as a float: what is no positive, finite float is refused.
   const asFloat = Math.fround(radius);
   if (!(asFloat > 0 && Number.isFinite(asFloat))) return 'no positive radius';
+  if (radius > fenceRadiusLimitM)
+    return `a radius of ${Math.round(radius / 1000)} km, beyond the ${fenceRadiusLimitM / 1000} km a phone watches`;
   return undefined;
 }
 
@@ -59,10 +74,10 @@ export function fenceSet(config: unknown): { regions: GeofenceRegion[]; leftOut:
   if (!Array.isArray(fences)) return { regions, leftOut };
   fences.forEach((fence: unknown, index) => {
     if (typeof fence !== 'object' || fence === null) {
-      leftOut.push({ index, reason: 'not a fence' });
+      leftOut.push({ index, name: `#${index}`, reason: 'not a fence' });
       return;
     }
-    const { latitude, longitude, radius, id } = fence as Record<string, unknown>;
+    const { latitude, longitude, radius, id, name } = fence as Record<string, unknown>;
     const region = {
       identifier: `fence-${index}-${String(id ?? '')}`.slice(0, identifierLimit),
       latitude: toNumber(latitude),
@@ -71,9 +86,16 @@ export function fenceSet(config: unknown): { regions: GeofenceRegion[]; leftOut:
     };
     const reason = refusal(region.latitude, region.longitude, region.radius);
     if (reason === undefined) regions.push(region);
-    else leftOut.push({ index, reason });
+    else leftOut.push({ index, name: fenceName(name, index), reason });
   });
   return { regions, leftOut };
+}
+
+/** A fence's name as the journal gives it: its own, cut as a notification cuts it, else "#3". */
+function fenceName(name: unknown, index: number): string {
+  if (typeof name !== 'string' || name.trim() === '') return `#${index}`;
+  const trimmed = name.trim();
+  return trimmed.length > 60 ? `${trimmed.slice(0, 59)}…` : trimmed;
 }
 
 /** The regions of `fenceSet`. */
@@ -478,13 +500,25 @@ export class GeofenceRegistration {
     if (revised) void this.saveSides(ctx);
   }
 
-  /** Fences no phone would watch, once for each set of them. */
+  /** Fences no phone would watch, logged and noted in the journal once for each set of them. */
   private logLeftOut(ctx: UtilService, origin: string, leftOut: LeftOutFence[]): void {
-    const said = leftOut.map(({ index, reason }) => `#${index} ${reason}`).join(', ');
+    const said = leftOut
+      .map(({ index, name, reason }) =>
+        name === `#${index}` ? `${name} ${reason}` : `#${index} ${name}: ${reason}`,
+      )
+      .join(', ');
     const key = said && `${origin} ${said}`;
     if (key === this.leftOutLogged) return;
     this.leftOutLogged = key;
-    if (said) ctx.logger.log(`geofences: left out the fences the phone cannot watch: ${said}`);
+    if (!said) return;
+    ctx.logger.log(`geofences: left out the fences the phone cannot watch: ${said}`);
+    ctx.background(
+      'note the fences left out',
+      noteFencesLeftOut(
+        ctx,
+        leftOut.map(({ name, reason }) => ({ fence: name, reason })),
+      ),
+    );
   }
 
   /** Nothing registered and no side known; unknown again when the phone refuses to clear. */

@@ -186,6 +186,28 @@ describe('a fence crossing held back by the throttle', () => {
     expect(app.store.data.has('owed_crossing_at')).toBe(false);
   });
 
+  it('settled by a punch stored before it is taken up: with repeats allowed, no second punch out', async () => {
+    const { app, site } = await leaveTheOffice({ is_always: 1 });
+    expect(endpoints(site)).toEqual(['recordPunchIn']);
+    expect(app.store.data.has('owed_crossing_at')).toBe(true);
+    // Suspended past the window (no timer runs); a network change's run punches out first.
+    app.clock.advance(2 * minute);
+    await app.geofencing.autopunchinpunchout(app.util, true, 'network');
+    await app.util.idle();
+    expect(endpoints(site)).toEqual(['recordPunchIn', 'recordPunchOut']);
+    expect(app.store.data.has('owed_crossing_at')).toBe(false);
+    // Back in the app, and the crossing's own timer: neither decides the exit again.
+    app.lifecycle.resume();
+    await app.util.idle();
+    await wait(app, 5 * minute);
+    expect(endpoints(site)).toEqual(['recordPunchIn', 'recordPunchOut']);
+    expect((await runs(app)).map(({ trigger, decision }) => [trigger, decision])).toEqual([
+      ['network', 'in'],
+      ['fence', 'none'],
+      ['network', 'out'],
+    ]);
+  });
+
   it('a change of instance forgets it', async () => {
     const { app, site } = await leaveTheOffice();
     expect(app.store.data.has('owed_crossing_at')).toBe(true);

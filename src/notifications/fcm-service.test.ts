@@ -216,6 +216,9 @@ describe('taps on pushes', () => {
     ['no uri', site, {}, `${site}/index.php/network/notification`],
     ['an empty uri', site, { uri: '' }, `${site}/index.php/network/notification`],
     ['a uri of white space', site, { uri: ' \t ' }, `${site}/index.php/network/notification`],
+    ['a uri of null', site, { uri: null }, `${site}/index.php/network/notification`],
+    ['tap data that is null', site, null, `${site}/index.php/network/notification`],
+    ['tap data that is a number', site, 5, `${site}/index.php/network/notification`],
     ['a full address on the site', site, { uri: `${site}/index.php/leave/` }, `${site}/index.php/leave`],
     [
       'an address that mentions the site elsewhere',

@@ -313,54 +313,62 @@ describe('a notification after each run that did something', () => {
     expect(bodies()).toEqual([]);
   });
 
-  it("a tap opens the site's attendance page once, also after a push gave the push taps their listener", async () => {
+  type App = ReturnType<typeof setUp>['app'];
+  type Extra = Record<string, unknown> | undefined;
+  it.each<[string, (app: App) => Promise<unknown>, (extra: Extra) => Extra, string[]]>([
+    [
+      "opens the site's attendance page once, also after a push gave the push taps their listener",
+      (app) => app.fcm.doLocalNotif(app.util, { data: { body: 'Payslip ready' } }),
+      (extra) => extra,
+      ['https://acme.example/index.php/attendance'],
+    ],
+    [
+      'opens the attendance page also when no push was shown in this run',
+      async () => undefined,
+      (extra) => extra,
+      ['https://acme.example/index.php/attendance'],
+    ],
+    [
+      'after a change of instance, another instance remembered since: its home opens, never the old page',
+      (app) => app.util.setInStorage('current_url', 'https://globex.example'),
+      (extra) => extra,
+      ['https://globex.example'],
+    ],
+    [
+      'after a change of instance, no instance remembered any more: nothing opens',
+      (app) => app.util.removeInStorage('current_url'),
+      (extra) => extra,
+      [],
+    ],
+    [
+      'on a notification of an earlier version, which named no site, opens its page only on its own site',
+      async () => undefined,
+      () => ({ uri: 'https://globex.example/index.php/attendance' }),
+      ['https://acme.example'],
+    ],
+    [
+      "naming another site than the remembered one, whatever its page's address: the home opens",
+      async () => undefined,
+      (extra) => ({ ...extra, site: 'https://globex.example' }),
+      ['https://acme.example'],
+    ],
+    [
+      "naming this site with a page of another: this site's home opens",
+      async () => undefined,
+      (extra) => ({ ...extra, uri: 'https://globex.example/index.php/attendance' }),
+      ['https://acme.example'],
+    ],
+  ])('a tap %s', async (_case, meanwhile, asStored, opened) => {
     const { app, punch } = setUp();
     await punch(true);
-    await app.fcm.doLocalNotif(app.util, { data: { body: 'Payslip ready' } });
-    const [shown] = app.localNotifications.scheduled;
-    app.localNotifications.tap(shown?.id ?? 0);
+    await meanwhile(app);
+    const shown = app.localNotifications.scheduled.find(({ id }) => isPunchNotificationId(id));
+    if (!shown) throw new Error('no punch notification was shown');
+    // As the phone hands it back: this version's, or one an earlier version wrote.
+    shown.extra = asStored(shown.extra);
+    app.localNotifications.tap(shown.id);
     await app.util.idle();
-    expect(app.browser.windows.map((window) => window.url)).toEqual([
-      'https://acme.example/index.php/attendance',
-    ]);
-  });
-
-  it('a tap opens the attendance page also when no push was shown in this run', async () => {
-    const { app, punch } = setUp();
-    await punch(true);
-    const [shown] = app.localNotifications.scheduled;
-    app.localNotifications.tap(shown?.id ?? 0);
-    await app.util.idle();
-    expect(app.browser.windows.map((window) => window.url)).toEqual([
-      'https://acme.example/index.php/attendance',
-    ]);
-  });
-
-  it.each([
-    ['another instance is remembered since', 'https://globex.example', ['https://globex.example']],
-    ['no instance is remembered any more', undefined, []],
-  ])(
-    'a tap after a change of instance: %s, the current home opens, never the old page',
-    async (_case, change, opened) => {
-      const { app, punch } = setUp();
-      await punch(true);
-      if (change) await app.util.setInStorage('current_url', change);
-      else await app.util.removeInStorage('current_url');
-      const [shown] = app.localNotifications.scheduled;
-      app.localNotifications.tap(shown?.id ?? 0);
-      await app.util.idle();
-      expect(app.browser.windows.map((window) => window.url)).toEqual(opened);
-    },
-  );
-
-  it('a tap on a notification of an earlier version, which named no site, opens its page only on its own site', async () => {
-    const { app, punch } = setUp();
-    await punch(true);
-    const [shown] = app.localNotifications.scheduled;
-    if (shown) shown.extra = { uri: 'https://globex.example/index.php/attendance' };
-    app.localNotifications.tap(shown?.id ?? 0);
-    await app.util.idle();
-    expect(app.browser.windows.map((window) => window.url)).toEqual(['https://acme.example']);
+    expect(app.browser.windows.map((window) => window.url)).toEqual(opened);
   });
 
   it("a tap on a push's notification is left to the push's listener: its page opens once", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
+import { appLinkRoute, openAppLink, type AppLinkRoute } from './app-links';
 
 const acme = 'https://acme.tembrixhr.example';
 
@@ -53,5 +54,37 @@ describe('app links', () => {
     expect(await openLink({ current_url: 'javascript:alert(1)' }, `${acme}/`)).toEqual([
       [`${acme}/`, '_system'],
     ]);
+  });
+});
+
+describe('the route of an app link', () => {
+  it.each<[string, Record<string, string>, string, AppLinkRoute]>([
+    [
+      'an empty remembered entry counts as none: a company on a hosted domain',
+      { current_url: '' },
+      'https://globex.tembrixhr.example/',
+      'site',
+    ],
+    [
+      'a remembered text that names no site: not a stranger',
+      { current_url: 'acme' },
+      'https://globex.tembrixhr.example/',
+      'system',
+    ],
+    ['a data: address', {}, 'data:text/html,x', 'drop'],
+    ['an address that is no address', {}, 'not an address', 'drop'],
+    ['an ftp address', { current_url: acme }, 'ftp://acme.tembrixhr.example/', 'drop'],
+  ])('%s', async (_case, stored, url, route) => {
+    const app = makeTestApp({ stored });
+    expect(await appLinkRoute(app.util, url)).toBe(route);
+  });
+
+  it('a dropped link is logged; on the web a link for the system browser opens nothing and fails nothing', async () => {
+    const phone = makeTestApp({ stored: { current_url: acme } });
+    await openAppLink(phone.util, 'javascript:alert(1)');
+    expect(phone.logs).toEqual([['app link dropped: not a web address']]);
+    const web = makeTestApp({ platform: 'web', stored: { current_url: acme } });
+    await openAppLink(web.util, 'https://hr.initech.example/');
+    expect([web.browser.windows, web.logs]).toEqual([[], []]);
   });
 });

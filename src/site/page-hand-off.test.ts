@@ -136,6 +136,27 @@ describe('the page hand-off at a load stop', () => {
     );
   });
 
+  it('sends the punches waiting for the site once its page has loaded', async () => {
+    // A punch stored during an outage: the next network change may be hours away.
+    const waiting = {
+      userid: 7,
+      extra: { ptype: 'IP', user_ip: '203.0.113.10' },
+      is_punchin: true,
+      origin: site,
+    };
+    const { app } = await loadStop({
+      stored: {
+        current_url: site,
+        cuser_id: '7',
+        offline_punch_data: JSON.stringify({ '2024-03-05 9:0:0': waiting }),
+      },
+    });
+    const punches = app.http.requests.filter(({ url }) => url.endsWith('/recordPunchIn'));
+    expect(punches.map(({ url, data }) => [url, JSON.parse(data ?? '{}').logDate])).toEqual([
+      [`${site}${app.util.envirmt.goe_api}recordPunchIn`, '2024-03-05 9:0:0'],
+    ]);
+  });
+
   it('stores nothing when the window cannot give the cookies', async () => {
     const app = makeTestApp({ now });
     openTestPage(home, menus, [`${notificationUserIdCookie}=5678`]);

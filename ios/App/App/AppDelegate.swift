@@ -10,12 +10,10 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // Override point for customization after application launch.
         // native-config: app shortcuts
+        // The app runs in a scene, so iOS hands every quick action to SceneDelegate (never in the
+        // launch options here). Watching from launch on, an action that comes after the web view
+        // has appeared is passed on at once.
         AppDelegate.watchForTheWebView()
-        if let shortcutItem = launchOptions?[.shortcutItem] as? UIApplicationShortcutItem {
-            AppDelegate.deliverAppShortcut(shortcutItem)
-            // Handled: false keeps iOS from handing the same action to performActionFor as well.
-            return false
-        }
         // /native-config: app shortcuts
         return true
     }
@@ -64,7 +62,6 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return config
     }
 
-    // native-config: push
     // Firebase Messaging gets the APNs token and background pushes through these.
     func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
         NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
@@ -89,7 +86,6 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: Notification.Name.init("didReceiveRemoteNotification"), object: completeOnce, userInfo: userInfo)
         DispatchQueue.main.asyncAfter(deadline: .now() + 5) { completeOnce(.noData) }
     }
-    // /native-config: push
 
     // native-config: app shortcuts
     // Home-screen quick actions, for the app-shortcuts plugin. Until the web view has appeared its
@@ -120,11 +116,6 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     private static func postAppShortcut(_ shortcutItem: UIApplicationShortcutItem) {
         NotificationCenter.default.post(name: NSNotification.Name(AppShortcutsPlugin.notificationName), object: nil, userInfo: [AppShortcutsPlugin.userInfoShortcutItemKey: shortcutItem])
-    }
-
-    func application(_ application: UIApplication, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {
-        AppDelegate.deliverAppShortcut(shortcutItem)
-        completionHandler(true)
     }
     // /native-config: app shortcuts
 }

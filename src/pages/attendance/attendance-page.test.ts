@@ -103,6 +103,8 @@ describe('the attendance screen', () => {
     expect(preview).toContain('Platform: android');
     expect(preview).toContain('Permission notifications: ');
     expect(preview).toContain('Permission location: granted');
+    // The run's line is on the screen, and the preview holds every line shown.
+    expect(shown).toEqual([expect.stringMatching(/^\d+:\d\d Punched in at Acme office \(location/)]);
     for (const line of shown) expect(preview).toContain(line);
     await click(page, '.attendance-send', app);
     expect(app.share.shared).toEqual([{ name: logFileName, title: 'Attendance log', text: preview }]);

@@ -3,12 +3,16 @@ import type { Clock, ListenerHandle, LocalNotification, LocalNotifications } fro
 import { systemClock } from '../web/system-clock';
 
 /**
- * The channels and icon that android/ holds (scripts/native-config.mjs makes them): without
- * them Android shows the plugin's "Default" channel and the system's info icon.
+ * The channels and icon that android/ holds (scripts/native/facts.mjs names them; a test holds
+ * the two alike): without them Android shows the plugin's "Default" channel and the system's
+ * info icon.
  */
-const channelIds = { attendance: 'attendance', site: 'hr_site' } as const;
-const smallIcon = 'ic_stat_notify';
-const iconColor = '#1f6feb';
+export const androidNotificationResources = {
+  channelIds: { attendance: 'attendance', site: 'hr_site' },
+  smallIcon: 'ic_stat_notify',
+  iconColor: '#1f6feb',
+} as const;
+const { channelIds, smallIcon, iconColor } = androidNotificationResources;
 
 /**
  * Notifications due within this long are shown by the app itself when they are due, with no

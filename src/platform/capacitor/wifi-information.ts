@@ -1,25 +1,26 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
+import { normalBssid } from '../bssid';
 import type { WifiInformation } from '../ports';
 
-// Android's answer when the app may not see the access point (no precise location permission).
-const hiddenBssid = '02:00:00:00:00:00';
-
 /**
- * The connected access point's BSSID through `@capgo/capacitor-wifi`. Android gives it with the
- * precise location permission, which the location flow asks for; this adapter never asks
- * itself. iOS gives no BSSID to apps, so there it is always ''.
+ * The connected access point's BSSID through `@capgo/capacitor-wifi`; this adapter never asks
+ * for a permission itself. Android gives it with the precise location permission, which the
+ * location flow asks for. iOS gives it (NEHotspotNetwork.fetchCurrent) to an app with the Wi-Fi
+ * information entitlement, which the project has, while precise location is granted; with
+ * "Precise Location" off, or off Wi-Fi, the plugin rejects and there is none.
  */
 export class CapgoWifiInformation implements WifiInformation {
   async getBssid(): Promise<string> {
-    if (Capacitor.getPlatform() !== 'android') return '';
+    const platform = Capacitor.getPlatform();
+    if (platform !== 'android' && platform !== 'ios') return '';
     try {
       const { location } = await CapacitorWifi.checkPermissions();
       if (location !== 'granted') return '';
       const { bssid } = await CapacitorWifi.getWifiInfo();
-      return bssid && bssid.toLowerCase() !== hiddenBssid ? bssid : '';
+      return normalBssid(bssid);
     } catch {
-      // Not on Wi-Fi, or Wi-Fi switched off.
+      // Not on Wi-Fi, Wi-Fi switched off, or (iOS) no precise location.
       return '';
     }
   }

@@ -12,6 +12,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   /** Every operation in the order it was applied. */
   readonly applied: { op: Operation; key: string; value?: string }[] = [];
   private readonly failures = new Map<Operation, unknown>();
+  private operationsLeft = Infinity;
 
   constructor(
     initial: Record<string, string> = {},
@@ -23,6 +24,14 @@ export class FakeKeyValueStore implements KeyValueStore {
   /** Makes every later operation of kind `op` reject with `error`, until `heal`. */
   failWith(op: Operation, error: unknown = new Error(`store ${op} failed`)): void {
     this.failures.set(op, error);
+  }
+
+  /**
+   * Every operation after the next `count` rejects: a loop over the store that never ends then
+   * fails its test instead of holding it.
+   */
+  limitOperations(count: number): void {
+    this.operationsLeft = count;
   }
 
   heal(): void {
@@ -38,6 +47,8 @@ export class FakeKeyValueStore implements KeyValueStore {
     const delay = this.latency[op];
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     if (this.failures.has(op)) throw this.failures.get(op);
+    if (this.operationsLeft <= 0) throw new Error(`store ${op} of ${key}: the store was asked without end`);
+    this.operationsLeft -= 1;
     this.applied.push(value === undefined ? { op, key } : { op, key, value });
     return action();
   }

@@ -8,6 +8,7 @@ import type {
   SystemSettings,
   WifiInformation,
 } from '../ports';
+import { normalBssid } from '../bssid';
 import { systemClock } from '../web/system-clock';
 import { onEvent, simCall } from './bridge';
 import type { PositionServiceName } from './protocol';
@@ -71,8 +72,10 @@ export class SimSystemSettings implements SystemSettings {
 }
 
 export class SimWifiInformation implements WifiInformation {
-  /** The BSSID set with `device.setBssid`; '' when none. */
+  /** The BSSID as the simulated phone's Wi-Fi plugin gives it, read as the phones' adapter does. */
   getBssid(): Promise<string> {
-    return simCall('wifi.bssid').catch(() => '');
+    return simCall('wifi.bssid')
+      .then(normalBssid)
+      .catch(() => '');
   }
 }
