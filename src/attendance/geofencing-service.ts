@@ -5,7 +5,7 @@ import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendWithQueue, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
-import { hasDecisions, noteDecision, recordPunch, savePunchInOut } from './punch-recorder';
+import { hasDecisions, noteDecision, recordPunch, savePunchInOut, settleDecisions } from './punch-recorder';
 import { readQueue } from './queue-members';
 import {
   clearJournal,
@@ -104,6 +104,8 @@ export class GeofencingService implements AttendanceFace {
       return;
     }
     return this.punches.run(async (control) => {
+      // A decision a kill left is older than this one: it goes into the queue first.
+      await settleDecisions(ctx, this.road);
       // Also when abandoned meanwhile: the punch is stored, and goes after its site's older
       // members, so it can never overtake a member left queued.
       await savePunchInOut(

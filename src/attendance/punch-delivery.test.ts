@@ -184,6 +184,19 @@ describe('a decided punch is stored before anything is read for it', () => {
     },
   );
 
+  it("a decision a kill left goes before the next start's own punch, also when no pass came between", async () => {
+    const left = await killedWhileReading('getpunchinout', { app_configuration: cached(plain) });
+    const again = makeTestApp({ stored: left, zone: 'Asia/Kolkata', now: '2024-03-05T05:00:00Z' });
+    const site = new TestSite(again.http);
+    site.config = plain;
+    await again.geofencing.savePunchInOut(false, extra, again.util);
+    await again.util.idle();
+    expect(site.punches.map(({ endpoint, body }) => [endpoint, body.logDate])).toEqual([
+      ['recordPunchIn', '2024-03-05 9:37:9'],
+      ['recordPunchOut', undefined],
+    ]);
+  });
+
   it('killed between storing the punch in the queue and settling its decision: sent once', async () => {
     const { app, site } = setUp({ app_configuration: cached(plain) });
     site.config = plain;
