@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { ionicChunks, ionicForPhone, phoneOf } from './scripts/ionic-build.ts';
+import { roadChunks } from './scripts/road-chunks.ts';
 import { startHints } from './scripts/start-hints.ts';
 import { buildTarget } from './scripts/web-views.ts';
 import { standInServers } from './servers/vite-plugin.ts';
@@ -63,7 +64,7 @@ export default defineConfig(({ command }) => {
       // Every web view the app runs in has modulepreload (Chromium 66, Safari 17); older ones
       // merely skip the hints.
       modulePreload: { polyfill: false },
-      rolldownOptions: { output: { codeSplitting: { groups: ionicChunks } } },
+      rolldownOptions: { output: { codeSplitting: { groups: [...ionicChunks, ...roadChunks] } } },
     },
     test: {
       env: { TZ: 'Asia/Kolkata' },

@@ -79,10 +79,13 @@ function bundleOf(dist) {
     }
     return files;
   };
+  /** Prints one line; `target` (KiB) is marked met or MISSED, a line without one says so. */
   const report = (label, files, target, list = false) => {
     const size = [...files].reduce((sum, file) => sum + gz(file), 0);
     const mark =
-      target === undefined ? '' : `   target <= ${target} KiB: ${size <= target * 1024 ? 'met' : 'MISSED'}`;
+      target === undefined
+        ? '   (no target)'
+        : `   target <= ${target} KiB: ${size <= target * 1024 ? 'met' : 'MISSED'}`;
     console.log(
       `${label.padEnd(24)} ${kib(size).padStart(10)} gzipped in ${String(files.size).padStart(2)} files${mark}`,
     );
@@ -104,13 +107,16 @@ function bundleOf(dist) {
   return { manifest, reach, filesOf, report, firstPage, wholeApp };
 }
 
+// KiB, gzipped: the first page on every platform, the login page apart from Ionic, Android's whole set.
+const targets = { firstPage: 24, loginOwn: 30, androidApp: 100 };
+
 const all = bundleOf(builds.all);
 const android = bundleOf(builds.android);
 const ios = bundleOf(builds.ios);
 
 console.log('Built for every platform (the web, either phone):');
 const webFirst = all.firstPage('web');
-all.report('first page, web', webFirst, 24, true);
+all.report('first page, web', webFirst, targets.firstPage, true);
 // Ionic (its runtime, components and core styles) comes with the login page or with the first
 // toast, loading overlay or alert (loaded on demand by the first page), whichever is first; the
 // login page's own chunks are the rest.
@@ -124,7 +130,12 @@ const overlays = [
 ];
 const shared = new Set([...all.filesOf(all.reach(overlays))].filter((file) => !webFirst.has(file)));
 const loginAll = [...all.filesOf(all.reach([login]))].filter((file) => !webFirst.has(file));
-all.report("login page's own chunks", new Set(loginAll.filter((file) => !shared.has(file))), 30, true);
+all.report(
+  "login page's own chunks",
+  new Set(loginAll.filter((file) => !shared.has(file))),
+  targets.loginOwn,
+  true,
+);
 all.report('login page with Ionic', new Set(loginAll), undefined, true);
 all.report('whole app, web', all.wholeApp('web'));
 all.report('every file built', all.filesOf(Object.keys(all.manifest)));
@@ -132,7 +143,7 @@ const pictures = new Set(Object.values(all.manifest).flatMap((chunk) => chunk.as
 if (pictures.size) console.log(`pictures imported by the code: ${[...pictures].join(', ')}`);
 
 console.log('\nBuilt for each phone, as it ships (APP_PLATFORM):');
-android.report('first page, Android', android.firstPage('capacitor'));
-android.report('whole app, Android', android.wholeApp('android'), 100, true);
-ios.report('first page, iPhone', ios.firstPage('capacitor'));
+android.report('first page, Android', android.firstPage('capacitor'), targets.firstPage, true);
+android.report('whole app, Android', android.wholeApp('android'), targets.androidApp, true);
+ios.report('first page, iPhone', ios.firstPage('capacitor'), targets.firstPage, true);
 ios.report('whole app, iPhone', ios.wholeApp('ios'));

@@ -13,7 +13,11 @@
 //   npm run bench:start                      # the app as it is now, and the blank page
 //   npm run bench:start -- --runs 9 --app before=/path/to/other/dist
 //
-// `--app name=dist` adds another build of the app (say, of an earlier commit) to the same run.
+// "app phone" is the Android build started on the phones' adapter set: a stand-in for the
+// native bridge (`phoneBridge`) runs before the page and answers every plugin call at once.
+//
+// `--app name=dist` adds another build of the app (say, of an earlier commit) to the same run;
+// `--phone-app name=dist` one started on the phones' adapter set, as "app phone" is.
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -38,7 +42,7 @@ const option = (name, fallback) => {
   return at >= 0 ? args[at + 1] : fallback;
 };
 const runs = Number(option('runs', '7'));
-const extraApps = args.flatMap((arg, i) => (args[i - 1] === '--app' ? [arg.split('=')] : []));
+const extraApps = (flag) => args.flatMap((arg, i) => (args[i - 1] === flag ? [arg.split('=')] : []));
 
 const throttle = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const cpuSlowdown = 4;
@@ -59,10 +63,48 @@ async function quietBuild(config) {
   }
 }
 
-async function buildApp() {
+/** The app built for every platform, or as it ships to `phone` (`APP_PLATFORM`). */
+async function buildApp(phone) {
   const outDir = join(mkdtempSync(join(tmpdir(), 'tembrix-bench-app-')), 'dist');
-  await quietBuild({ root, configFile: join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+  const before = process.env.APP_PLATFORM;
+  if (phone) process.env.APP_PLATFORM = phone;
+  try {
+    await quietBuild({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.APP_PLATFORM;
+    else process.env.APP_PLATFORM = before;
+  }
   return outDir;
+}
+
+/**
+ * Runs in the page before anything else, as Android's native bridge does: the app takes the
+ * phones' adapter set (Capacitor's), and every plugin call is answered at once, as a native side
+ * would within the frame: nothing stored, listeners registered, the rest empty. It stands in
+ * only for what the start asks of the phone; the time measured is the app's own.
+ */
+function phoneBridge() {
+  let callbacks = 0;
+  const answers = {
+    Preferences: { get: { value: null }, keys: { keys: [] } },
+    App: { getInfo: { build: '1', version: '1.0.0', id: 'bench', name: 'bench' }, getLaunchUrl: {} },
+    Network: { getStatus: { connected: true, connectionType: 'wifi' } },
+    Device: { getInfo: { platform: 'android', operatingSystem: 'android' }, getId: { identifier: 'bench' } },
+  };
+  globalThis.androidBridge = { postMessage() {} };
+  globalThis.Capacitor = {
+    getPlatform: () => 'android',
+    isNativePlatform: () => true,
+    // Every plugin has a native side here, and every method answers with a promise.
+    PluginHeaders: { find: () => ({ methods: { find: () => ({ rtype: 'promise' }) } }) },
+    nativePromise: async (plugin, method) =>
+      method === 'addListener' ? String(++callbacks) : (answers[plugin]?.[method] ?? {}),
+    nativeCallback: () => String(++callbacks),
+  };
 }
 
 /** The splash picture the app ships: the first picture named like a splash, else the first one. */
@@ -208,20 +250,22 @@ function watchSplash() {
   requestAnimationFrame(look);
 }
 
-async function measure(browser, target, throttled) {
+async function measure(browser, subject, throttled) {
+  const target = subject.server;
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
   await cdp.send('Network.enable');
   if (throttled) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...throttle });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
-  await page.addInitScript(watchSplash);
+  if (subject.init) await tab.addInitScript(subject.init);
+  await tab.addInitScript(watchSplash);
   const before = target.requests.length;
-  await page.goto(target.url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => globalThis.__splashVisible !== undefined, null, { timeout: 30_000 });
-  const fcp = await page.evaluate(
+  await tab.goto(target.url, { waitUntil: 'commit' });
+  await tab.waitForFunction(() => globalThis.__splashVisible !== undefined, null, { timeout: 30_000 });
+  const fcp = await tab.evaluate(
     () =>
       new Promise((done) =>
         new PerformanceObserver((list) => {
@@ -230,7 +274,7 @@ async function measure(browser, target, throttled) {
         }).observe({ type: 'paint', buffered: true }),
       ),
   );
-  const splash = await page.evaluate(() => globalThis.__splashVisible);
+  const splash = await tab.evaluate(() => globalThis.__splashVisible);
   await cdp.send('Performance.enable');
   const busy = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
@@ -243,7 +287,7 @@ async function measure(browser, target, throttled) {
   let seen = target.requests.length;
   let quietSince = Date.now();
   while (Date.now() - quietSince < quietFor && Date.now() - settled < settleLimit) {
-    await page.waitForTimeout(50);
+    await tab.waitForTimeout(50);
     if (target.requests.length !== seen) {
       seen = target.requests.length;
       quietSince = Date.now();
@@ -251,7 +295,7 @@ async function measure(browser, target, throttled) {
   }
   const busyBefore = await busy();
   const lateWork = busyBefore - shownBusy;
-  await page.waitForTimeout(splashWatch);
+  await tab.waitForTimeout(splashWatch);
   const mainThread = (await busy()) - busyBefore;
   const favicons = target.requests.slice(before).filter((path) => /favicon|icon\.png/.test(path)).length;
   await context.close();
@@ -293,7 +337,10 @@ if (!executablePath) {
 console.log('building the app and the blank page...');
 const pages = [
   { name: 'app', dist: await buildApp() },
-  ...extraApps.map(([name, dist]) => ({ name, dist: resolve(dist) })),
+  // The Android build on the phones' adapter set, which the first page then loads instead of the web's.
+  { name: 'app phone', dist: await buildApp('android'), init: phoneBridge },
+  ...extraApps('--app').map(([name, dist]) => ({ name, dist: resolve(dist) })),
+  ...extraApps('--phone-app').map(([name, dist]) => ({ name, dist: resolve(dist), init: phoneBridge })),
   { name: 'blank', dist: await buildBlankPage() },
 ];
 for (const page of pages) page.server = await serve(page.dist);
@@ -316,7 +363,7 @@ try {
     for (const throttled of [true, false]) {
       for (const page of order) {
         const series = results.get(page.name);
-        series[throttled ? 'throttled' : 'plain'].push(await measure(browser, page.server, throttled));
+        series[throttled ? 'throttled' : 'plain'].push(await measure(browser, page, throttled));
       }
     }
     process.stdout.write(`run ${run + 1}/${runs}\r`);
@@ -341,16 +388,26 @@ console.log(`\nmedians of ${runs} runs, 412x915; throttled: 4x CPU, 150 ms round
 console.log(
   'page        head names | throttled: FCP   splash  vs blank  late work  main/3s | plain: FCP   splash  vs blank  main/3s | favicon requests',
 );
+/** The splash's targets against the blank page: throttled, plain. */
+const splashTargets = { throttled: 0.7, plain: 1 };
 for (const page of pages) {
   const { throttled, plain } = results.get(page.name);
   const t = summary(throttled);
   const p = summary(plain);
+  const ratio = { throttled: t.splash / blankThrottled.splash, plain: p.splash / blankPlain.splash };
+  const mark =
+    page.name === 'blank'
+      ? ''
+      : ` | splash ${Object.keys(splashTargets)
+          .map((key) => `${key} ${ratio[key] <= splashTargets[key] ? 'met' : 'MISSED'}`)
+          .join(', ')}`;
   console.log(
-    `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${(t.splash / blankThrottled.splash).toFixed(2)}x  ${ms(t.lateWork)} ${ms(t.mainThread)} |${ms(p.fcp)} ${ms(p.splash)}  ${(p.splash / blankPlain.splash).toFixed(2)}x ${ms(p.mainThread)} | ${t.favicons}`,
+    `${page.name.padEnd(10)} ${`${(namedCode(page.dist) / 1024).toFixed(1)} KiB`.padStart(10)}  | ${ms(t.fcp)} ${ms(t.splash)}  ${ratio.throttled.toFixed(2)}x  ${ms(t.lateWork)} ${ms(t.mainThread)} |${ms(p.fcp)} ${ms(p.splash)}  ${ratio.plain.toFixed(2)}x ${ms(p.mainThread)} | ${t.favicons}${mark}`,
   );
 }
 console.log(
-  'targets: app splash at most 0.70x the blank page throttled, at most 1.00x plain; one favicon request;\n' +
+  `targets: app splash at most ${splashTargets.throttled.toFixed(2)}x the blank page throttled, at most ${splashTargets.plain.toFixed(2)}x plain (met/MISSED);\n` +
+    'one favicon request; ' +
     `the splash's main thread at most 50 ms per ${splashWatch / 1000} s throttled (main/3s: from when the loads after the\n` +
     `first page are done, no request for ${quietFor} ms; late work: the main thread from the splash on screen to then)`,
 );

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { acme, demoCredentials } from '../servers/demo-data.ts';
-import { runCommandLine, simCommands } from '../sim/commands.ts';
+import { notificationText, punchText, runCommandLine, simCommands } from '../sim/commands.ts';
 import type { Device } from '../sim/index.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { siteAfterSplash, simulatedPhones } from './support/simulated-phones.ts';
@@ -56,12 +56,19 @@ browserDescribe('the simulator by hand, as a new user', () => {
     await site.locator('#user-id').waitFor({ timeout: 5000 });
   });
 
-  it('a permission granted in the settings registers the fences at once; a crossing is told and listed', async () => {
+  it('a permission granted in the settings registers the fences at once; a crossing is told as it happens, and listed', async () => {
     phones.standIn.reset();
+    // What the simulator's terminal prints unasked, from the phone's own hooks.
+    const told: string[] = [];
     const phone = await phones.launch({
       position: onTheRoad,
       locationPermission: 'denied',
       store: { current_url: phones.standIn.origin(acme.host), cuser_id: acme.siteUserId },
+      onNotification: (notification) => told.push(notificationText(notification)),
+      onRequest: (request) => {
+        const punch = punchText(request);
+        if (punch) told.push(punch);
+      },
     });
     phone.pressHome();
     const type = terminal(phone);
@@ -77,6 +84,14 @@ browserDescribe('the simulator by hand, as a new user', () => {
     const [listed] = await type('notifications');
     expect(listed).toMatch(/^ {2}\d+ {2}.*: Punched in at /);
     const id = listed?.trim().split(/\s+/)[0] ?? '';
+    expect(told).toEqual([
+      `app sent a punch in to ${new URL(phones.standIn.origin(acme.host)).host}: answered 200`,
+      expect.stringMatching(
+        new RegExp(
+          `^the phone shows notification ${id}: .*: Punched in at .*"notifications tap ${id}" opens it\\)$`,
+        ),
+      ),
+    ]);
     const opened = phone.waitForSiteWindow();
     expect(await type(`notifications tap ${id}`)).toEqual([`  tapped notification ${id}`]);
     await opened;

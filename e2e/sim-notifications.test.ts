@@ -106,6 +106,17 @@ browserDescribe('notifications on the simulated phone', () => {
     expect(opens(phone)).toEqual([{ url: `${site}/index.php`, target: '_self' }]);
   });
 
+  // The messaging plugin's iOS source hands a push in front over twice (willPresent and the app
+  // delegate's forward), each re-show taking its id from the clock.
+  it('on iOS a push that arrives while the app is in front is shown once; each push once', async () => {
+    const phone = await launch({ platform: 'ios', clock: { time: start, paused: true } });
+    await phone.receivePush({ title: 'Payslip', body: 'Ready.', data: { title: 'Payslip', body: 'Ready.' } });
+    await phone.clock.runFor(5);
+    await phone.receivePush({ data: { title: 'Leave', body: 'Approved.' } });
+    await phone.idle();
+    expect(phone.scheduledNotifications.map(({ body }) => body)).toEqual(['Ready.', 'Approved.']);
+  });
+
   it('a tap on a push opens its page at once and holds the remembered site back', async () => {
     const phone = await launch({ clock: { time: start, paused: true } });
     const next = phone.waitForSiteWindow();

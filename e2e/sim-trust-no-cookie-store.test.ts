@@ -5,6 +5,7 @@ import {
   demoCredentials,
   globex,
   hostedDomains,
+  initech,
   notificationUserIdCookie,
   siteUserIdCookie,
 } from '../servers/demo-data.ts';
@@ -102,6 +103,83 @@ browserDescribe('user ids in a web view without the Cookie Store', () => {
       const registered = phones.standIn.state.registrations.map(({ host, userID }) => [host, userID]);
       expect(registered).not.toContainEqual([acme.host, globex.notificationUserId]);
       expect(registered.filter(([host]) => host === acme.host).length).toBeGreaterThan(0);
+    });
+
+    /** The landing page's window on `site`, handed off, with the page's Cookie Store removed. */
+    async function withoutCookieStore(phone: Device, site: string): Promise<Page> {
+      const page = await siteAfterSplash(phone);
+      await page.waitForURL(`${site}/`);
+      await handedOff(phone, page);
+      await page.context().addInitScript(() => {
+        Object.defineProperty(window, 'cookieStore', { configurable: true, value: undefined });
+      });
+      return page;
+    }
+
+    it("a sibling's ids planted on a path with an empty segment are never stored", async () => {
+      const phone = await phones.launch({
+        platform,
+        clock: { time: new Date() },
+        store: { current_url: acmeSite },
+      });
+      const page = await withoutCookieStore(phone, acmeSite);
+      // A base ending in "/" joined with "/index.php" gives "//".
+      await page.goto(`${globexSite}/login`);
+      await page.evaluate(
+        ({ domain, names }) => {
+          for (const [name, value] of names)
+            document.cookie = `${name}=${value}; domain=${domain}; path=/index.php//`;
+        },
+        {
+          domain: hostedDomains[0],
+          names: [
+            [siteUserIdCookie, globex.siteUserId],
+            [notificationUserIdCookie, globex.notificationUserId],
+          ],
+        },
+      );
+      await page.goto(`${acmeSite}/index.php//network`);
+      await handedOff(phone, page);
+      expect(await page.evaluate(() => document.cookie)).not.toContain(globex.siteUserId);
+      expect(await ids(phone)).toEqual({ cuser_id: undefined, uuser_id: undefined });
+      const registered = phones.standIn.state.registrations.map(({ userID }) => userID);
+      expect(registered).not.toContain(globex.notificationUserId);
+    });
+
+    it('a company on its own domain whose site sets its ids for its parent domain is read', async () => {
+      const initechSite = phones.standIn.origin(initech.host);
+      const phone = await phones.launch({
+        platform,
+        clock: { time: new Date() },
+        store: { current_url: initechSite },
+      });
+      const page = await withoutCookieStore(phone, initechSite);
+      // Sign-in across the company's sub-domains: the ids for "initech.localhost", not the host.
+      await page.evaluate(
+        ({ domain, names }) => {
+          for (const [name, value] of names) {
+            document.cookie = `${name}=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
+            document.cookie = `${name}=${value}; domain=${domain}; path=/`;
+          }
+        },
+        {
+          domain: initech.host.slice(initech.host.indexOf('.') + 1),
+          names: [
+            [siteUserIdCookie, initech.siteUserId],
+            [notificationUserIdCookie, initech.notificationUserId],
+          ],
+        },
+      );
+      await page.goto(`${initechSite}/index.php/network/notification`);
+      await handedOff(phone, page);
+      expect(await ids(phone)).toEqual({
+        cuser_id: initech.siteUserId,
+        uuser_id: initech.notificationUserId,
+      });
+      // The company's own cookie stays for its other sub-domains.
+      expect(await page.evaluate(() => document.cookie)).toContain(
+        `${siteUserIdCookie}=${initech.siteUserId}`,
+      );
     });
   });
 });

@@ -128,14 +128,16 @@ browserDescribe('login on the web platform', () => {
   it('a mobile number with one instance asks the mobile endpoint and lists its one row', async () => {
     await openLogin();
     await signIn('9876543210');
-    await page.getByText(stack.standIn.origin(acme.host)).waitFor();
+    await page.locator('.instance-list').getByText(stack.standIn.origin(acme.host)).waitFor();
     expect(received('/api/getInstancesFromMobile').map((request) => request.path)).toEqual([
       '/api/getInstancesFromMobile?mobile_no=9876543210',
     ]);
-    // The one instance is remembered as a tap on its row would; the web opens no window.
+    // The one instance is remembered as a tap on its row would; the web opens no window, and
+    // says what a phone would open now.
     const origin = stack.standIn.origin(acme.host);
     await expect.poll(() => stored('current_url')).toBe(origin);
     expect([await stored('instance_url'), await stored('showlogo')]).toEqual([origin, '1']);
+    await page.getByText(`On a phone the app would now open ${origin} in its site window.`).waitFor();
   });
 
   it('Set Instance on a hosted domain probes it directly and remembers it', async () => {

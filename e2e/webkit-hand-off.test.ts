@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { acme, globex, helperScriptPath, hostedDomains, scriptsHost } from '../servers/demo-data.ts';
+import { acme, globex, helperScriptPath, hostedDomains, initech, scriptsHost } from '../servers/demo-data.ts';
 import { startStandInServers, type StandIn } from '../servers/standin.ts';
 import { handOffScript, pageOwnCookiesScript, type HandOffValues } from '../src/site/hand-off-script.ts';
 import { notificationUserIdCookie, siteUserIdCookie } from '../src/site/page-cookies.ts';
@@ -107,10 +107,17 @@ webkitDescribe('the page hand-off in a WebKit page', () => {
     expect(await webkit.browser.$('#change_instance_login_page').isExisting()).toBe(false);
   });
 
-  const readIds = () =>
+  const readIds = (host = pageHost()) =>
     webkit.browser.execute(
-      `return ${pageOwnCookiesScript({ pageHost: pageHost(), names: [siteUserIdCookie, notificationUserIdCookie] })}`,
+      `return ${pageOwnCookiesScript({ pageHost: host, names: [siteUserIdCookie, notificationUserIdCookie], hostedDomains: [...hostedDomains] })}`,
     ) as Promise<string | null>;
+
+  /** Asks as the app does, until the page has looked its cookies up. */
+  async function readIdsAnswered(host?: string): Promise<string | null> {
+    let text: string | null = null;
+    await webkit.browser.waitUntil(async () => (text = await readIds(host)) !== null, { timeout: 5_000 });
+    return text;
+  }
 
   // As in iOS's web view before 18.4.
   const withoutCookieStore = () =>
@@ -169,6 +176,75 @@ webkitDescribe('the page hand-off in a WebKit page', () => {
       );
     },
   );
+
+  it('without a Cookie Store, clears a sibling’s ids planted on a path with an empty segment', async () => {
+    // A base ending in "/" joined with "/index.php" gives "//"; WebKit lists a cookie of
+    // "/index.php//" on "/index.php//network", before the instance's own of "/".
+    await webkit.browser.url(`${standIn.origin(globex.host)}/login`);
+    await webkit.browser.execute(
+      (domain, names) => {
+        for (const [name, value] of names)
+          document.cookie = `${name}=${value}; domain=${domain}; path=/index.php//`;
+      },
+      hostedDomains[0],
+      [
+        [siteUserIdCookie, globex.siteUserId],
+        [notificationUserIdCookie, globex.notificationUserId],
+      ],
+    );
+    await webkit.browser.url(`${standIn.origin(acme.host)}/index.php//network`);
+    await withoutCookieStore();
+    expect(await cookieText()).toMatch(new RegExp(`^${siteUserIdCookie}=${globex.siteUserId};`));
+    expect(await readIds()).toBe(
+      `${siteUserIdCookie}=${acme.siteUserId}; ${notificationUserIdCookie}=${acme.notificationUserId}`,
+    );
+    expect(await cookieText()).not.toContain(globex.siteUserId);
+  });
+
+  it('with WebKit’s own Cookie Store, which names no domains, reads no sibling’s id listed first', async () => {
+    await webkit.browser.url(`${standIn.origin(globex.host)}/login`);
+    await webkit.browser.execute(
+      (domain, name, value) => {
+        document.cookie = `${name}=${value}; domain=${domain}; path=/index.php`;
+      },
+      hostedDomains[0],
+      siteUserIdCookie,
+      globex.siteUserId,
+    );
+    await webkit.browser.url(`${standIn.origin(acme.host)}/index.php/network/notification`);
+    expect(await cookieText()).toMatch(new RegExp(`^${siteUserIdCookie}=${globex.siteUserId};`));
+    expect(await readIdsAnswered()).toBe(
+      `${siteUserIdCookie}=${acme.siteUserId}; ${notificationUserIdCookie}=${acme.notificationUserId}`,
+    );
+  });
+
+  it.each([
+    ['without a Cookie Store', true],
+    ['with the Cookie Store where WebKit has one', false],
+  ])('reads the ids a company on its own domain set for its parent domain, %s', async (_case, hidden) => {
+    const initechHost = `${initech.host}:${standIn.port}`;
+    await webkit.browser.url(`${standIn.origin(initech.host)}/login`);
+    const parent = initech.host.slice(initech.host.indexOf('.') + 1);
+    // Only the company's parent-domain copies: a host-only one from an earlier sign-in goes.
+    await webkit.browser.execute(
+      (domain, names) => {
+        for (const [name, value] of names) {
+          document.cookie = `${name}=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
+          document.cookie = `${name}=${value}; domain=${domain}; path=/`;
+        }
+      },
+      parent,
+      [
+        [siteUserIdCookie, initech.siteUserId],
+        [notificationUserIdCookie, initech.notificationUserId],
+      ],
+    );
+    if (hidden) await withoutCookieStore();
+    const expected = `${siteUserIdCookie}=${initech.siteUserId}; ${notificationUserIdCookie}=${initech.notificationUserId}`;
+    expect(await readIdsAnswered(initechHost)).toBe(expected);
+    // The company's own cookie stays for its other sub-domains.
+    expect(await cookieText()).toContain(`${siteUserIdCookie}=${initech.siteUserId}`);
+  });
 
   it('reads only the host’s own user ids through WebKit’s Cookie Store, asked again until it answers', async (context) => {
     if (!(await webkit.browser.execute(() => 'cookieStore' in window))) {

@@ -216,12 +216,21 @@ function makeCertificate(hosts: readonly string[]) {
   });
 }
 
+/** The stand-ins' port is taken: most often by another `npm start` or `npm run sim`. */
+export class PortInUseError extends Error {
+  override name = 'PortInUseError';
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => {
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`stand-in servers: port ${port} on 127.0.0.1 is already in use`, { cause: error })
+          ? new PortInUseError(
+              `stand-in servers: port ${port} on 127.0.0.1 is already in use (another "npm start" or ` +
+                `"npm run sim"?); stop what holds it, or set STANDIN_PORT to a free port`,
+              { cause: error },
+            )
           : error,
       );
     };

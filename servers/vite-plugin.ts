@@ -16,7 +16,7 @@ import {
   usersByEmail,
   usersByMobile,
 } from './demo-data.ts';
-import { startStandInServers, type StandIn } from './standin.ts';
+import { PortInUseError, startStandInServers, type StandIn } from './standin.ts';
 
 /** Must match the port in servers/dev-settings.json, which the app's build settings come from. */
 export const defaultStandInPort = 8443;
@@ -32,7 +32,15 @@ export function standInServers(): Plugin {
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
         throw new Error(`STANDIN_PORT must be a port number, not "${process.env.STANDIN_PORT}"`);
       }
-      const standIn = await startStandInServers({ port });
+      let standIn: StandIn;
+      try {
+        standIn = await startStandInServers({ port });
+      } catch (error) {
+        if (!(error instanceof PortInUseError)) throw error;
+        // One line that says what to do, rather than Vite's report with the stack of each cause.
+        server.config.logger.error(error.message);
+        process.exit(1);
+      }
       server.middlewares.use(corsRelay());
       server.httpServer?.once('close', () => void standIn.close());
       server.httpServer?.once('listening', () => server.config.logger.info(banner(server, standIn)));

@@ -19,7 +19,14 @@ import {
 } from '../servers/demo-data.ts';
 import { inspectPath, startStandInServers, type StandIn } from '../servers/standin.ts';
 import { removeAppBuilds } from './app-builds.ts';
-import { helpText, overlayText, runCommandLine, simCommands } from './commands.ts';
+import {
+  helpText,
+  notificationText,
+  overlayText,
+  punchText,
+  runCommandLine,
+  simCommands,
+} from './commands.ts';
 import { launchDevice, type Device } from './index.ts';
 import { isTimeZone } from './phone-time.ts';
 
@@ -127,6 +134,12 @@ try {
       if (line.startsWith('error') || line.startsWith('uncaught')) say(`  app ${line.split('\n')[0]}`);
     },
     onOverlay: (overlay) => say(`  app shows ${overlayText(overlay)}`),
+    // A punch and its notice (or the "saved offline" one) show as they happen, not only on asking.
+    onNotification: (notification) => say(`  ${notificationText(notification)}`),
+    onRequest: (request) => {
+      const punch = punchText(request);
+      if (punch) say(`  ${punch}`);
+    },
   });
 } catch (error) {
   await standIn.close();
@@ -166,13 +179,29 @@ console.log(
   ].join('\n'),
 );
 
+/** Says what the stop is doing, then how long it took; a failure is told and the stop goes on. */
+async function stopStep(what: string, work: () => Promise<void> | void): Promise<void> {
+  const started = Date.now();
+  process.stdout.write(`  ${what}...`);
+  let failure = '';
+  try {
+    await work();
+  } catch (error) {
+    failure = `, with an error: ${(error as Error).message.split('\n')[0]}`;
+  }
+  process.stdout.write(` done in ${((Date.now() - started) / 1000).toFixed(1)} s${failure}\n`);
+}
+
 let stopping: Promise<void> | undefined;
 function shutDown(): Promise<void> {
   stopping ??= (async () => {
+    // Closing the reader emits its 'close', which stops again: by then `stopping` is set.
+    await undefined;
     terminal.lines?.close();
-    await device.close().catch(() => undefined);
-    await standIn.close().catch(() => undefined);
-    removeAppBuilds();
+    process.stdout.write('\n');
+    await stopStep('closing the phone (the app, its site windows, Chromium)', () => device.close());
+    await stopStep('stopping the stand-in servers', () => standIn.close());
+    await stopStep('removing the app builds', () => removeAppBuilds());
   })();
   return stopping;
 }
@@ -204,3 +233,7 @@ await new Promise<void>((resolve) => {
   lines?.on('line', runLine);
   lines?.prompt();
 });
+// Whatever is still under way (a command's wait, a request's time limit) would hold the process
+// open after everything it serves has stopped.
+console.log('  stopped');
+process.exit(0);

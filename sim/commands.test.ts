@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runCommandLine, type Command } from './commands.ts';
+import { punchText, runCommandLine, simCommands, type Command } from './commands.ts';
+import type { Device } from './device.ts';
 
 const limits = { commandMs: 30, elementMs: 10 };
 
@@ -51,5 +52,59 @@ describe('a typed command line', () => {
     ],
   ])('%s', async (_case, line, expected) => {
     expect(await said(commands, line)).toEqual(expected);
+  });
+});
+
+describe('what the terminal says unasked', () => {
+  const site = 'https://acme.tembrixhr.localhost:8443/api.php/system/usercheckin/';
+  const request = (url: string, status: number | null, error?: string) => ({
+    method: 'POST',
+    url,
+    headers: {},
+    body: '{}',
+    status,
+    ...(error ? { error } : {}),
+  });
+  it.each([
+    [
+      'a punch the site answered',
+      request(`${site}recordPunchIn`, 200),
+      'app sent a punch in to acme.tembrixhr.localhost:8443: answered 200',
+    ],
+    [
+      'a punch that got no answer',
+      request(`${site}recordPunchOut`, null, 'the phone is offline'),
+      'app sent a punch out to acme.tembrixhr.localhost:8443: no answer (the phone is offline)',
+    ],
+    ['no other request', request(`${site}getconfiguration`, 200), undefined],
+    [
+      'nor a punch named in the query only',
+      request(`${site}getpunchinout?next=recordPunchIn`, 200),
+      undefined,
+    ],
+  ])('%s', (_case, sent, expected) => {
+    expect(punchText(sent)).toBe(expected);
+  });
+});
+
+describe('wifi', () => {
+  it('without an argument says the access point, which it sets and clears', async () => {
+    const device = { bssid: '', setBssid: (bssid: string) => void (device.bssid = bssid) };
+    const lines: string[] = [];
+    const commands = simCommands({
+      device: device as unknown as Device,
+      timeZone: 'UTC',
+      say: (text) => lines.push(text),
+      quit: async () => {},
+    });
+    for (const line of ['wifi', 'wifi 00:11:22:33:44:55', 'wifi', 'wifi none', 'wifi'])
+      await runCommandLine(commands, line, (text) => lines.push(text), limits);
+    expect(lines).toEqual([
+      '  no Wi-Fi access point',
+      '  connected to 00:11:22:33:44:55',
+      '  connected to 00:11:22:33:44:55',
+      '  no Wi-Fi access point',
+      '  no Wi-Fi access point',
+    ]);
   });
 });

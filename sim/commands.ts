@@ -6,8 +6,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { PushNotification } from '../src/platform/ports.ts';
+import type { LocalNotification, PushNotification } from '../src/platform/ports.ts';
 import type { Device, OverlayRecord, PermissionState } from './device.ts';
+import type { RecordedHttpRequest } from './native-http.ts';
 import { formatPhoneTime, readPhoneTime } from './phone-time.ts';
 import { journalView } from '../src/attendance/journal-text.ts';
 import type { JournalEntry } from '../src/core/journal-entry.ts';
@@ -128,11 +129,10 @@ export function simCommands(
       },
     },
     wifi: {
-      help: '<bssid>|none  the access point the phone is connected to',
+      help: '[<bssid>|none]  the access point the phone is connected to; set it',
       run: ([bssid]) => {
-        const none = need(bssid, '<bssid>|none') === 'none';
-        device.setBssid(none ? '' : (bssid ?? ''));
-        say(none ? '  no Wi-Fi access point' : `  connected to ${bssid}`);
+        if (bssid !== undefined) device.setBssid(bssid === 'none' ? '' : bssid);
+        say(device.bssid ? `  connected to ${device.bssid}` : '  no Wi-Fi access point');
       },
     },
     precise: {
@@ -375,6 +375,28 @@ export function simCommands(
     },
   };
   return commands;
+}
+
+/** A local notification the app just scheduled, for the terminal, with how to tap it. */
+export function notificationText({ id, title, body }: LocalNotification): string {
+  return `the phone shows notification ${id}: ${title}: ${body}   ("notifications tap ${id}" opens it)`;
+}
+
+/** A punch the app sent, with the site's answer, for the terminal; undefined for any other request. */
+export function punchText(request: RecordedHttpRequest): string | undefined {
+  let address: URL;
+  try {
+    address = new URL(request.url);
+  } catch {
+    return undefined;
+  }
+  const kind = /\/recordPunch(In|Out)$/.exec(address.pathname)?.[1];
+  if (!kind) return undefined;
+  const answer =
+    request.status === null
+      ? `no answer (${request.error ?? 'the request failed'})`
+      : `answered ${request.status}`;
+  return `app sent a punch ${kind.toLowerCase()} to ${address.host}: ${answer}`;
 }
 
 /** One overlay for the terminal: what it said, and whether the user could see it. */

@@ -227,10 +227,21 @@ export const android = (build) => ({
       [
         /keepOnlyCompanyLinks\(getIntent\(\)\);\n\s*super\.onCreate\(/,
         /keepOnlyCompanyLinks\(intent\);\n\s*super\.onNewIntent\(intent\);/,
-        'intent.setData(null);',
+        'if (!isCompanyLink(intent.getData())) intent.setData(null);',
         'getStringArray(R.array.hosted_domains)',
       ],
       "MainActivity.java: the guard that clears a VIEW intent's address before Capacitor reads it",
+    ],
+    [
+      `app/src/main/java/${build.appId.split('.').join('/')}/MainActivity.java`,
+      [
+        /keepOnlyOwnTaps\(getIntent\(\), initialSender\(\)\);[\s\S]*super\.onCreate\(/,
+        /keepOnlyOwnTaps\(intent, SENDER_NOT_TOLD\);[\s\S]*super\.onNewIntent\(intent\);/,
+        /keepOnlyOwnTaps\(intent, caller\.getUid\(\)\);[\s\S]*super\.onNewIntent\(intent, caller\);/,
+        '"google.message_id", "LocalNotificationId", "LocalNotficationObject"',
+        'if (intent.hasExtra(SHORTCUT_EXTRA)) intent.setData(null);',
+      ],
+      "MainActivity.java: notification-tap extras kept only from the app's own notifications, and no address on a shortcut's intent",
     ],
     [
       `app/src/main/java/${build.appId.split('.').join('/')}/MainActivity.java`,

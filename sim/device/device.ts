@@ -23,7 +23,9 @@ import type { RecordedHttpRequest } from '../native-http.ts';
 import { phoneProfiles } from '../phone-profiles.ts';
 import type { WindowOpen } from '../site-windows.ts';
 import { AppPage, type Handlers } from './app-page.ts';
+import { defaultSettings } from '../../src/app/settings.ts';
 import { HomeScreenModel } from './home-screen.ts';
+import { IntentsModel, type AndroidIntent } from './intents.ts';
 import { LifecycleModel, type LifecycleCall } from './lifecycle.ts';
 import { LocationModel, type FenceTransition, type PermissionState, type PositionInput } from './location.ts';
 import { NetworkModel } from './network.ts';
@@ -48,6 +50,7 @@ export class Device {
   private readonly lifecycle: LifecycleModel;
   private readonly scanner: ScannerModel;
   private readonly homeScreen: HomeScreenModel;
+  private readonly intents: IntentsModel;
   private readonly zone: TimeZone;
   private readonly handlers: Handlers;
   private closed = false;
@@ -70,8 +73,11 @@ export class Device {
     this.appView = app;
     this.zone = new TimeZone(options.timeZone);
     this.storeModel = new StoreModel(options.store);
-    this.network = new NetworkModel(app, options.online ?? true, (offline) =>
-      this.windows.windows.setOffline(offline),
+    this.network = new NetworkModel(
+      app,
+      options.online ?? true,
+      (offline) => this.windows.windows.setOffline(offline),
+      options.onRequest,
     );
     this.windows = new WindowsModel({
       app,
@@ -91,7 +97,10 @@ export class Device {
         await this.zone.apply(page);
         return page;
       },
-      started: () => this.network.processStarted(),
+      started: () => {
+        this.network.processStarted();
+        this.intents.processStarted();
+      },
       ended: async (endProcess) => {
         if (endProcess) this.network.processEnded();
         this.scanner.endScans();
@@ -116,9 +125,21 @@ export class Device {
       preciseLocation: options.preciseLocation,
       geofenceDelayMs: options.geofenceDelayMs,
     });
-    this.notifications = new NotificationsModel(app, profile, bringToFront);
+    this.notifications = new NotificationsModel(
+      app,
+      profile,
+      bringToFront,
+      () => !this.lifecycle.minimized,
+      options.onNotification,
+    );
     this.scanner = new ScannerModel();
     this.homeScreen = new HomeScreenModel(app, profile, options.installedApps ?? [], bringToFront);
+    this.intents = new IntentsModel({
+      app,
+      sdk: options.androidSdk ?? (Number(profile.device.androidSDKVersion) || 34),
+      hostedDomains: options.settings?.hosted_domains ?? defaultSettings.hosted_domains,
+      bringToFront,
+    });
     this.clock = new DeviceClock(
       () => [appContext, ...this.windows.windows.contexts()],
       () => this.readDeviceTime(),
@@ -346,6 +367,11 @@ export class Device {
     this.scanner.setPermission(state);
   }
 
+  /** The BSSID of the access point the phone is connected to; '' for none. */
+  get bssid(): string {
+    return this.location.connectedBssid;
+  }
+
   setBssid(bssid: string): void {
     this.location.setBssid(bssid);
   }
@@ -396,7 +422,19 @@ export class Device {
    * until the app listens for links, as the phones do.
    */
   openAppLink(url: string): Promise<void> {
-    return this.lifecycle.openAppLink(url);
+    if (this.platform !== 'android') return this.lifecycle.openAppLink(url);
+    return this.intents.openLink(url, () => this.lifecycle.openAppLink(url));
+  }
+
+  /**
+   * Android: an intent to the app's activity, from the app's own notification (`from: 'app'`)
+   * or from any other installed app, taken as MainActivity and the plugins take it. iOS has no
+   * such road (see sim/device/intents.ts).
+   */
+  sendIntent(intent: AndroidIntent): Promise<void> {
+    if (this.platform !== 'android')
+      throw new Error('iOS has no intents: other apps reach this one only by its links');
+    return this.intents.send(intent);
   }
 
   /** A push arriving while the app runs. */
@@ -416,7 +454,10 @@ export class Device {
 
   /** The user opens the app through its home-screen shortcut `id`. */
   openShortcut(id: string): Promise<void> {
-    return this.homeScreen.openShortcut(id);
+    if (this.platform !== 'android') return this.homeScreen.openShortcut(id);
+    // The shortcut plugin built the shortcut's intent with the address the process started with.
+    this.homeScreen.requireShortcut(id);
+    return this.intents.send(this.intents.shortcutIntent(id));
   }
 
   /** A tap on a local notification the app scheduled, found by its id. */

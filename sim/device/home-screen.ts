@@ -37,9 +37,14 @@ export class HomeScreenModel {
     },
   } satisfies Partial<Handlers>;
 
-  async openShortcut(id: string): Promise<void> {
+  requireShortcut(id: string): void {
     if (!this.shortcuts.some((shortcut) => shortcut.id === id))
       throw new Error(`the app set no shortcut "${id}"`);
+  }
+
+  /** iOS: a quick action carries its type only. */
+  async openShortcut(id: string): Promise<void> {
+    this.requireShortcut(id);
     await this.bringToFront();
     await this.app.deliver('shortcutClicked', { id });
   }

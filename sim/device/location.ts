@@ -193,6 +193,11 @@ export class LocationModel {
     this.bssid = bssid;
   }
 
+  /** The access point the phone is connected to; '' for none. */
+  get connectedBssid(): string {
+    return this.bssid;
+  }
+
   /** iOS: the app's "Precise Location" switch in Settings. */
   setPreciseLocation(on: boolean): void {
     this.preciseLocation = on;

@@ -14,11 +14,20 @@ export class NetworkModel {
     private online: boolean,
     /** Takes the site windows offline or back online. */
     private readonly setWindowsOffline: (offline: boolean) => Promise<void>,
+    private readonly onAnswered?: (request: RecordedHttpRequest) => void,
   ) {}
 
   readonly handlers = {
-    'http.request': (request: HttpRequest) =>
-      nativeRequest(request, this.online, this.requests, this.process.signal),
+    'http.request': async (request: HttpRequest) => {
+      // The request's record is the one `nativeRequest` adds before it first waits.
+      const index = this.requests.length;
+      try {
+        return await nativeRequest(request, this.online, this.requests, this.process.signal);
+      } finally {
+        const answered = this.requests[index];
+        if (answered) this.onAnswered?.(answered);
+      }
+    },
     'network.status': () => ({ connected: this.online, connectionType: this.online ? 'wifi' : 'none' }),
   } satisfies Partial<Handlers>;
 

@@ -9,11 +9,17 @@ export class NotificationsModel {
   /** The app asked for the notification permission (the simulated user allows it). */
   private pushPermissionAsked = false;
 
+  /** Firebase's message ids handed out so far. */
+  private messages = 0;
+
   constructor(
     private readonly app: AppPage,
     private readonly profile: PhoneProfile,
     /** A tap brings the app to the front, starting it if it ended. */
     private readonly bringToFront: () => Promise<void>,
+    /** The app is in front (iOS shows a push to the app itself only then). */
+    private readonly inFront: () => boolean = () => true,
+    private readonly onScheduled?: (notification: LocalNotification) => void,
   ) {}
 
   readonly handlers = {
@@ -24,11 +30,27 @@ export class NotificationsModel {
     // Android 13 and later and iOS ask the user first; the simulated user then allows it.
     'push.checkPermissions': () => ({ receive: this.pushPermissionAsked ? 'granted' : 'prompt' }),
     'push.getToken': () => ({ token: this.profile.pushToken }),
-    'local.schedule': ({ notifications }) => void this.scheduled.push(...notifications),
+    'local.schedule': ({ notifications }) => {
+      this.scheduled.push(...notifications);
+      for (const notification of notifications) this.onScheduled?.(notification);
+    },
   } satisfies Partial<Handlers>;
 
+  /**
+   * A push reaching the running app. On iOS the payload carries Firebase's "gcm.message_id";
+   * in front, the messaging plugin hands it over twice: from the notification centre's
+   * `willPresent` (title, text and payload) and from the app delegate's forward of
+   * `didReceiveRemoteNotification` (the payload only), both as "notificationReceived".
+   */
   async receivePush(push: PushNotification): Promise<void> {
-    await this.app.deliver('pushReceived', push);
+    if (this.profile.device.platform !== 'ios') {
+      await this.app.deliver('pushReceived', push);
+      return;
+    }
+    this.messages += 1;
+    const data = { 'gcm.message_id': `17096${String(this.messages).padStart(11, '0')}`, ...push.data };
+    if (this.inFront()) await this.app.deliver('pushReceived', { ...push, data });
+    await this.app.deliver('pushReceived', { data });
   }
 
   async tapPush(push: PushNotification): Promise<void> {

@@ -1,6 +1,8 @@
 /** What a simulated phone starts with. */
 import type { Environment } from '../../src/app/settings.ts';
+import type { LocalNotification } from '../../src/platform/ports.ts';
 import type { SimPlatform } from '../../src/platform/sim/protocol.ts';
+import type { RecordedHttpRequest } from '../native-http.ts';
 import type { PermissionState, PositionInput } from './location.ts';
 import type { OverlayRecord } from './windows.ts';
 
@@ -43,6 +45,10 @@ export interface LaunchOptions {
   onLog?: (line: string) => void;
   /** Called with each alert or toast the app presents, as it is recorded in `device.overlays`. */
   onOverlay?: (overlay: OverlayRecord) => void;
+  /** Called with each local notification the app schedules, as `device.scheduledNotifications` records it. */
+  onNotification?: (notification: LocalNotification) => void;
+  /** Called with each native HTTP request once it has its reply or its failure, as `device.requests` records it. */
+  onRequest?: (request: RecordedHttpRequest) => void;
   /** "Allow all the time" (Android) or "Always" (iOS); default "granted". */
   backgroundLocationPermission?: PermissionState;
   /**
@@ -55,4 +61,9 @@ export interface LaunchOptions {
    * system suspends the app; default 10000 (what iOS grants such a launch, about 10 s).
    */
   backgroundLaunchBudgetMs?: number;
+  /**
+   * Android's API level (default the profile's, 34). The platform names an intent's sender from
+   * 34 on for the intent that starts the app, from 35 on for every later one.
+   */
+  androidSdk?: number;
 }

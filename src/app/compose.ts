@@ -1,4 +1,5 @@
-import { ApiService } from '../core/api/api-service';
+import type { ApiFace } from '../core/api/api-service';
+import { lazyApi } from '../core/api/lazy-api';
 import type { Logger } from '../core/background';
 import { DeviceStore } from '../core/device-store';
 import { UtilService } from '../core/util-service';
@@ -23,6 +24,8 @@ export interface ComposeOptions {
    * them on first use, so the first page's code carries none of them.
    */
   late?: LateServices;
+  /** The API client made already (tests); without it the hub's loads its module on the first request. */
+  api?: ApiFace;
 }
 
 /**
@@ -39,6 +42,8 @@ export function composeApp(
   // half a minute, is not coming.
   const loader = new LateServiceLoader(
     async () => {
+      // The set's own late adapters load beside them, so the services' first calls find them.
+      services.preloadLate?.().catch(() => undefined);
       const { makeLateServices } = await import('./late-services');
       return makeLateServices(services, options.pageFetch);
     },
@@ -61,7 +66,13 @@ export function composeApp(
     router,
     zone,
     text: services.text,
-    api: new ApiService(services.http, services.lifecycle, settings, services.network),
+    api:
+      options.api ??
+      lazyApi(() =>
+        import('../core/api/api-service').then(
+          ({ ApiService }) => new ApiService(services.http, services.lifecycle, settings, services.network),
+        ),
+      ),
     siteWindow: new SiteWindow(pageHooks),
     inAppBrowser: services.inAppBrowser,
     device: services.device,

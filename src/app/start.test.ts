@@ -3,8 +3,9 @@ import { expect, it } from 'vitest';
 import { startApp } from './start';
 import { makeTestApp } from './testing';
 
-it('start-up shows the root view, routes the start path to the landing page and answers the back button', async () => {
+it("start-up shows the root view, routes the start path to the landing page, loads the late services with the set's late adapters and answers the back button", async () => {
   const fakes = makeTestApp();
+  let preloads = 0;
   const services = {
     clock: fakes.clock,
     store: fakes.store,
@@ -18,6 +19,7 @@ it('start-up shows the root view, routes the start path to the landing page and 
     text: fakes.util.text,
     radius: { isPointWithinRadius: () => false, distance: () => NaN },
     device: fakes.device,
+    preloadLate: async () => void (preloads += 1),
   };
   const lines: { level: string; parts: unknown[] }[] = [];
   const logger = {
@@ -34,6 +36,7 @@ it('start-up shows the root view, routes the start path to the landing page and 
     root.querySelector('.scanner-ui')?.textContent?.replace(/\s+/g, ' ').trim(),
   ]).toEqual([expect.anything(), 'Please Wait.... Cancel']);
   expect(router.current).toBe('landing');
+  expect(preloads).toBe(1);
   expect(fakes.splash.hidden).toBe(1);
   fakes.lifecycle.pressBack();
   await util.idle();

@@ -33,6 +33,7 @@ import {
 import type { HttpClient, PageNavigator, PlatformName, PlatformServices } from '../platform/ports';
 import { radiusTest } from '../platform/web/radius-test';
 import { textTools } from '../platform/web/text-tools';
+import { ApiService } from '../core/api/api-service';
 import { composeApp } from './compose';
 import { makeLateServices } from './late-services';
 import { mergeSettings, type Environment } from './settings';
@@ -129,10 +130,12 @@ export function makeTestApp(options: TestAppOptions = {}) {
     log: (...parts: unknown[]) => void fakes.logs.push(parts),
     error: (...parts: unknown[]) => void fakes.logs.push(parts),
   };
+  const settings = mergeSettings(options.settings ?? {});
   const util: UtilService = composeApp(services, options.navigator ?? fakes.navigator, {
-    settings: mergeSettings(options.settings ?? {}),
+    settings,
     logger,
     late: makeLateServices(services, fakes.pageFetch.fetch),
+    api: new ApiService(services.http, services.lifecycle, settings, services.network),
   });
   // The composition root made it; tests reach the operations that the hub does not name.
   const geofencing = util.geofencing as GeofencingService;

@@ -17,3 +17,9 @@ export function parseAddress(text: TextTools, address: unknown): URL | undefined
 export function stripTrailingSlash(text: string): string {
   return text.endsWith('/') ? text.slice(0, -1) : text;
 }
+
+/** `hostname` is a company's host under one of the hosted domains (never a domain itself). */
+export function isHostedTenant(hostname: string, hostedDomains: readonly string[]): boolean {
+  const host = hostname.toLowerCase();
+  return hostedDomains.some((domain) => domain !== '' && host.endsWith('.' + domain.toLowerCase()));
+}

@@ -22,7 +22,7 @@ import type {
   JournalAdapters,
   NavigateOptions,
 } from '../platform/ports';
-import type { ApiService } from './api/api-service';
+import type { ApiFace } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
 import { getType, type DeviceStore, type TypeName } from './device-store';
 import * as feedback from './feedback';
@@ -37,7 +37,6 @@ import type {
   SiteWindowFace,
 } from './services';
 import type { StorageKey } from './storage-keys';
-import { usedPositionWithin } from './stamped';
 import { getCurrentDate, isWithinMinutes } from './time-texts';
 import { WindowCover } from './window-cover';
 
@@ -63,7 +62,7 @@ export interface UtilServiceParts {
   router: PageNavigator;
   zone: UiZone;
   text: TextTools;
-  api: ApiService;
+  api: ApiFace;
   networkService: NetworkFace;
   siteWindow: SiteWindowFace;
   qrCheckIn: QrCheckInFace;
@@ -105,7 +104,7 @@ export class UtilService {
   readonly router: PageNavigator;
   readonly zone: UiZone;
   readonly text: TextTools;
-  readonly api: ApiService;
+  readonly api: ApiFace;
   readonly networkService: NetworkFace;
   readonly siteWindow: SiteWindowFace;
   readonly qrCheckIn: QrCheckInFace;
@@ -294,6 +293,8 @@ export class UtilService {
     const minutes = this.envirmt.gps_check_duration;
     const lastRun = this.lastResumeRun;
     if (isWithinMinutes(this.clock, lastRun, minutes)) return;
+    // The position rules load with the resume's run, not with the first page.
+    const { usedPositionWithin } = await import('./stamped');
     if (await usedPositionWithin(this)) return;
     this.lastResumeRun = this.clock.now().getTime();
     await this.locationService.takeFreshPosition(this);

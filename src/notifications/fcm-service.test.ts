@@ -168,6 +168,21 @@ describe('received pushes', () => {
     expect(app.localNotifications.scheduled).toMatchObject([{ title: 'Payslip', body: 'Ready.' }]);
   });
 
+  // As the messaging plugin hands it over on iOS: from the notification centre with its title,
+  // and from the app delegate's forward with the payload only.
+  it('shows a push that arrives twice once, and every other message', async () => {
+    const app = await started();
+    const payload = { 'gcm.message_id': '1709611629123456', title: 'Payslip', body: 'Ready.' };
+    app.push.receive({ title: 'Payslip', body: 'Ready.', data: payload });
+    app.clock.set(1709611629500);
+    app.push.receive({ data: payload });
+    app.push.receive({ data: { ...payload, 'gcm.message_id': '1709611629123457' } });
+    app.push.receive({ data: { 'google.message_id': '0:1709611629', body: 'Leave' } });
+    app.push.receive({ data: { 'google.message_id': '0:1709611629', body: 'Leave' } });
+    await app.util.idle();
+    expect(app.localNotifications.scheduled.map(({ body }) => body)).toEqual(['Ready.', 'Ready.', 'Leave']);
+  });
+
   it('a failed schedule ends silently and installs no tap listener', async () => {
     const app = makeTestApp();
     app.localNotifications.failing = true;
@@ -220,12 +235,31 @@ describe('taps on pushes', () => {
     ['tap data that is null', site, null, `${site}/index.php/network/notification`],
     ['tap data that is a number', site, 5, `${site}/index.php/network/notification`],
     ['a full address on the site', site, { uri: `${site}/index.php/leave/` }, `${site}/index.php/leave`],
+    // Any address whose parse has another origin opens the instance's home.
     [
       'an address that mentions the site elsewhere',
       site,
       { uri: `/https://pay.example/?back=${site}/` },
-      `https://pay.example/?back=${site}`,
+      site,
     ],
+    [
+      'a phishing page naming the site in its query',
+      site,
+      { uri: `https://phish.example/login?from=${site}` },
+      site,
+    ],
+    ['a host that starts with the site', site, { uri: `${site}.phish.example/login` }, site],
+    ['a user part before another host', site, { uri: `${site}@phish.example/` }, site],
+    ['the site over plain http', site, { uri: `http://acme.example/x?back=${site}` }, site],
+    ['a javascript: address naming the site', site, { uri: `javascript:alert('${site}')` }, site],
+    ['another port of the site', site, { uri: `${site}:8443/x` }, site],
+    [
+      'a path that names another host after the site',
+      site,
+      { uri: '//phish.example/x' },
+      `${site}//phish.example/x`,
+    ],
+    ['a backslash path', site, { uri: '\\phish.example' }, `${site}//phish.example`],
     [
       'a path with slashes on both ends',
       site,
@@ -233,7 +267,7 @@ describe('taps on pushes', () => {
       `${site}/index.php/leave/view`,
     ],
     ['a path without slashes', site, { uri: 'index.php/leave' }, `${site}/index.php/leave`],
-    ['a path with a leading space, kept', site, { uri: ' index.php/leave' }, `${site}/ index.php/leave`],
+    ['a path with a leading space, kept', site, { uri: ' index.php/leave' }, `${site}/%20index.php/leave`],
     ['a stored site ending in "/"', `${site}/`, { uri: '/payslip' }, `${site}/payslip`],
     ['tap data that is a text', site, 'index.php/leave', `${site}/index.php/leave`],
   ])('%s', async (_case, current, data, target) => {

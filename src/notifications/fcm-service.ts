@@ -5,7 +5,7 @@ import type { ListenerHandle, LocalNotification, PushMessaging, PushNotification
 import { isPunchNotificationId, PunchFeedback } from './punch-feedback';
 import { localNotificationFor, readPush } from './push-forms';
 import { stripTrailingSlash, subscribeNotification } from './registration';
-import { pageAddressOf, stripslash, tapTarget } from './tap-target';
+import { pageAddressOf, stripslash, tapOpenAddress } from './tap-target';
 
 /**
  * Push and local notifications: at every start on a phone it asks for permission, stores the
@@ -17,6 +17,8 @@ export class FcmService implements PushFace {
   private localTaps: Promise<ListenerHandle> | undefined;
   /** What a punch run did, told by local notifications of their own. */
   readonly punchFeedback = new PunchFeedback();
+  /** The message ids of the pushes shown again in this run, oldest first. */
+  private readonly shownMessages = new Set<string>();
 
   /** Starts `registerPush` without waiting; on the web platform nothing happens. */
   initPush(ctx: UtilService): void {
@@ -68,6 +70,17 @@ export class FcmService implements PushFace {
     if (!local) return;
     try {
       const notification = localNotificationFor(readPush(received), ctx.clock.now());
+      // iOS hands a push that arrives in the foreground over twice (the notification centre's
+      // presentation and the app delegate's forward); the message id makes it one notice.
+      const message = messageIdOf(received);
+      if (message !== undefined) {
+        if (this.shownMessages.has(message)) return;
+        this.shownMessages.add(message);
+        if (this.shownMessages.size > shownMessagesKept) {
+          const [oldest] = this.shownMessages;
+          if (oldest !== undefined) this.shownMessages.delete(oldest);
+        }
+      }
       await local.schedule({ notifications: [notification] });
       // Only from the first local notification of the run on; later ones add no listener.
       this.localTaps ??= forgetOnFailure(
@@ -91,7 +104,9 @@ export class FcmService implements PushFace {
     const address = pageAddressOf(data);
     const current = await ctx.getSavedStorage('current_url');
     if (!isTruthy(current)) return;
-    const target = tapTarget(stripslash(String(current)), address);
+    // Only a page of the instance opens in a window without an address bar; anything else its home.
+    const target = tapOpenAddress(String(current), address);
+    if (target === undefined) return;
     const stamp = ctx.getCurrentDate('-', true);
     ctx.background('notification open', ctx.openExternalUrl(target, true));
     await ctx.setInStorage('notification_tap_time', stamp);
@@ -125,6 +140,20 @@ export class FcmService implements PushFace {
   private onTap(ctx: UtilService, data: unknown): void {
     ctx.zone.run(() => ctx.background('notification tap', this.performNotificationAction(ctx, data)));
   }
+}
+
+/** How many message ids are remembered: far more than the deliveries of one message. */
+const shownMessagesKept = 200;
+
+/**
+ * The id Firebase gives a message, in its data map: "gcm.message_id" in the APNs payload on
+ * iOS, "google.message_id" on Android. Undefined when there is none: such pushes cannot be told
+ * apart from one delivered twice, and each is shown.
+ */
+function messageIdOf(received: PushNotification | { notification: PushNotification }): string | undefined {
+  const push = 'notification' in received ? received.notification : received;
+  const id = push.data?.['gcm.message_id'] ?? push.data?.['google.message_id'];
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 /** A tapped local notification hands over the page its push named, kept in `extra`. */

@@ -675,4 +675,11 @@ export interface PlatformServices {
   journalAdapters?: () => Promise<JournalAdapters>;
   /** Local notifications; absent on the web platform. */
   localNotifications?: LocalNotifications;
+  /**
+   * Loads ahead of their first call the adapters that the set makes on first use (the phones'
+   * positions, fences, notifications, ...); start-up asks for it with the late services, which
+   * call them first. Absent where the set has none; rejects when the load fails, which the
+   * first call then tries again.
+   */
+  preloadLate?: () => Promise<void>;
 }

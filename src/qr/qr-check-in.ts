@@ -28,7 +28,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
  * so one company's user id never goes to another. Without one: `instance_url`, else
  * `current_url`.
  */
-async function checkInBase(ctx: UtilService, instance: string | undefined): Promise<string> {
+export async function checkInBase(ctx: UtilService, instance: string | undefined): Promise<string> {
   const stored = await ctx.getSavedStorage('instance_url');
   if (instance) {
     const same =

@@ -1,16 +1,10 @@
-import { parseAddress } from '../core/addresses';
+import { isHostedTenant, parseAddress } from '../core/addresses';
 import type { UtilService } from '../core/util-service';
 import { instanceHost } from './instance-page';
 import { windowOptions } from './window-options';
 
 /** Where an address that opened the app goes. */
 export type AppLinkRoute = 'site' | 'system' | 'drop';
-
-/** `hostname` is a company's host under one of the hosted domains (never a domain itself). */
-export function isHostedTenant(hostname: string, hostedDomains: readonly string[]): boolean {
-  const host = hostname.toLowerCase();
-  return hostedDomains.some((domain) => domain !== '' && host.endsWith('.' + domain.toLowerCase()));
-}
 
 /**
  * The site window has no address bar, so only the user's own instance may appear in it from a

@@ -146,12 +146,24 @@ describe('reading the page cookies', () => {
 
 describe('reading the cookies the instance host set itself', () => {
   const acme = 'https://acme.tembrixhr.example/index.php/home';
-  const script = pageOwnCookiesScript({ pageHost: 'acme.tembrixhr.example', names: ['uid', 'sid'] });
+  const hostedDomains = ['tembrixhr.example', 'tembrix.example'];
+  const script = pageOwnCookiesScript({
+    pageHost: 'acme.tembrixhr.example',
+    names: ['uid', 'sid'],
+    hostedDomains,
+  });
+  // A company on a domain of its own, whose site signs in across its sub-domains.
+  const ownDomain = 'https://hr.acme-corp.example/index.php/home';
+  const ownDomainScript = pageOwnCookiesScript({
+    pageHost: 'hr.acme-corp.example',
+    names: ['uid', 'sid'],
+    hostedDomains,
+  });
 
   /** Asks as the app does, until the page has looked its cookies up. */
-  async function ask(site: ReturnType<typeof openTestPage>): Promise<unknown> {
+  async function ask(site: ReturnType<typeof openTestPage>, code = script): Promise<unknown> {
     for (let round = 0; round < 10; round += 1) {
-      const answer = site.run(script);
+      const answer = site.run(code);
       if (answer !== null) return answer;
       await Promise.resolve();
     }
@@ -186,6 +198,83 @@ describe('reading the cookies the instance host set itself', () => {
   });
 
   it.each([
+    ['set for its parent domain', ['uid=5678; domain=acme-corp.example'], 'uid=5678'],
+    [
+      'its host-only cookie before its parent domain',
+      ['uid=6789; domain=acme-corp.example', 'uid=5678'],
+      'uid=5678',
+    ],
+    [
+      'its host name before its parent domain',
+      ['uid=6789; domain=acme-corp.example', 'uid=5678; domain=hr.acme-corp.example'],
+      'uid=5678',
+    ],
+  ])('a company on its own domain: a cookie %s is read', async (_case, cookies, expected) => {
+    const site = openTestPage(ownDomain, '');
+    for (const cookie of cookies) document.cookie = `${cookie}; path=/`;
+    expect(await ask(site, ownDomainScript)).toBe(expected);
+    for (const domain of [undefined, 'acme-corp.example', 'hr.acme-corp.example']) {
+      document.cookie = `uid=; ${domain ? `domain=${domain}; ` : ''}path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
+    }
+  });
+
+  it("a store that names no domains (WebKit's) takes no sibling's copy listed first", async () => {
+    const site = openTestPage(acme, '');
+    document.cookie = 'uid=5678; path=/';
+    document.cookie = 'uid=6789; domain=tembrixhr.example; path=/index.php';
+    // As WebKit lists them: name and value only, the longer path first.
+    const listed = [
+      { name: 'uid', value: '6789' },
+      { name: 'uid', value: '5678' },
+    ];
+    const store = Object.getOwnPropertyDescriptor(window, 'cookieStore');
+    Object.defineProperty(window, 'cookieStore', {
+      configurable: true,
+      value: { getAll: (name: string) => Promise.resolve(name === 'uid' ? listed : []) },
+    });
+    try {
+      expect(await ask(site)).toBe('uid=5678');
+      expect(document.cookie).not.toContain('6789');
+    } finally {
+      if (store) Object.defineProperty(window, 'cookieStore', store);
+      else delete (window as { cookieStore?: unknown }).cookieStore;
+      document.cookie = 'uid=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+      document.cookie =
+        'uid=; domain=tembrixhr.example; path=/index.php; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    }
+  });
+
+  it('a store that has not caught up with the cookie text gives the ids the clean-up leaves', async () => {
+    const site = openTestPage(acme, '');
+    document.cookie = 'uid=5678; path=/';
+    document.cookie = 'uid=6789; domain=tembrixhr.example; path=/index.php';
+    const store = Object.getOwnPropertyDescriptor(window, 'cookieStore');
+    Object.defineProperty(window, 'cookieStore', {
+      configurable: true,
+      value: { getAll: () => Promise.resolve([]) },
+    });
+    try {
+      expect(await ask(site)).toBe('uid=5678');
+    } finally {
+      if (store) Object.defineProperty(window, 'cookieStore', store);
+      else delete (window as { cookieStore?: unknown }).cookieStore;
+      document.cookie = 'uid=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    }
+  });
+
+  it('a host under a company host of a hosted domain takes nothing set for that company host', async () => {
+    const deeper = pageOwnCookiesScript({
+      pageHost: 'hr.acme.tembrixhr.example',
+      names: ['uid'],
+      hostedDomains,
+    });
+    const site = openTestPage('https://hr.acme.tembrixhr.example/', '');
+    document.cookie = 'uid=6789; domain=acme.tembrixhr.example; path=/';
+    expect(await ask(site, deeper)).toBe('');
+    document.cookie = 'uid=; domain=acme.tembrixhr.example; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+  });
+
+  it.each([
     ['an http page of the host', 'http://acme.tembrixhr.example/'],
     ['a page of a sibling', 'https://globex.tembrixhr.example/'],
   ])('gives nothing on %s', (_case, url) => {
@@ -205,9 +294,21 @@ describe('reading the cookies the instance host set itself', () => {
       if (store) Object.defineProperty(window, 'cookieStore', store);
       else delete (window as { cookieStore?: unknown }).cookieStore;
       for (const name of ['uid', 'sid', 'lang']) {
-        for (const path of ['/', '/index.php', '/index.php/']) {
+        for (const path of [
+          '/',
+          '/index.php',
+          '/index.php/',
+          '/index.php//',
+          '/index.php//network',
+          '/index.php//network/',
+        ]) {
           document.cookie = `${name}=; path=${path}; ${expired}`;
-          for (const domain of ['tembrixhr.example', 'acme.tembrixhr.example']) {
+          for (const domain of [
+            'tembrixhr.example',
+            'acme.tembrixhr.example',
+            'acme-corp.example',
+            'hr.acme-corp.example',
+          ]) {
             document.cookie = `${name}=; domain=${domain}; path=${path}; ${expired}`;
           }
         }
@@ -244,6 +345,35 @@ describe('reading the cookies the instance host set itself', () => {
       for (const cookie of cookies.filter((text) => !text.includes('domain=tembrixhr.example'))) {
         expect(document.cookie).toContain(cookie.split(';')[0]);
       }
+    });
+
+    // Double slashes come from a base ending in "/" joined with "/index.php"; the browser lists a
+    // cookie of "/index.php//" on "/index.php//network", and before one of "/".
+    it.each([
+      ['/index.php//', '/index.php//network'],
+      ['/index.php//network', '/index.php//network'],
+      ['/index.php//network/', '/index.php//network/'],
+      ['/index.php/', '/index.php//network'],
+      ['//', '//index.php'],
+    ])("the hosted domain's cookie on %j, read on %j, is cleared", (path, at) => {
+      const site = openTestPage(`https://acme.tembrixhr.example${at}`, '');
+      document.cookie = 'uid=5678; path=/';
+      document.cookie = `uid=6789; domain=tembrixhr.example; path=${path}`;
+      expect(document.cookie).toContain('uid=6789');
+      expect(site.run(script)).toBe('uid=5678');
+      expect(document.cookie).not.toContain('uid=6789');
+      document.cookie = `uid=; path=/; ${expired}`;
+      document.cookie = `uid=; domain=tembrixhr.example; path=${path}; ${expired}`;
+    });
+
+    it.each([
+      ['set for its parent domain', ['uid=5678; domain=acme-corp.example; path=/'], 'uid=5678'],
+      ['a host-only cookie', ['uid=5678; path=/'], 'uid=5678'],
+    ])('a company on its own domain: a cookie %s is read and kept', (_case, cookies, expected) => {
+      const site = openTestPage(ownDomain, '');
+      for (const cookie of cookies) document.cookie = cookie;
+      expect(site.run(ownDomainScript)).toBe(expected);
+      expect(document.cookie).toContain(expected);
     });
   });
 });

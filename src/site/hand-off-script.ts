@@ -114,24 +114,32 @@ export interface OwnCookiesValues {
   pageHost: string;
   /** The cookies wanted. */
   names: string[];
+  /**
+   * The build's hosted domains. A parent domain of the page's host is a sibling's (another
+   * company could set cookies there) only when it is one of them or lies under one; any other
+   * parent domain is the company's own (a company on its own domain signing in across its
+   * sub-domains).
+   */
+  hostedDomains: string[];
 }
 
 /**
- * The named cookies that the page's own host set, as a cookie text ("a=1; b=2"), or null while
- * the page is still looking them up. `document.cookie` also holds cookies that any host of a
- * parent domain set for the whole domain (a sibling company on the same hosted domain, say),
+ * The named cookies that the page's own company set, as a cookie text ("a=1; b=2"), or null
+ * while the page is still looking them up. `document.cookie` also holds cookies that any host of
+ * a parent domain set for the whole domain (a sibling company on the same hosted domain, say),
  * and does not tell them apart. Where the page has the Cookie Store, which does, a host-only
- * cookie is taken first, then one set for exactly this host name; a cookie of a parent domain
- * never. The store answers asynchronously and an in-app browser's script result cannot wait,
- * so the first call starts the look-up and the app asks again until the answer is there.
- * Without the Cookie Store (older web views) the parent domains' copies are deleted first and
- * `document.cookie` read then.
+ * cookie is taken first, then one set for exactly this host name, then one set for the nearest
+ * parent domain that is no sibling's (see `hostedDomains`); a cookie of a sibling's domain never.
+ * The store answers asynchronously and an in-app browser's script result cannot wait, so the
+ * first call starts the look-up and the app asks again until the answer is there. Without the
+ * Cookie Store (older web views), or where it names no domains (WebKit's), the siblings'
+ * domains' copies are deleted first and `document.cookie` read then.
  */
 export function pageOwnCookies(values: OwnCookiesValues): string | null {
   if (location.protocol !== 'https:' || location.host !== values.pageHost) return '';
   interface Listed {
-    /** Null (or '' in some engines) for a host-only cookie. */
-    domain: string | null;
+    /** Null (or '' in some engines) for a host-only cookie; WebKit's store leaves it out. */
+    domain?: string | null;
     value: string;
   }
   const page = window as unknown as {
@@ -139,21 +147,30 @@ export function pageOwnCookies(values: OwnCookiesValues): string | null {
     tembrixOwnCookies?: { text?: string };
   };
   const store = page.cookieStore;
-  if (!store || typeof store.getAll !== 'function') {
-    // `document.cookie` cannot say who set a cookie, but this page may delete what a parent
-    // domain holds under the wanted names: only a sibling host would put an id there. Each path
-    // on the way to this page is cleared, since a longer path is listed first. What remains
-    // came from this host; a name still listed twice is no answer.
-    const labels = location.hostname.split('.');
-    const paths = ['/'];
-    let path = '';
-    for (const part of location.pathname.split('/').filter((step) => step !== '')) {
-      path += '/' + part;
-      paths.push(path, path + '/');
+  const labels = location.hostname.toLowerCase().split('.');
+  const hosted = values.hostedDomains.map((domain) => domain.toLowerCase()).filter((domain) => domain !== '');
+  /** A domain another company may set cookies for: a hosted domain, or one under it. */
+  const siblings = (domain: string): boolean =>
+    hosted.some((each) => domain === each || domain.endsWith('.' + each));
+  /** The parent domains of the page's host, nearest first. */
+  const parents: string[] = [];
+  for (let index = 1; index < labels.length; index += 1) parents.push(labels.slice(index).join('.'));
+  /**
+   * `document.cookie` cannot say who set a cookie, but this page may delete what a sibling's
+   * domain holds under the wanted names: only a sibling host would put an id there. Every path
+   * the browser matches for this page is cleared, since a longer path is listed first: each
+   * prefix that ends before a "/" or with it, empty segments included ("/index.php//"). What
+   * remains came from this company; a name still listed twice is no answer.
+   */
+  const fromCookieText = (): string => {
+    const pathname = location.pathname;
+    const paths = [pathname];
+    for (let index = pathname.indexOf('/'); index !== -1; index = pathname.indexOf('/', index + 1)) {
+      if (index > 0) paths.push(pathname.slice(0, index));
+      paths.push(pathname.slice(0, index + 1));
     }
     for (const name of values.names) {
-      for (let index = 1; index < labels.length; index += 1) {
-        const domain = labels.slice(index).join('.');
+      for (const domain of parents.filter(siblings)) {
         for (const each of paths)
           document.cookie =
             name + '=; domain=' + domain + '; path=' + each + '; expires=Thu, 01 Jan 1970 00:00:00 GMT';
@@ -166,7 +183,8 @@ export function pageOwnCookies(values: OwnCookiesValues): string | null {
       if (found.length === 1 && found[0] !== undefined) pairs.push(found[0]);
     }
     return pairs.join('; ');
-  }
+  };
+  if (!store || typeof store.getAll !== 'function') return fromCookieText();
   const held = page.tembrixOwnCookies;
   if (held && held.text !== undefined) {
     delete page.tembrixOwnCookies;
@@ -175,12 +193,26 @@ export function pageOwnCookies(values: OwnCookiesValues): string | null {
   if (!held) {
     const lookUp: { text?: string } = {};
     page.tembrixOwnCookies = lookUp;
-    const host = location.hostname;
+    // The page's host first, then its parent domains that are the company's own, nearest first.
+    const owned = [labels.join('.'), ...parents.filter((domain) => !siblings(domain))];
+    const domainOf = (cookie: Listed): string => (cookie.domain ?? '').toLowerCase().replace(/^\./, '');
     Promise.all(values.names.map((name) => store.getAll(name))).then(
       (lists) => {
+        // WebKit's store lists name and value only: it cannot tell a sibling's cookie either. A
+        // store that lists none of the names the cookie text holds has not caught up with it.
+        const listed = document.cookie.split(';').map((entry) => entry.trim());
+        const behind = lists.some(
+          (list, index) =>
+            list.length === 0 && listed.some((entry) => entry.startsWith(values.names[index] + '=')),
+        );
+        if (behind || lists.some((list) => list.some((cookie) => !('domain' in cookie)))) {
+          lookUp.text = fromCookieText();
+          return;
+        }
         const pairs: string[] = [];
         lists.forEach((list, index) => {
-          const own = list.find((cookie) => !cookie.domain) ?? list.find((cookie) => cookie.domain === host);
+          let own = list.find((cookie) => !cookie.domain);
+          for (const domain of owned) own ??= list.find((cookie) => domainOf(cookie) === domain);
           if (own) pairs.push(values.names[index] + '=' + own.value);
         });
         lookUp.text = pairs.join('; ');

@@ -21,7 +21,11 @@ const ownCookieAsks = 50;
  * round trip. An empty result when the page moved on, failed or never answered.
  */
 async function readOwnCookies(ctx: UtilService, window: BrowserWindow, pageHost: string): Promise<unknown[]> {
-  const script = pageOwnCookiesScript({ pageHost, names: [siteUserIdCookie, notificationUserIdCookie] });
+  const script = pageOwnCookiesScript({
+    pageHost,
+    names: [siteUserIdCookie, notificationUserIdCookie],
+    hostedDomains: [...ctx.envirmt.hosted_domains],
+  });
   for (let ask = 0; ask < ownCookieAsks; ask += 1) {
     const result = await ctx.iabResolveExecuteScript(window, script);
     if (result.length === 0 || result[0] !== null) return result;

@@ -56,10 +56,21 @@ describe('opening the site', () => {
     ]);
   });
 
-  it('opens nothing on the web platform', async () => {
+  it('opens nothing on the web platform, and says what a phone would now open', async () => {
     const app = makeTestApp({ platform: 'web' });
     expect(await app.util.openExternalUrl('https://acme.example')).toBe(false);
+    await app.util.idle();
     expect(app.browser.windows).toEqual([]);
+    expect(app.overlays.toasts.map((toast) => [toast.options.message, toast.state])).toEqual([
+      ['On a phone the app would now open https://acme.example in its site window.', 'presented'],
+    ]);
+  });
+
+  it('on the web says nothing of an open refused while offline', async () => {
+    const app = makeTestApp({ platform: 'web', connected: false });
+    expect(await app.util.openExternalUrl('https://acme.example')).toBe(false);
+    await app.util.idle();
+    expect(app.overlays.toasts).toEqual([]);
   });
 
   it('refuses while offline, with the connection alert', async () => {

@@ -3,14 +3,16 @@ import type { SiteWindowFace } from '../core/services';
 import { isRecentStamp, isStampText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { BrowserWindow } from '../platform/ports';
-import { openAppLink } from './app-links';
-import { rememberInstance } from './instance-change';
-import { getDeviceInfo } from './device-info';
 import { downloadFiles, isDownloadLink } from './downloads';
 import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
 import { windowOptions } from './window-options';
 
 export { windowOptions };
+
+/** What the web says where a phone would open `url` in a site window. */
+export function webOpenNotice(url: string): string {
+  return `On a phone the app would now open ${url} in its site window.`;
+}
 
 /** Minutes after a notification tap during which automatic opens are refused. */
 const notificationGuardMinutes = 2;
@@ -92,7 +94,12 @@ export class SiteWindow implements SiteWindowFace {
     }
     if (!(await this.beforeOpenUrl(ctx, url, force))) return false;
     const target = force ? '_self' : '_blank';
-    if (!ctx.platform.isNative || !ctx.inAppBrowser) return false;
+    if (!ctx.platform.isNative) {
+      // The web has no site window: say what a phone would do now, else nothing seems to happen.
+      ctx.background('web open notice', ctx.showToast(webOpenNotice(url), 'dark', 'bottom'));
+      return false;
+    }
+    if (!ctx.inAppBrowser) return false;
     const window = ctx.inAppBrowser.create(url, target, windowOptions);
     ctx.browser = window;
     this.openWindows.push(window);
@@ -132,7 +139,11 @@ export class SiteWindow implements SiteWindowFace {
     return undefined;
   }
 
-  openAppLink(ctx: UtilService, url: string): Promise<void> {
+  // An app link, a change of instance and the device record come with their roads, not with
+  // the first page: each loads its module on first use.
+
+  async openAppLink(ctx: UtilService, url: string): Promise<void> {
+    const { openAppLink } = await import('./app-links');
     return openAppLink(ctx, url);
   }
 
@@ -195,7 +206,8 @@ export class SiteWindow implements SiteWindowFace {
     ctx.browser2?.close();
   }
 
-  rememberInstance(ctx: UtilService, url: string): Promise<void> {
+  async rememberInstance(ctx: UtilService, url: string): Promise<void> {
+    const { rememberInstance } = await import('./instance-change');
     return rememberInstance(ctx, url);
   }
 
@@ -207,7 +219,8 @@ export class SiteWindow implements SiteWindowFace {
 
   /* What page loads use (navigation-watch.ts, page-hand-off.ts, page-cookies.ts) */
 
-  getDeviceInfo(ctx: UtilService): Promise<string> {
+  async getDeviceInfo(ctx: UtilService): Promise<string> {
+    const { getDeviceInfo } = await import('./device-info');
     return getDeviceInfo(ctx);
   }
 

@@ -39,6 +39,9 @@ export class NoConnectionError extends ExpectedState {
   override name = 'NoConnectionError';
 }
 
+/** What the app asks of the API client: its four requests. */
+export type ApiFace = Pick<ApiService, 'apiGet' | 'getWithStatus' | 'sendPostRequest' | 'postWithStatus'>;
+
 /**
  * The client for the JSON interfaces of the directory service and the instance sites. Every
  * request goes through the native HTTP client with the application token; on the web platform

@@ -3,6 +3,7 @@
  */
 
 import { parseIfJson } from '../../core/json';
+import { isHostedTenant } from '../../core/addresses';
 
 // The e-mail alternative is anchored at the start only, so an address followed by more text
 // passes; the mobile alternative is exactly ten digits. Domains may hold digits ("acme2").
@@ -40,6 +41,28 @@ export function domainTail(text: string): string {
 export function isOnHostedDomain(text: string, hostedDomains: readonly string[]): boolean {
   const tail = domainTail(text);
   return hostedDomains.some((domain) => tail.includes(domain));
+}
+
+/**
+ * The https address a typed text on a hosted domain is probed at, without its directory check:
+ * only when the Part's tail test passes and the WHATWG parse of the normalised text (the address
+ * the app would probe and open) is https on a company's host under a hosted domain, with no user
+ * part. A text that merely reads like one ("evil.example/.tembrixhr.example", "foo\\.tembrixhr.example",
+ * "acme.tembrixhr.example@192.168.1.1") parses to another host and gets undefined: it goes to the
+ * directory. The address keeps the typed path, less query and fragment.
+ */
+export function hostedProbeAddress(text: string, hostedDomains: readonly string[]): string | undefined {
+  if (!isOnHostedDomain(text, hostedDomains)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(toHttps(text));
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
+  if (!isHostedTenant(url.hostname, hostedDomains)) return undefined;
+  const path = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+  return url.origin + path;
 }
 
 /**

@@ -484,15 +484,23 @@ describe('typed instance', () => {
     ['no scheme', 'acme.tembrixhr.example', `${acme}/api.php`],
     ['http', 'http://acme.tembrixhr.example', `${acme}/api.php`],
     ['https', 'https://acme.tembrixhr.example', `${acme}/api.php`],
+    ['a port and a path', 'acme.tembrixhr.example:8443/hr', `${acme}:8443/hr/api.php`],
+    ['a trailing slash', 'https://acme.tembrixhr.example/', `${acme}/api.php`],
     [
+      // "https://HTTPS://acme..." parses to the host "https": no company's.
       'an upper-case scheme (not one)',
       'HTTPS://acme.tembrixhr.example',
-      `https://HTTPS://acme.tembrixhr.example/api.php`,
+      `${directory}checkinstance?url=HTTPS%3A%2F%2Facme.tembrixhr.example`,
     ],
     [
       'a dot in the path (to the directory)',
       'acme.tembrixhr.example/hr/index.php',
       `${directory}checkinstance?url=acme.tembrixhr.example%2Fhr%2Findex.php`,
+    ],
+    [
+      'the hosted domain itself (no company)',
+      'tembrixhr.example',
+      `${directory}checkinstance?url=tembrixhr.example`,
     ],
   ])('%s: %j asks %j first', async (_case, typed, first) => {
     const { app, page } = makePage();
@@ -501,6 +509,27 @@ describe('typed instance', () => {
     await page.SetInstance();
     await app.util.idle();
     expect(urls(app)[0]).toBe(first);
+  });
+
+  // Texts the hosted-domain test reads as a company's address but whose parse names another
+  // host: the directory is asked, and whatever it does not vouch for is neither opened nor
+  // remembered.
+  it.each([
+    ['a path that ends like a hosted domain', 'evil.example/.tembrixhr.example'],
+    ['a fragment that ends like one', 'foo#.tembrixhr.example'],
+    ['a backslash before it', 'foo\\.tembrixhr.example'],
+    ['a missing dot', 'eviltembrix.example'],
+    ['a user part', 'acme.tembrixhr.example@192.168.1.1'],
+    ['a query that ends like one', 'evil.example?.tembrixhr.example'],
+  ])('a look-alike of a hosted address (%s): %j goes to the directory', async (_case, typed) => {
+    const { app, page } = makePage();
+    app.http.json('GET', /./, { isvalid: 0 });
+    page.instanceFrm = { instance: typed };
+    await page.SetInstance();
+    await app.util.idle();
+    expect(urls(app)).toEqual([`${directory}checkinstance?url=${encodeURIComponent(typed)}`]);
+    expect(remembered(app)).toEqual(nothingRemembered);
+    expect(app.browser.windows).toEqual([]);
   });
 
   it('an empty field sends nothing and shows its error line once submitted', async () => {

@@ -7,7 +7,7 @@ import { parseAddress } from '../../core/addresses';
 import { failureDetail } from '../../core/background';
 import { equalsOne, isRecord, isTruthy } from '../../core/json';
 import type { UtilService } from '../../core/util-service';
-import { isOnHostedDomain, isValidMobileNumber, toHttps } from './instance-rules';
+import { hostedProbeAddress, isValidMobileNumber, toHttps } from './instance-rules';
 
 /** What `requestWaiting` gives for a request that failed in transport. */
 const failed = Symbol();
@@ -72,18 +72,21 @@ export async function findInstances(
 }
 
 /**
- * Checks a typed instance address and opens it: one on a hosted domain when its API answers
- * or cannot be reached, any other when the directory knows it.
+ * Checks a typed instance address and opens it: a company's address on a hosted domain (by its
+ * parsed host, see `hostedProbeAddress`) when its API answers or cannot be reached, any other
+ * text when the directory knows it.
  */
 export async function checkTypedInstance(util: UtilService, typed: string): Promise<void> {
   const url = toHttps(typed);
+  const probed = hostedProbeAddress(typed, util.envirmt.hosted_domains);
+  // The same parse gives the probed and the opened origin: the page shown is the probed host.
   const open = () => util.background('open instance', openInstance(util, url));
   // The site may still work for pages though its API could not be reached: it opens, and is
   // remembered once one of its pages loads (a mistyped address never does).
   const openUnconfirmed = () => util.background('open instance', openInstance(util, url, false));
-  const hosted = isOnHostedDomain(typed, util.envirmt.hosted_domains);
+  const hosted = probed !== undefined;
   const answer = hosted
-    ? await requestWaiting(util, url + '/api.php', 0, 'instance probe failed:', openUnconfirmed)
+    ? await requestWaiting(util, probed + '/api.php', 0, 'instance probe failed:', openUnconfirmed)
     : await requestWaiting(
         util,
         'checkinstance?url=' + encodeURIComponent(typed),

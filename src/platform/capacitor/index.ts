@@ -1,37 +1,28 @@
-import { Geolocation } from '@capacitor/geolocation';
 import type { PlatformServices } from '../ports';
-import { BrowserPositionSource } from '../web/browser-positions';
 import { IonicAlertController, IonicLoadingController, IonicToastController } from '../web/ionic-overlays';
 import { systemClock } from '../web/system-clock';
 import { radiusTest } from '../web/radius-test';
 import { textTools } from '../web/text-tools';
-import { CapgoWifiInformation } from './wifi-information';
-import { CapacitorAppLauncher } from './app-launcher';
-import { MlKitBarcodeScanner } from './barcode-scanner';
 import { CapacitorLifecycle } from './app-lifecycle';
-import { CapacitorDeviceInformation } from './device-information';
-import { CapgoBackgroundLocation } from './background-location';
-import { CapgoGeofences } from './geofences';
-import {
-  CapacitorLocationAccuracy,
-  CapacitorLocationPermission,
-  CapacitorPositionSource,
-} from './geolocation';
+import { deferredAdapter, loadOnce } from './deferred';
 import { CordovaInAppBrowser } from './in-app-browser';
-import { CapacitorLocalNotifications } from './local-notifications';
 import { NativeHttpClient } from './native-http';
-import { CapacitorNetworkStatus } from './network-status';
 import { PreferencesStore } from './preferences-store';
-import { FirebaseMessaging, FirebasePushMessaging } from './push-messaging';
 import { CapacitorSplashScreen } from './splash-screen';
-import { NativeAppSettings } from './system-settings';
 
 /**
- * The phones' adapters. No spinner: no maintained native spinner plugin exists for Capacitor,
- * so the phones have none.
+ * The phones' adapters. What a start uses (store, HTTP, lifecycle, splash, in-app browser,
+ * overlays) is made here, with the first page; the rest (`late-adapters.ts`: connectivity,
+ * device record, positions, fences, notifications, scanner, Wi-Fi, settings, launcher) loads in
+ * a file of its own on its first call, which the late services make. No spinner: no
+ * maintained native spinner plugin exists for Capacitor, so the phones have none.
  */
 export function capacitorServices(): PlatformServices {
   const lifecycle = new CapacitorLifecycle();
+  const platform = lifecycle.platformName === 'ios' ? 'ios' : 'android';
+  const late = loadOnce(() =>
+    import('./late-adapters').then((module) => module.lateAdapters(platform, systemClock)),
+  );
   return {
     clock: systemClock,
     store: new PreferencesStore(),
@@ -42,27 +33,49 @@ export function capacitorServices(): PlatformServices {
     alerts: new IonicAlertController(),
     spinner: undefined,
     splash: new CapacitorSplashScreen(),
-    network: new CapacitorNetworkStatus(),
+    // Asked by the network watch and after a failed request, never by a start itself.
+    network: deferredAdapter(late, 'network', ['getStatus', 'onChange']),
     text: textTools,
     radius: radiusTest,
-    device: new CapacitorDeviceInformation(),
-    wifi: new CapgoWifiInformation(),
+    device: deferredAdapter(late, 'device', ['getInfo', 'getId']),
     inAppBrowser: new CordovaInAppBrowser(),
-    positions: new CapacitorPositionSource(),
-    // The web view's own geolocation, independent of the plugin's.
-    webPositions: new BrowserPositionSource(),
-    locationPermission: new CapacitorLocationPermission(),
-    locationAccuracy: new CapacitorLocationAccuracy(),
-    backgroundLocation: new CapgoBackgroundLocation(),
-    geofences: new CapgoGeofences(lifecycle.platformName === 'ios' ? 'ios' : 'android'),
-    systemSettings: new NativeAppSettings(),
-    launcher: new CapacitorAppLauncher(),
-    scanner: new MlKitBarcodeScanner(),
-    push: new FirebasePushMessaging(),
-    localNotifications: new CapacitorLocalNotifications(systemClock),
+    wifi: deferredAdapter(late, 'wifi', ['getBssid']),
+    positions: deferredAdapter(late, 'positions', ['getCurrentPosition']),
+    webPositions: deferredAdapter(late, 'webPositions', ['getCurrentPosition']),
+    locationPermission: deferredAdapter(late, 'locationPermission', ['checkPrecise', 'requestPrecise']),
+    locationAccuracy: deferredAdapter(late, 'locationAccuracy', ['canRequest', 'requestHighAccuracy']),
+    backgroundLocation: deferredAdapter(late, 'backgroundLocation', ['addWatcher']),
+    geofences: {
+      // Known without the plugin: the most regions the phone watches for one app.
+      limit: platform === 'ios' ? 20 : 100,
+      ...deferredAdapter(late, 'geofences', [
+        'permission',
+        'requestAlways',
+        'replace',
+        'watched',
+        'onTransition',
+      ]),
+    },
+    systemSettings: deferredAdapter(late, 'systemSettings', ['openAppDetails']),
+    launcher: deferredAdapter(late, 'launcher', ['canOpenUrl', 'openUrl']),
+    scanner: deferredAdapter(late, 'scanner', [
+      'checkPermission',
+      'prepare',
+      'hideBackground',
+      'showBackground',
+      'startScan',
+      'stopScan',
+    ]),
+    push: deferredAdapter(late, 'push', ['requestPermissions', 'getToken', 'onPushReceived', 'onPushTapped']),
+    localNotifications: deferredAdapter(late, 'localNotifications', [
+      'schedule',
+      'onTapped',
+      'registerActions',
+    ]),
+    preloadLate: () => late().then(() => undefined),
     journalAdapters: () =>
-      import('./journal-adapters').then((module) =>
-        module.journalAdapters({ geolocation: Geolocation, messaging: FirebaseMessaging }),
+      Promise.all([import('./journal-adapters'), late()]).then(([module, adapters]) =>
+        module.journalAdapters(adapters.permissionPlugins),
       ),
   };
 }

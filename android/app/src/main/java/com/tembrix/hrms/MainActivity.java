@@ -1,11 +1,14 @@
 package com.tembrix.hrms;
 
+import android.app.ComponentCaller;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
+import android.os.Process;
+import androidx.annotation.RequiresApi;
 import com.getcapacitor.BridgeActivity;
 import java.util.Locale;
 
@@ -13,6 +16,7 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        keepOnlyOwnTaps(getIntent(), initialSender());
         keepOnlyCompanyLinks(getIntent());
         super.onCreate(savedInstanceState);
         // The manifest names the first as Firebase's default: pushes that arrive while the app is
@@ -33,6 +37,7 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onNewIntent(Intent intent) {
+        keepOnlyOwnTaps(intent, SENDER_NOT_TOLD);
         keepOnlyCompanyLinks(intent);
         super.onNewIntent(intent);
     }
@@ -60,6 +65,47 @@ public class MainActivity extends BridgeActivity {
         }
         return false;
     }
+
+    // native-config: own taps
+    // The push plugin takes any intent with a "google.message_id" extra for a push tap, the
+    // local-notification plugin any ACTION_MAIN intent with a "LocalNotificationId" extra (and
+    // reads the notification, its page included, from the intent's "LocalNotficationObject").
+    // The app's own notifications start the activity through PendingIntents the app made, so
+    // their sender is the app itself; from any other sender those extras go. Android 14 names
+    // the sender of the intent that created the activity, Android 15 that of each new intent;
+    // where it is not told, the extras stay and the app's own rule (a tap opens only the
+    // instance's pages, else its home) is what holds.
+    // The shortcut plugin builds each shortcut's intent with the address the process was
+    // started with (an app link, say), so every shortcut tap would open that link again: a
+    // shortcut's intent carries no address.
+    private static final int SENDER_NOT_TOLD = -2;
+    private static final String[] TAP_EXTRAS = { "google.message_id", "LocalNotificationId", "LocalNotficationObject" };
+    private static final String SHORTCUT_EXTRA = "shortcutId";
+
+    @Override
+    @RequiresApi(api = Build.VERSION_CODES.VANILLA_ICE_CREAM)
+    public void onNewIntent(Intent intent, ComponentCaller caller) {
+        keepOnlyOwnTaps(intent, caller.getUid());
+        super.onNewIntent(intent, caller);
+    }
+
+    private int initialSender() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return SENDER_NOT_TOLD;
+        return getLaunchedFromUid();
+    }
+
+    private void keepOnlyOwnTaps(Intent intent, int sender) {
+        if (intent == null) return;
+        try {
+            if (intent.hasExtra(SHORTCUT_EXTRA)) intent.setData(null);
+            if (sender == SENDER_NOT_TOLD || sender == Process.myUid()) return;
+            for (String name : TAP_EXTRAS) intent.removeExtra(name);
+        } catch (RuntimeException unreadable) {
+            // Extras that cannot be read (a hostile parcel) hold no tap of the app's.
+            intent.replaceExtras((Bundle) null);
+        }
+    }
+    // /native-config: own taps
 
     private void createChannel(int id, int name, int description) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
