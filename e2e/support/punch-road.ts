@@ -23,6 +23,11 @@ export interface RoadOptions {
   store?: Record<string, string>;
   /** Rules the site follows from before the app starts. */
   siteRules?: ControlRequest[];
+  /**
+   * Sets up the other stand-ins before the app starts (another company's site, say), and gives
+   * further store entries, which may name their origins.
+   */
+  prepare?: (standIn: StandIn) => Record<string, string>;
   /** Wait for start-up to settle; false where a request the site holds would keep it from settling. */
   settle?: boolean;
   launch?: Omit<LaunchOptions, 'platform' | 'store' | 'clock' | 'timeZone' | 'settings'>;
@@ -95,13 +100,14 @@ export async function startPunchRoad(options: RoadOptions): Promise<PunchRoad> {
     const site = standIn.origin(acme.host);
     standIn.control(acme.host, { endpoint: 'getIP', answer: 'normal', payload: mobileAddress });
     for (const rule of options.siteRules ?? []) standIn.control(acme.host, rule);
+    const prepared = options.prepare?.(standIn) ?? {};
     device = await launchDevice({
       bssid: '',
       ...options.launch,
       platform: options.platform,
       settings: settingsFor(standIn),
       timeZone,
-      store: { current_url: site, cuser_id: userId, ...options.store },
+      store: { current_url: site, cuser_id: userId, ...options.store, ...prepared },
       clock: { time: now, paused: true },
     });
     const phone = device;

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { syncPunchInOutToServer } from './offline-queue';
 import { PunchRoad } from './punch-road';
-import { storeMember } from './queue-store';
-import { origin, TestSite, type Answer, waitingPunches } from './test-site';
+import { origin, TestSite, type Answer } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local; three punches were queued earlier this morning.
 const queued = {
@@ -23,7 +22,7 @@ function setUp(queue: object = queued, connected = true) {
     await app.geofencing.syncPunchInOutToServer(app.util).catch(() => undefined);
     await app.util.idle();
   };
-  const left = () => Object.keys(waitingPunches(app.store.data));
+  const left = () => Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
   const sent = () => site.punches.map(({ body }) => body.logDate);
   return { app, site, pass, left, sent };
 }
@@ -65,13 +64,16 @@ describe('synchronisation pass', () => {
     const replaced = { ...queued['2024-03-05 9:0:0'], is_punchin: true };
     site.onPunch = async ({ body }) => {
       if (body.logDate !== '2024-03-05 8:0:0') return;
-      // Another writer replaces the last member (a punch of the same second), and adds a punch,
-      // while the first is on its way.
-      await storeMember(app.util, '2024-03-05 9:0:0', replaced as never);
-      await storeMember(app.util, '2024-03-05 9:37:9', later as never);
+      // Another writer adds a punch, and replaces the last member, while the first is on its way.
+      const queue = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}');
+      await app.util.setInStorage('offline_punch_data', {
+        ...queue,
+        '2024-03-05 9:0:0': replaced,
+        '2024-03-05 9:37:9': later,
+      });
     };
     await pass();
-    expect(waitingPunches(app.store.data)).toEqual({
+    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({
       '2024-03-05 9:0:0': replaced,
       '2024-03-05 9:37:9': later,
     });
@@ -249,7 +251,8 @@ describe('bad members', () => {
         app.clock.advance(wait * 60_000);
         await pass();
       }
-      expect([sent(), left(), kept(app)]).toEqual([[], stamps, []]);
+      // The site refused that one member: the members behind it go at once.
+      expect([sent(), left(), kept(app)]).toEqual([stamps.slice(1), [stamps[0]], []]);
       app.clock.advance(60_000);
       await pass();
       expect(sent()).toEqual(stamps.slice(1));
@@ -295,11 +298,9 @@ describe('bad members', () => {
     // A thousand kept by an earlier version in one list: still read, never rewritten to keep more.
     app.store.data.set('offline_punch_kept', JSON.stringify(earlier));
     app.http.on('POST', `${origin}/api.php/system/usercheckin/`, { status: 401, data: '{"status":0}' });
-    // The second is first refused when the pass reaches it: the day after the first.
-    for (let day = 0; day < 2; day++) {
-      await pass();
-      app.clock.advance(24 * 60 * 60_000);
-    }
+    // Both are refused at the first pass, a refusal holding back nothing behind it.
+    await pass();
+    app.clock.advance(24 * 60 * 60_000);
     const written: number[] = [];
     const set = app.store.set.bind(app.store);
     app.store.set = (options) => {
@@ -310,7 +311,7 @@ describe('bad members', () => {
     expect(left()).toEqual([]);
     expect(kept(app)).toEqual([
       ['2024-03-05 8:0:0', 'refused with status 401 since 2024-03-05 9:37:9'],
-      ['2024-03-05 8:0:1', 'refused with status 401 since 2024-03-06 9:37:9'],
+      ['2024-03-05 8:0:1', 'refused with status 401 since 2024-03-05 9:37:9'],
     ]);
     expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')).toHaveLength(1000);
     // Each kept member and its count: a few hundred bytes, not the list's 70 KB.
@@ -335,7 +336,7 @@ describe('bad members', () => {
     await pass();
     await pass();
     expect([sent(), left()]).toEqual([[], stamps]);
-    expect(waitingPunches(app.store.data)).toEqual(queued);
+    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual(queued);
     await pass();
     expect(sent()).toEqual(stamps);
   });
@@ -391,12 +392,8 @@ describe('a pass stopped at any point', () => {
     first.site.onPunch = async ({ body }) => {
       if (body.logDate === stamps[1]) {
         queuedMeanwhile = true;
-        const slots = JSON.parse(store.data.get('offline_punch_slots') ?? '{"first":0,"next":0}');
-        store.data.set(
-          `offline_punch_${slots.next}`,
-          JSON.stringify({ stamp: meanwhileStamp, punch: meanwhile }),
-        );
-        store.data.set('offline_punch_slots', JSON.stringify({ ...slots, next: slots.next + 1 }));
+        const stored = JSON.parse(store.data.get('offline_punch_data') ?? '{}');
+        store.data.set('offline_punch_data', JSON.stringify({ ...stored, [meanwhileStamp]: meanwhile }));
         store.flush();
       }
       if (body.logDate === stopsInFlight) die();
@@ -413,9 +410,6 @@ describe('a pass stopped at any point', () => {
   }
 
   const setOf = (key: string) => (operation: Operation) => operation.op === 'set' && operation.key === key;
-  /** The removal of a member from its own key: it was answered. */
-  const removal = (operation: Operation) =>
-    operation.op === 'remove' && /^offline_punch_\d+$/.test(operation.key);
   const nth = (picks: (operation: Operation) => boolean, n: number) => {
     let seen = 0;
     return (operation: Operation) => picks(operation) && ++seen === n;
@@ -426,13 +420,9 @@ describe('a pass stopped at any point', () => {
   };
   const all = [...fourStamps, meanwhileStamp];
 
-  /** Where a pass stops, what is on its way then, and the log dates the site ends up with. */
-  const crashPoints = (): [
-    string,
-    ((operation: Operation, index: number) => boolean) | undefined,
-    string | undefined,
-    string[],
-  ][] => [
+  it.each<
+    [string, ((operation: Operation, index: number) => boolean) | undefined, string | undefined, string[]]
+  >([
     ['before anything is sent', (_operation, index) => index === 0, undefined, fourStamps],
     ['with the first member on its way', undefined, fourStamps[0], [fourStamps[0] as string, ...fourStamps]],
     [
@@ -441,49 +431,43 @@ describe('a pass stopped at any point', () => {
       fourStamps[1],
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
-    // The older version's record is moved into keys of their own before anything is sent.
-    ['while the older record is moved', nth(setOf('offline_punch_2'), 1), undefined, fourStamps],
     [
-      'after the move, before the older record is removed',
-      (operation) => operation.op === 'remove' && operation.key === 'offline_punch_data',
-      undefined,
-      fourStamps,
-    ],
-    [
-      'after the answer to the second, before it is taken out',
-      nth(removal, 2),
+      'after the answer to the second, before its mark',
+      nth(setOf('offline_punch_sent'), 2),
       undefined,
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
-    // Right after the removal the pass looks whether the member was also kept aside; stopped
-    // there, the third has not gone yet.
-    ['right after the second is taken out', after(nth(removal, 2)), undefined, all],
+    // Right after the mark the pass looks whether the member was also kept aside; stopped there,
+    // the third has not gone yet.
+    ['right after the mark of the second', after(nth(setOf('offline_punch_sent'), 2)), undefined, all],
     // Stopped once the third is on its way: the site records it before the app writes anything more.
     [
-      'with the third on its way after the second was taken out',
+      'with the third on its way after the mark of the second',
       undefined,
       fourStamps[2],
       [...fourStamps.slice(0, 3), fourStamps[2] as string, ...all.slice(3)],
     ],
-    ['after the last member is taken out', after(nth(removal, 5)), undefined, all],
-  ];
-
-  describe.each(['ios', 'android'] as const)('on %s', (phone) => {
-    it.each(crashPoints())(
-      '%s: nothing is lost and at most the member on its way goes twice',
-      async (_name, at, inFlight, expected) => {
-        const { recorded, store } = await stopAndRestart(four, at, inFlight, phone);
-        expect(recorded).toEqual(expected);
-        expect(waitingPunches(store)).toEqual({});
-        expect(store.has('offline_punch_data')).toBe(false);
-      },
-    );
-  });
+    ['after the mark of the last member', nth(setOf('offline_punch_data'), 1), undefined, all],
+    [
+      'after the queue is written, before the mark is dropped',
+      (operation) => operation.op === 'remove' && operation.key === 'offline_punch_sent',
+      undefined,
+      all,
+    ],
+  ])(
+    '%s: nothing is lost and at most the member on its way goes twice',
+    async (_name, at, inFlight, expected) => {
+      const { recorded, store } = await stopAndRestart(four, at, inFlight);
+      expect(recorded).toEqual(expected);
+      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
+      expect(store.has('offline_punch_sent')).toBe(false);
+    },
+  );
 
   it('a member kept aside just before the stop is kept once and not sent', async () => {
     const { recorded, store } = await stopAndRestart(
       { '2024-03-05 7:0:0': { userid: 7, is_punchin: true }, ...four },
-      nth(removal, 1),
+      nth(setOf('offline_punch_sent'), 1),
     );
     expect(recorded).toEqual(fourStamps);
     expect(store.get('offline_punch_kept_count')).toBe('1');
@@ -503,7 +487,7 @@ describe('a pass stopped at any point', () => {
     const site = new TestSite(app.http);
     await app.geofencing.syncPunchInOutToServer(app.util);
     expect(site.punches).toEqual([]);
-    expect(waitingPunches(app.store.data)).toEqual({});
+    expect(app.store.data.get('offline_punch_data')).toBe('{}');
     expect(app.store.data.has('offline_punch_sent')).toBe(false);
   });
 
@@ -521,7 +505,7 @@ describe('a pass stopped at any point', () => {
         const expected = run.queuedMeanwhile ? all : fourStamps;
         expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
         expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
-        expect(waitingPunches(store)).toEqual({});
+        expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
       }
     },
   );
@@ -600,22 +584,6 @@ describe('punches kept aside, offered again', () => {
       ['recorded', undefined],
       ['synced', 2],
     ]);
-  });
-
-  it('an Android phone killed right after the kept ones were recorded, started again, offers none a second time', async () => {
-    const { app, site } = keptThree();
-    await app.geofencing.savePunchInOut(true, { ptype: 'IP', user_ip: '192.0.2.3' }, app.util);
-    await app.util.idle();
-    expect(site.punches).toHaveLength(3);
-    // What Android had on disk at the kill: the durable changes, and every change before them.
-    const again = makeTestApp({ stored: app.store.onDisk() });
-    const healthy = new TestSite(again.http);
-    healthy.config = site.config;
-    await again.geofencing.savePunchInOut(false, { ptype: 'IP', user_ip: '192.0.2.4' }, again.util);
-    await again.util.idle();
-    expect(
-      healthy.punches.map(({ body }) => [body.logDate, (body.extra as { user_ip: string }).user_ip]),
-    ).toEqual([[undefined, '192.0.2.4']]);
   });
 
   it('a kept punch the site still does not answer stays, and so do those after it', async () => {

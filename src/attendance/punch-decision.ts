@@ -6,7 +6,7 @@ import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
 import { getAppConfiguration, isThrottled, throttleFacts } from './configuration';
 import { journalRun, type JournalEvidence, type JournalTrigger } from './journal';
-import { askPunchStatusEarly } from './punch-recorder';
+import { askPunchStatusEarly } from './punch-status';
 import { noPunch, type NoPunch, type RecordReport, type RunReport } from './run-report';
 import { hasPayload, isRecord } from './site-replies';
 

@@ -15,8 +15,18 @@ export type PunchOutcome =
   | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
   /** A pass got `count` queued punches recorded (at least one). */
   | { kind: 'synced'; count: number; at: Date }
-  /** The site refused a punch for a day: it is kept aside, and offered again later. */
-  | { kind: 'undelivered'; punchIn: boolean; extra: PunchExtra; stamp: string; at: Date };
+  /**
+   * The site refused a punch for a day (`refused`), or gave no answer for a week
+   * (`unanswered`): it is kept aside, and offered again once its site records a punch.
+   */
+  | {
+      kind: 'undelivered';
+      punchIn: boolean;
+      extra: PunchExtra;
+      stamp: string;
+      why: 'refused' | 'unanswered';
+      at: Date;
+    };
 
 /** An outcome before it is stamped, case by case. */
 type Unstamped<T> = T extends unknown ? Omit<T, 'at'> : never;

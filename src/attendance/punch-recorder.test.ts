@@ -45,7 +45,7 @@ describe('online punch', () => {
     expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
   });
 
-  it('a punch sent at once writes a handful of keys, each once, and the two the road depends on durably', async () => {
+  it('a punch sent at once writes each key once, and those the road depends on durably', async () => {
     const { app, site, punch } = setUp({ gpunch_data: '{}' });
     await punch(true);
     // Within the spacing of status requests: the punch state decides.
@@ -55,16 +55,19 @@ describe('online punch', () => {
     expect(site.punches).toHaveLength(2);
     const writes = app.store.applied.slice(from).filter(({ op }) => op !== 'get');
     expect(writes.map(({ op, key, durable }) => `${op} ${key}${durable ? ' (durable)' : ''}`)).toEqual([
-      'set offline_punch_slots',
-      'set offline_punch_1',
+      // The decision, on disk before anything is read for it.
+      'set offline_punch_decided (durable)',
+      'set offline_punch_data',
       'set last_request_time',
       'set last_request_at',
       'set punch_data',
-      // The last write of storing the punch: on disk with the ones before it, before it is sent.
-      'set punch_data_at (durable)',
-      // The site's answer: out of the queue, on disk before anything else is sent.
-      'remove offline_punch_1 (durable)',
-      'set offline_punch_slots',
+      'set punch_data_at',
+      // Out of the decisions: the last write of storing the punch, on disk with the ones before it.
+      'remove offline_punch_decided (durable)',
+      // The site's answer: marked, on disk before anything else is sent; then out of the queue.
+      'set offline_punch_sent (durable)',
+      'set offline_punch_data (durable)',
+      'remove offline_punch_sent',
     ]);
   });
 

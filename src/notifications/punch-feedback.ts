@@ -98,7 +98,11 @@ export function punchFeedbackText(outcome: PunchOutcome, evidence: string, local
     case 'undelivered': {
       const decided = readTimeText(outcome.stamp);
       const when = decided ? ` of ${clockTime(decided, locale)}` : '';
-      return `Your punch ${outcome.punchIn ? 'in' : 'out'}${when} could not be delivered: the site has refused it for a day. It will be offered again.`;
+      const because =
+        outcome.why === 'unanswered'
+          ? 'its site has not answered for a week'
+          : 'the site has refused it for a day';
+      return `Your punch ${outcome.punchIn ? 'in' : 'out'}${when} could not be delivered: ${because}. It will be offered again.`;
     }
   }
 }
