@@ -6,7 +6,7 @@ import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendWithQueue, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
 import { hasDecisions, noteDecision, recordPunch, savePunchInOut, settleDecisions } from './punch-recorder';
-import { readQueue } from './queue-members';
+import { hasWaiting } from './queue-store';
 import {
   clearJournal,
   readJournal,
@@ -108,7 +108,7 @@ export class GeofencingService implements AttendanceFace {
         decision,
         ctx,
         this.road,
-        (stamp, onRecorded) => sendWithQueue(ctx, this.road, { stamp, onRecorded }, control),
+        (stamp, slot, onRecorded) => sendWithQueue(ctx, this.road, { stamp, slot, onRecorded }, control),
         decidedWith,
       );
     });
@@ -141,8 +141,7 @@ export class GeofencingService implements AttendanceFace {
    */
   sendWaitingPunches(ctx: UtilService): Promise<void> {
     return this.punches.run(async (control) => {
-      if (Object.keys(await readQueue(ctx, this.road)).length === 0 && !(await hasDecisions(ctx, this.road)))
-        return;
+      if (!(await hasWaiting(ctx)) && !(await hasDecisions(ctx, this.road))) return;
       if (!(await ctx.networkService.checkNetworkStatus(ctx, 0))) return;
       await this.journaledPass(ctx, (tally) =>
         syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control, tally }),

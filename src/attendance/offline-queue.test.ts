@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { syncPunchInOutToServer } from './offline-queue';
 import { PunchRoad } from './punch-road';
-import { origin, TestSite, type Answer } from './test-site';
+import type { QueuedPunch } from './queue-members';
+import { storeMember } from './queue-store';
+import { origin, TestSite, waitingPunches, type Answer } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local; three punches were queued earlier this morning.
 const queued = {
@@ -22,7 +24,7 @@ function setUp(queue: object = queued, connected = true) {
     await app.geofencing.syncPunchInOutToServer(app.util).catch(() => undefined);
     await app.util.idle();
   };
-  const left = () => Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
+  const left = () => Object.keys(waitingPunches(app.store.data));
   const sent = () => site.punches.map(({ body }) => body.logDate);
   return { app, site, pass, left, sent };
 }
@@ -64,16 +66,13 @@ describe('synchronisation pass', () => {
     const replaced = { ...queued['2024-03-05 9:0:0'], is_punchin: true };
     site.onPunch = async ({ body }) => {
       if (body.logDate !== '2024-03-05 8:0:0') return;
-      // Another writer adds a punch, and replaces the last member, while the first is on its way.
-      const queue = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}');
-      await app.util.setInStorage('offline_punch_data', {
-        ...queue,
-        '2024-03-05 9:0:0': replaced,
-        '2024-03-05 9:37:9': later,
-      });
+      // Another writer replaces the last member (a punch of the same second), and adds a punch,
+      // while the first is on its way.
+      await storeMember(app.util, '2024-03-05 9:0:0', replaced as QueuedPunch);
+      await storeMember(app.util, '2024-03-05 9:37:9', later as QueuedPunch);
     };
     await pass();
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({
+    expect(waitingPunches(app.store.data)).toEqual({
       '2024-03-05 9:0:0': replaced,
       '2024-03-05 9:37:9': later,
     });
@@ -336,7 +335,7 @@ describe('bad members', () => {
     await pass();
     await pass();
     expect([sent(), left()]).toEqual([[], stamps]);
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual(queued);
+    expect(waitingPunches(app.store.data)).toEqual(queued);
     await pass();
     expect(sent()).toEqual(stamps);
   });
@@ -392,8 +391,13 @@ describe('a pass stopped at any point', () => {
     first.site.onPunch = async ({ body }) => {
       if (body.logDate === stamps[1]) {
         queuedMeanwhile = true;
-        const stored = JSON.parse(store.data.get('offline_punch_data') ?? '{}');
-        store.data.set('offline_punch_data', JSON.stringify({ ...stored, [meanwhileStamp]: meanwhile }));
+        // Stored as the recorder stores a punch: its key, after the range that holds it.
+        const range = JSON.parse(store.data.get('offline_punch_slots') ?? '{"first":0,"next":0}');
+        store.data.set('offline_punch_slots', JSON.stringify({ ...range, next: range.next + 1 }));
+        store.data.set(
+          `offline_punch_${range.next}`,
+          JSON.stringify({ stamp: meanwhileStamp, punch: meanwhile }),
+        );
         store.flush();
       }
       if (body.logDate === stopsInFlight) die();
@@ -409,7 +413,9 @@ describe('a pass stopped at any point', () => {
     return { recorded, store: again.store.data, queuedMeanwhile };
   }
 
-  const setOf = (key: string) => (operation: Operation) => operation.op === 'set' && operation.key === key;
+  /** A member's key taken out: the pass's record that its site answered it. */
+  const takenOut = (operation: Operation) =>
+    operation.op === 'remove' && /^offline_punch_\d+$/.test(operation.key);
   const nth = (picks: (operation: Operation) => boolean, n: number) => {
     let seen = 0;
     return (operation: Operation) => picks(operation) && ++seen === n;
@@ -432,42 +438,43 @@ describe('a pass stopped at any point', () => {
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
     [
-      'after the answer to the second, before its mark',
-      nth(setOf('offline_punch_sent'), 2),
+      'after the answer to the second, before its key is taken out',
+      nth(takenOut, 2),
       undefined,
       [...fourStamps.slice(0, 2), fourStamps[1] as string, ...all.slice(2)],
     ],
-    // Right after the mark the pass looks whether the member was also kept aside; stopped there,
-    // the third has not gone yet.
-    ['right after the mark of the second', after(nth(setOf('offline_punch_sent'), 2)), undefined, all],
+    // Right after the key goes the pass moves the range on and looks whether the member was also
+    // kept aside; stopped there, the third has not gone yet.
+    ['right after the key of the second is taken out', after(nth(takenOut, 2)), undefined, all],
     // Stopped once the third is on its way: the site records it before the app writes anything more.
     [
-      'with the third on its way after the mark of the second',
+      'with the third on its way after the key of the second is taken out',
       undefined,
       fourStamps[2],
       [...fourStamps.slice(0, 3), fourStamps[2] as string, ...all.slice(3)],
     ],
-    ['after the mark of the last member', nth(setOf('offline_punch_data'), 1), undefined, all],
+    // The punch queued meanwhile is not in this pass's reading of the queue: the next start sends it.
     [
-      'after the queue is written, before the mark is dropped',
-      (operation) => operation.op === 'remove' && operation.key === 'offline_punch_sent',
+      'after the answer to the last member, before its key is taken out',
+      nth(takenOut, 4),
       undefined,
-      all,
+      [...fourStamps, fourStamps[3] as string, meanwhileStamp],
     ],
+    ['right after the key of the last member is taken out', after(nth(takenOut, 4)), undefined, all],
   ])(
     '%s: nothing is lost and at most the member on its way goes twice',
     async (_name, at, inFlight, expected) => {
       const { recorded, store } = await stopAndRestart(four, at, inFlight);
       expect(recorded).toEqual(expected);
-      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
-      expect(store.has('offline_punch_sent')).toBe(false);
+      expect(waitingPunches(store)).toEqual({});
+      expect([store.has('offline_punch_data'), store.has('offline_punch_sent')]).toEqual([false, false]);
     },
   );
 
   it('a member kept aside just before the stop is kept once and not sent', async () => {
     const { recorded, store } = await stopAndRestart(
       { '2024-03-05 7:0:0': { userid: 7, is_punchin: true }, ...four },
-      nth(setOf('offline_punch_sent'), 1),
+      nth(takenOut, 1),
     );
     expect(recorded).toEqual(fourStamps);
     expect(store.get('offline_punch_kept_count')).toBe('1');
@@ -476,7 +483,7 @@ describe('a pass stopped at any point', () => {
     });
   });
 
-  it('stopped after the mark of its last member: the next pass sends nothing and empties the stored queue', async () => {
+  it("an older version's queue whose mark says its last member was answered: nothing is sent, the record and its mark go", async () => {
     const app = makeTestApp({
       stored: {
         current_url: origin,
@@ -487,8 +494,11 @@ describe('a pass stopped at any point', () => {
     const site = new TestSite(app.http);
     await app.geofencing.syncPunchInOutToServer(app.util);
     expect(site.punches).toEqual([]);
-    expect(app.store.data.get('offline_punch_data')).toBe('{}');
-    expect(app.store.data.has('offline_punch_sent')).toBe(false);
+    expect([app.store.data.has('offline_punch_data'), app.store.data.has('offline_punch_sent')]).toEqual([
+      false,
+      false,
+    ]);
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 
   it.each(['ios', 'android'] as const)(
@@ -505,7 +515,7 @@ describe('a pass stopped at any point', () => {
         const expected = run.queuedMeanwhile ? all : fourStamps;
         expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
         expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
-        expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
+        expect(waitingPunches(store), `stopped at operation ${stop}`).toEqual({});
       }
     },
   );

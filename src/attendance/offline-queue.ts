@@ -8,16 +8,8 @@ import type { UtilService } from '../core/util-service';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
 import { recordPunch, settleDecisions, type RecordOutcome } from './punch-recorder';
-import {
-  afterMark,
-  readAnsweredMark,
-  readQueue,
-  readStoredQueue,
-  sameMember,
-  type AnsweredMark,
-  type QueuedPunch,
-  type SentMark,
-} from './queue-members';
+import { sameMember, type QueuedPunch } from './queue-members';
+import { moveLegacyQueue, readEntries, removeMember, updateMember, type QueueEntry } from './queue-store';
 import type { RunControl } from './serial';
 import { isRecord, lastingRefusals } from './site-replies';
 
@@ -69,30 +61,12 @@ function shapeProblem(member: unknown): string | undefined {
 }
 
 /**
- * Records that the sites have answered every member up to this one but the `held` ones: one
- * small write, as a change of the queue, so that no pass settling meanwhile (one abandoned at its
- * deadline, say) can take it away before it is applied. With nothing held it is the sent-up-to
- * mark earlier versions read too.
+ * Takes a member out of the queue once its site has answered it (or it was kept aside): its key
+ * goes, durably, before the pass sends another, so a kill after this never sends it again. One
+ * change of the queue, whatever waits, and no mark: the members that stay keep their keys.
  */
-function markSent(
-  ctx: UtilService,
-  road: PunchRoad,
-  stamp: string,
-  member: unknown,
-  held: readonly string[] = [],
-): Promise<void> {
-  if (held.length === 0) {
-    const mark: SentMark = { stamp, punch: member };
-    // Durable: on disk before the pass goes on, so a kill after it never sends these again.
-    return road.exclusive(() =>
-      ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue, { durable: true }),
-    );
-  }
-  const mark: AnsweredMark = { stamp, punch: member, held: [...held] };
-  return road.exclusive(async () => {
-    await ctx.setInStorage('offline_punch_answered', mark as unknown as JsonValue, { durable: true });
-    road.know('offline_punch_answered', mark);
-  });
+function takeOut(road: PunchRoad, ctx: UtilService, entry: QueueEntry): Promise<void> {
+  return road.exclusive(() => removeMember(ctx, entry));
 }
 
 /* Kept aside ---------------------------------------------------------------------------------- */
@@ -201,10 +175,8 @@ async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
 
 /* Sending --------------------------------------------------------------------------------------- */
 
-/** A lasting refusal of a member, written into its place in the queue when the pass settles. */
+/** A lasting refusal of a member, written into the member's own key at once. */
 interface Refusal {
-  stamp: string;
-  member: QueuedPunch;
   count: number;
   first: number;
 }
@@ -231,20 +203,13 @@ async function readSilentSites(ctx: UtilService, road: PunchRoad): Promise<Map<s
 }
 
 /**
- * Takes the answered members out of the stored queue in one write, re-reading it so that
- * whatever was queued meanwhile stays (also a new punch under a Stamp that was sent), and
- * stores the members' refusals and what was learnt of the sites' silence; then drops the marks.
- * One change of the queue at a time.
+ * Stores what a pass learnt of its sites' silence, and notes in each member its site refused for
+ * now that a later recorded punch of the same user went past it (`overtaken`): one write of that
+ * member each. One change of the queue at a time.
  */
-function settle(
-  ctx: UtilService,
-  road: PunchRoad,
-  refusals: readonly Refusal[],
-  silence?: Silence,
-  overtaken: ReadonlySet<string> = new Set(),
-) {
+function settle(road: PunchRoad, ctx: UtilService, silence: Silence, overtaken: readonly QueueEntry[]) {
   return road.exclusive(async () => {
-    if (silence && (silence.since.size > 0 || silence.heard.size > 0)) {
+    if (silence.since.size > 0 || silence.heard.size > 0) {
       const sites = await readSilentSites(ctx, road);
       let changed = false;
       for (const origin of silence.heard) changed = sites.delete(origin) || changed;
@@ -260,38 +225,10 @@ function settle(
         road.know('offline_punch_silent_sites', sites.size === 0 ? undefined : value);
       }
     }
-    const [sent, answered] = await Promise.all([
-      ctx.getSavedStorage('offline_punch_sent'),
-      readAnsweredMark(ctx, road),
-    ]);
-    if (sent === undefined && answered === undefined && refusals.length === 0 && overtaken.size === 0) return;
-    const stored = await readStoredQueue(ctx);
-    const queue = afterMark(afterMark(stored, sent), answered);
-    let counted = false;
-    for (const refused of refusals) {
-      if (!Object.hasOwn(queue, refused.stamp) || !sameMember(queue[refused.stamp], refused.member)) continue;
-      queue[refused.stamp] = {
-        ...refused.member,
-        lasting_refusals: refused.count,
-        first_refused_at: refused.first,
-      };
-      counted = true;
-    }
-    for (const stamp of overtaken) {
-      const member = Object.hasOwn(queue, stamp) ? queue[stamp] : undefined;
-      if (!isRecord(member) || member.overtaken === true) continue;
-      queue[stamp] = { ...member, overtaken: true };
-      counted = true;
-    }
-    if (counted || queue !== stored) {
-      // Durable: the marks may go after it without it, never the other way round.
-      await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue, { durable: true });
-    }
-    if (sent !== undefined) await ctx.removeInStorage('offline_punch_sent');
-    if (answered !== undefined) {
-      await ctx.removeInStorage('offline_punch_answered');
-      road.know('offline_punch_answered', undefined);
-    }
+    for (const entry of overtaken)
+      await updateMember(ctx, entry, (stored) =>
+        stored.overtaken === true ? undefined : { ...stored, overtaken: true },
+      );
   });
 }
 
@@ -328,19 +265,18 @@ type Delivery =
 
 /**
  * Sends one stored member (`logDate` empty: the punch of now, right after its decision) and
- * records what the site said: answered members are marked sent (past the `held` ones), a
+ * records what the site said: answered members leave the queue, a
  * lasting refusal is counted and, after a day of them, keeps the member aside and tells the user
  * once.
  */
 async function deliver(
   ctx: UtilService,
   road: PunchRoad,
-  stamp: string,
-  member: QueuedPunch,
+  entry: QueueEntry,
   origin: string,
   logDate: string,
-  held: readonly string[],
 ): Promise<Delivery> {
+  const { stamp, punch: member } = entry;
   let outcome: RecordOutcome | 'on its way';
   try {
     outcome = await send(ctx, road, stamp, member, origin, logDate);
@@ -356,20 +292,26 @@ async function deliver(
     // A first refusal later than now means the clock was set back: count from now.
     const first = typeof given === 'number' && Number.isFinite(given) && given <= now ? given : now;
     const count = (typeof member.lasting_refusals === 'number' ? member.lasting_refusals : 0) + 1;
-    if (now - first < lastingRefusalMs)
-      return { kind: 'waiting', silent: false, refusal: { stamp, member, count, first } };
+    if (now - first < lastingRefusalMs) {
+      await road.exclusive(() =>
+        updateMember(ctx, entry, (stored) => ({
+          ...stored,
+          lasting_refusals: count,
+          first_refused_at: first,
+        })),
+      );
+      return { kind: 'waiting', silent: false, refusal: { count, first } };
+    }
     await keepAsideAndTell(
       ctx,
       road,
-      stamp,
-      member,
+      entry,
       `refused with status ${outcome.status} since ${stampAt(new Date(first))}`,
       'refused',
-      held,
     );
     return { kind: 'kept' };
   }
-  await markSent(ctx, road, stamp, member, held);
+  await takeOut(road, ctx, entry);
   ctx.background(
     'attendance journal',
     settleJournalPunch(ctx, stamp, outcome.kind === 'recorded' ? 'recorded' : 'refused'),
@@ -378,18 +320,17 @@ async function deliver(
   return { kind: outcome.kind === 'recorded' ? 'recorded' : 'answered' };
 }
 
-/** Keeps a member aside to be offered again, marks it out of the queue and tells the user once. */
+/** Keeps a member aside to be offered again, takes it out of the queue and tells the user once. */
 async function keepAsideAndTell(
   ctx: UtilService,
   road: PunchRoad,
-  stamp: string,
-  member: QueuedPunch,
+  entry: QueueEntry,
   reason: string,
   why: 'refused' | 'unanswered',
-  held: readonly string[],
 ): Promise<void> {
+  const { stamp, punch: member } = entry;
   await keepAside(ctx, stamp, member, reason, true);
-  await markSent(ctx, road, stamp, member, held);
+  await takeOut(road, ctx, entry);
   ctx.background('attendance journal', settleJournalPunch(ctx, stamp, 'kept'));
   reportPunchOutcome(ctx, {
     kind: 'undelivered',
@@ -496,6 +437,8 @@ async function offerEach(
 /** A punch the recorder has just stored, for the pass to send in the form of a punch of now. */
 export interface FreshPunch {
   stamp: string;
+  /** The queue's key it is stored under. */
+  slot: number;
   /** Called as soon as its site has recorded it, before anything else is sent. */
   onRecorded: () => void;
 }
@@ -508,11 +451,11 @@ export type FreshDelivery = 'recorded' | 'answered' | 'waiting';
  * decided for (members without an origin to the site in use now), each with its Stamp as log
  * date, in stored order: one road per site, so that no member waits on another site's answer.
  *
- * The queue keeps an entry until its site has answered it. Right after a site's own answer
- * (recorded or refused) the pass moves its mark to that member, naming the members before it
- * that stay (`held`), and when the pass ends it takes every answered member out of the stored
- * queue in one write: the store work is linear in the queue's size, and a pass stopped at any
- * point sends again at most the one member that was on its way. A member without its site's
+ * The queue keeps a member until its site has answered it. Right after a site's own answer
+ * (recorded or refused) the pass takes that member's key out, durably, before it sends another:
+ * each answer costs one small write however many wait, the members that stay keep their keys
+ * untouched, and a pass stopped at any point sends again at most the one member that was on its
+ * way. A member without its site's
  * answer (a lost connection, a time-out, a status other than 200, a body that is not the site's
  * answer), or one an earlier pass still has on its way, stays and stops that site's members for
  * this pass, so a site gets its members in their order; the other sites' members go on. A
@@ -566,12 +509,10 @@ async function pass(
   const online = await ctx.networkService.checkNetworkStatus(ctx, alert);
   // Members that carry their own origin can go even when no site is remembered now.
   const current = await ctx.getCurrentURL().catch(() => undefined);
-  const members = Object.entries(await readQueue(ctx, road));
-  if (members.length === 0 || !online) {
-    // A pass stopped after its last mark left the answered members stored: take them out now.
-    await settle(ctx, road, []);
-    return fresh ? 'waiting' : undefined;
-  }
+  // An older version's single record, if one is left, becomes keys of its own first.
+  await road.exclusive(() => moveLegacyQueue(ctx));
+  const members = await readEntries(ctx);
+  if (members.length === 0 || !online) return fresh ? 'waiting' : undefined;
   // The throttle window is the site in use's: members of another site do not start it.
   let throttleStarted = beforePunch || fresh !== undefined;
   if (tally) tally.waiting += members.length;
@@ -585,85 +526,63 @@ async function pass(
   const silence: Silence = { since: new Map(), heard: new Set() };
   /** Sites without an answer in this pass: their members stay, in their order. */
   const stopped = new Set<string>();
-  /** Members before the pass's place that stay in the queue. */
-  const held: string[] = [];
-  const refusals: Refusal[] = [];
   /** Members refused for now, by site and user, and those a later recorded punch went past. */
-  const refusedFor = new Map<string, string[]>();
-  const overtaken = new Set<string>();
+  const refusedFor = new Map<string, QueueEntry[]>();
+  const overtaken: QueueEntry[] = [];
   const recordedAt = new Set<string>();
   let freshDelivery: FreshDelivery = 'waiting';
   let recorded = 0;
   try {
-    for (const [stamp, member] of members) {
+    for (const entry of members) {
       if (control?.signal.aborted) return freshDelivery;
+      const { stamp, punch: member } = entry;
       const problem = shapeProblem(member);
       if (problem) {
         await keepAside(ctx, stamp, member, problem, false);
-        await markSent(ctx, road, stamp, member, held);
+        await takeOut(road, ctx, entry);
         answered(false);
         continue;
       }
-      const isFresh = fresh?.stamp === stamp;
+      const isFresh = fresh !== undefined && fresh.slot === entry.slot && fresh.stamp === stamp;
       const origin = member.origin ?? current;
       // It belongs to the site remembered when it is sent, and none is remembered now.
-      if (origin === undefined) {
-        held.push(stamp);
-        continue;
-      }
+      if (origin === undefined) continue;
       if (stopped.has(origin)) {
         if (silentForLong(ctx, silentSites.get(origin), stamp, member)) {
-          await keepAsideAndTell(
-            ctx,
-            road,
-            stamp,
-            member,
-            silentReason(silentSites, origin),
-            'unanswered',
-            held,
-          );
+          await keepAsideAndTell(ctx, road, entry, silentReason(silentSites, origin), 'unanswered');
           answered(false);
-        } else held.push(stamp);
+        }
         continue;
       }
       if (!throttleStarted && origin === current) {
         await storeTime(ctx, 'last_request_time', 'last_request_at');
         throttleStarted = true;
       }
-      const delivery = await deliver(ctx, road, stamp, member, origin, isFresh ? '' : stamp, held);
+      const delivery = await deliver(ctx, road, entry, origin, isFresh ? '' : stamp);
       control?.progress();
       if (delivery.kind === 'waiting') {
         if (delivery.refusal) {
           // The site answered, refusing this one for now: its members behind it go on.
-          refusals.push(delivery.refusal);
           const whose = `${origin} ${String(member.userid)}`;
-          refusedFor.set(whose, [...(refusedFor.get(whose) ?? []), stamp]);
+          refusedFor.set(whose, [...(refusedFor.get(whose) ?? []), entry]);
           silence.heard.add(origin);
-          held.push(stamp);
           continue;
         }
         stopped.add(origin);
         if (delivery.silent && !silentSites.has(origin)) silence.since.set(origin, ctx.clock.now().getTime());
         if (delivery.silent && silentForLong(ctx, silentSites.get(origin), stamp, member)) {
-          await keepAsideAndTell(
-            ctx,
-            road,
-            stamp,
-            member,
-            silentReason(silentSites, origin),
-            'unanswered',
-            held,
-          );
+          await keepAsideAndTell(ctx, road, entry, silentReason(silentSites, origin), 'unanswered');
           answered(false);
-        } else held.push(stamp);
+        }
         continue;
       }
       silence.heard.add(origin);
       if (isFresh) freshDelivery = delivery.kind === 'kept' ? 'answered' : delivery.kind;
       if (delivery.kind === 'recorded') {
         recordedAt.add(origin);
-        for (const refused of refusedFor.get(`${origin} ${String(member.userid)}`) ?? [])
-          overtaken.add(refused);
+        const whose = `${origin} ${String(member.userid)}`;
+        overtaken.push(...(refusedFor.get(whose) ?? []));
+        refusedFor.delete(whose);
         if (isFresh) fresh.onRecorded();
         else recorded += 1;
       }
@@ -671,7 +590,7 @@ async function pass(
     }
   } finally {
     try {
-      await settle(ctx, road, refusals, silence, overtaken);
+      await settle(road, ctx, silence, overtaken);
     } finally {
       // Also when the pass stops early: what the site recorded is told.
       if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });

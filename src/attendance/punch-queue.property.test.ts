@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { readTimeText } from '../core/time-texts';
-import { origin, TestSite, type Answer } from './test-site';
+import { origin, TestSite, waitingPunches, type Answer } from './test-site';
 
 /*
  * Random mixes of recorder runs, auto-punch runs, synchronisation passes, network changes and
@@ -70,10 +70,9 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
         const queued = new Map<string, string>();
         const observe = app.store.set.bind(app.store);
         app.store.set = (options) => {
-          if (options.key === 'offline_punch_data') {
-            for (const [stamp, member] of Object.entries(JSON.parse(options.value) as Queue)) {
-              queued.set(JSON.stringify(member.extra), stamp);
-            }
+          if (/^offline_punch_\d+$/.test(options.key)) {
+            const { stamp, punch } = JSON.parse(options.value) as { stamp: string; punch: Queue[string] };
+            queued.set(JSON.stringify(punch.extra), stamp);
           }
           return observe(options);
         };
@@ -118,7 +117,7 @@ it('never loses a queued punch, never sends one twice, and keeps the queue in or
         util.background('final pass', geofencing.syncPunchInOutToServer(util));
         await s.waitFor(util.idle());
 
-        const left = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}') as Queue;
+        const left = waitingPunches(app.store.data) as Queue;
         const waiting = new Set(Object.values(left).map((member) => JSON.stringify(member.extra)));
         const answered = site.answered.map(({ body }) => JSON.stringify(body.extra));
 

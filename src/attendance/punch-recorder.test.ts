@@ -57,17 +57,19 @@ describe('online punch', () => {
     expect(writes.map(({ op, key, durable }) => `${op} ${key}${durable ? ' (durable)' : ''}`)).toEqual([
       // The decision, on disk before anything is read for it.
       'set offline_punch_decided (durable)',
-      'set offline_punch_data',
+      // Into the queue: its range first, then the member's own key.
+      'set offline_punch_slots',
+      'set offline_punch_1',
       'set last_request_time',
       'set last_request_at',
       'set punch_data',
       'set punch_data_at',
       // Out of the decisions: the last write of storing the punch, on disk with the ones before it.
       'remove offline_punch_decided (durable)',
-      // The site's answer: marked, on disk before anything else is sent; then out of the queue.
-      'set offline_punch_sent (durable)',
-      'set offline_punch_data (durable)',
-      'remove offline_punch_sent',
+      // The site's answer: the member's key out, on disk before anything else is sent; then the
+      // range moves past it.
+      'remove offline_punch_1 (durable)',
+      'set offline_punch_slots',
     ]);
   });
 

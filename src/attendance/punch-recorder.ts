@@ -16,13 +16,8 @@ import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
 import { noPunch, type RecordReport, type ReasonFacts } from './run-report';
 import { punchUserId, sitePunchStatus } from './punch-status';
-import {
-  readStoredQueue,
-  afterMarks,
-  type OfflineQueue,
-  type PunchRequest,
-  type QueuedPunch,
-} from './queue-members';
+import type { PunchRequest, QueuedPunch } from './queue-members';
+import { moveLegacyQueue, storeMember, visitNewestFirst } from './queue-store';
 import { carriedOut, isRecord, unanswered } from './site-replies';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
@@ -141,24 +136,27 @@ async function adoptSiteStatus(
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site, else the punch state. A waiting punch counts as
  * recorded, so an outage never turns one arrival into two punches in; one the site refused and
- * then recorded a later punch of the user past (`overtaken`) does not. Its time when the queue has it.
+ * then recorded a later punch of the user past (`overtaken`) does not. Its time when the queue
+ * has it. The queue is read from its newest member, as far as the user's last one.
  */
-function lastPunch(
-  queue: OfflineQueue,
+async function lastPunch(
+  ctx: UtilService,
   userId: unknown,
   origin: string,
   state: unknown,
-): { direction: Direction; at?: number } | undefined {
-  const waiting = Object.values(queue).filter(
-    (member) =>
+): Promise<{ direction: Direction; at?: number } | undefined> {
+  let last: QueuedPunch | undefined;
+  await visitNewestFirst(ctx, ({ punch: member }) => {
+    const mine =
       isRecord(member) &&
       typeof member.is_punchin === 'boolean' &&
       // Refused for now, and a later punch of the user went past it: that one is the last.
       member.overtaken !== true &&
       userKey(member.userid) === userKey(userId) &&
-      (member.origin === undefined || member.origin === origin),
-  );
-  const last = waiting.at(-1);
+      (member.origin === undefined || member.origin === origin);
+    if (mine) last = member;
+    return mine;
+  });
   if (last)
     return {
       direction: directionOf(last.is_punchin),
@@ -305,21 +303,30 @@ type Stored =
   | {
       kind: 'stored';
       stamp: string;
+      slot: number;
       punch: QueuedPunch;
       state: string;
       before: unknown;
       crossedAt?: number;
     };
 
-/** The queue, as stored, holds this decision already: a kill came between storing it and settling it. */
-function holdsDecision(queue: OfflineQueue, punch: DecidedPunch['punch']): boolean {
-  return Object.values(queue).some(
-    (member) =>
-      isRecord(member) &&
+/**
+ * The queue holds this decision already: a kill came between storing it and settling it. Read
+ * from the newest member back to the first one decided before it: a decision is stored after
+ * every one decided before it that was still stored (a run settles those first), so it lies
+ * among the newest.
+ */
+async function holdsDecision(ctx: UtilService, punch: DecidedPunch['punch']): Promise<boolean> {
+  let holds = false;
+  await visitNewestFirst(ctx, ({ punch: member }) => {
+    if (!isRecord(member)) return false;
+    holds =
       member.decided_at === punch.decided_at &&
       member.is_punchin === punch.is_punchin &&
-      userKey(member.userid) === userKey(punch.userid),
-  );
+      userKey(member.userid) === userKey(punch.userid);
+    return holds || (typeof member.decided_at === 'number' && member.decided_at < punch.decided_at);
+  });
+  return holds;
 }
 
 /**
@@ -351,13 +358,13 @@ function storeDecidedPunch(
       await writeDecisions(ctx, road, decisions);
       return result;
     };
-    const stored = await readStoredQueue(ctx);
-    if (holdsDecision(stored, punch)) return done<Stored>({ kind: 'settled' });
-    const queue = await afterMarks(ctx, stored, road);
+    // An older version's single record, if one is left, becomes keys of its own first.
+    await moveLegacyQueue(ctx);
+    if (await holdsDecision(ctx, punch)) return done<Stored>({ kind: 'settled' });
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
-    const known = lastPunch(queue, punch.userid, punch.origin, state);
+    const known = await lastPunch(ctx, punch.userid, punch.origin, state);
     const last = known?.direction;
     // The throttle window starts at the latest request: a decision settled at a later start never
     // moves it back. (A run's own decision is seconds old: its time is written as it is.)
@@ -383,8 +390,8 @@ function storeDecidedPunch(
     }
     const stamp = stampAt(at);
     // A punch within the same second as the one before takes its place: the later decision wins.
-    queue[stamp] = punch;
-    await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
+    // Not durable: taking the decision out below ends the step and takes this to disk with it.
+    const slot = await storeMember(ctx, stamp, punch, { durable: false });
     await countRequest();
     await storePunchState(ctx, punch.userid, direction, day, at.getTime());
     await settleOwedCrossing(ctx);
@@ -393,6 +400,7 @@ function storeDecidedPunch(
     return done<Stored>({
       kind: 'stored',
       stamp,
+      slot,
       punch,
       state: written,
       before,
@@ -451,6 +459,7 @@ const deliveryOutcome = { recorded: 'recorded', answered: 'refused', waiting: 'w
  */
 export type SendFresh = (
   stamp: string,
+  slot: number,
   onRecorded: () => void,
 ) => Promise<'recorded' | 'answered' | 'waiting' | undefined>;
 
@@ -511,7 +520,7 @@ export async function savePunchInOut(
     let delivered: 'recorded' | 'answered' | 'waiting';
     try {
       delivered =
-        (await sendFresh(stored.stamp, () =>
+        (await sendFresh(stored.stamp, stored.slot, () =>
           reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra, ...told }),
         )) ?? 'waiting';
     } catch (error) {

@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse } from '../platform/ports';
 import type { PunchExtra } from './punch-decision';
 import { silentSiteMs } from './offline-queue';
 import { RunDeadlineError } from './serial';
-import { atOffice, demoConfig, faraway, origin, TestSite } from './test-site';
+import { atOffice, demoConfig, faraway, origin, TestSite, waitingPunches } from './test-site';
 
 /*
  * The whole punch road of one phone: page loads, resumes, fence crossings, network flaps,
@@ -58,7 +58,7 @@ type Fault =
   | 'late';
 type Place = 'inside' | 'outside';
 type KillPoint =
-  'any' | 'punch arrives' | 'punch answered' | 'queue written' | 'mark' | 'kept' | 'after kept';
+  'any' | 'punch arrives' | 'punch answered' | 'queue written' | 'taken out' | 'kept' | 'after kept';
 
 type Command =
   | { kind: 'load'; place: Place }
@@ -88,9 +88,9 @@ function killPoint(on: KillPoint): (label: string) => boolean {
     case 'punch answered':
       return (label) => label.startsWith('answer POST recordPunch');
     case 'queue written':
-      return (label) => label === 'store set offline_punch_data';
-    case 'mark':
-      return (label) => label.endsWith(' offline_punch_sent') && !label.startsWith('store get');
+      return (label) => /^store set offline_punch_\d+$/.test(label);
+    case 'taken out':
+      return (label) => /^store remove offline_punch_\d+$/.test(label);
     case 'kept':
       return (label) => label.startsWith('store set offline_punch_kept');
     case 'after kept': {
@@ -155,7 +155,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       'punch arrives',
       'punch answered',
       'queue written',
-      'mark',
+      'taken out',
       'kept',
       'after kept',
     ),
@@ -310,8 +310,14 @@ async function runRoad(
     }
     inQueue = now;
   };
-  const observeWrite = (key: string, text: string | undefined, at: number) => {
-    if (key === 'offline_punch_data') observeQueue(parsed(text));
+  const observeWrite = (key: string, text: string | undefined, at: number, data: Map<string, string>) => {
+    // The queue as the app will read it once this write is made: its older record, its keys.
+    if (key === 'offline_punch_data' || /^offline_punch_(\d+|slots)$/.test(key)) {
+      const after = new Map(data);
+      if (text === undefined) after.delete(key);
+      else after.set(key, text);
+      observeQueue(waitingPunches(after));
+    }
     if (key === 'offline_punch_kept' || /^offline_punch_kept_\d+$/.test(key)) {
       const value = parsed(text);
       for (const entry of Array.isArray(value) ? (value as unknown[]) : [value]) {
@@ -388,7 +394,12 @@ async function runRoad(
           return s.schedule(Promise.resolve(), label).then(() => {
             point(label);
             if (op !== 'get')
-              observeWrite(options.key, op === 'set' ? options.value : undefined, read().getTime());
+              observeWrite(
+                options.key,
+                op === 'set' ? options.value : undefined,
+                read().getTime(),
+                app.store.data,
+              );
             return original(options);
           });
         },
@@ -638,9 +649,7 @@ async function runRoad(
   await drain();
   /** Acme's punches still queued: what waits for the other sites may stay. */
   const left = () =>
-    Object.entries(
-      (parsed(current.app.store.data.get('offline_punch_data')) ?? {}) as Record<string, unknown>,
-    )
+    Object.entries(waitingPunches(current.app.store.data))
       .filter(([, member]) => {
         const site = (member as { origin?: unknown } | null)?.origin;
         return site === undefined || site === origin;
@@ -678,10 +687,7 @@ async function runRoad(
   seen.decisionsLeft = Object.keys(
     (parsed(current.app.store.data.get('offline_punch_decided')) ?? {}) as Record<string, unknown>,
   );
-  seen.queueAtEnd = (parsed(current.app.store.data.get('offline_punch_data')) ?? {}) as Record<
-    string,
-    unknown
-  >;
+  seen.queueAtEnd = waitingPunches(current.app.store.data);
   return seen;
 }
 

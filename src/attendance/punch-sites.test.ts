@@ -3,7 +3,7 @@ import { makeTestApp } from '../app/testing';
 import type { HttpResponse } from '../platform/ports';
 import { silentSiteMs } from './offline-queue';
 import type { PunchExtra } from './punch-decision';
-import { origin, TestSite } from './test-site';
+import { origin, TestSite, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 in Kolkata; the user is 7 at Acme, the site in use. Globex is the
 // company the user left: a punch of its site may still wait in the queue.
@@ -67,7 +67,7 @@ function setUp(
     await app.geofencing.syncPunchInOutToServer(app.util);
     await app.util.idle();
   };
-  const left = () => Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
+  const left = () => Object.keys(waitingPunches(app.store.data));
   const recorded = () => site.punches.map(({ endpoint, body }) => [endpoint, body.logDate]);
   return { app, site, punch, pass, left, recorded, told, globexTried };
 }
@@ -115,7 +115,7 @@ describe('one road per site', () => {
       ['recordPunchIn', undefined],
     ]);
     expect(left()).toEqual(['2024-03-05 8:0:0']);
-    const waiting = JSON.parse(app.store.data.get('offline_punch_data') ?? '{}')['2024-03-05 8:0:0'];
+    const waiting = waitingPunches(app.store.data)['2024-03-05 8:0:0'];
     expect(waiting).toMatchObject({ lasting_refusals: 2 });
   });
 
@@ -205,7 +205,8 @@ describe('one road per site', () => {
     for (let i = 0; i < 100 && site.punches.length === 0; i++) await new Promise((r) => setImmediate(r));
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     const stored = app.store.snapshot();
-    expect(Object.keys(JSON.parse(stored.offline_punch_data ?? '{}'))).toHaveLength(3);
+    // The answered member's key is gone already; the held one and the one on its way stay.
+    expect(Object.keys(waitingPunches(stored))).toEqual(['2024-03-05 8:0:0', '2024-03-05 8:20:0']);
 
     const again = makeTestApp({ stored, zone: 'Asia/Kolkata', now: '2024-03-05T04:30:00Z' });
     const healthy = new TestSite(again.http);
@@ -213,9 +214,7 @@ describe('one road per site', () => {
     await again.geofencing.syncPunchInOutToServer(again.util);
     await again.util.idle();
     expect(healthy.punches.map(({ body }) => body.logDate)).toEqual(['2024-03-05 8:20:0']);
-    expect(Object.keys(JSON.parse(again.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
-      '2024-03-05 8:0:0',
-    ]);
+    expect(Object.keys(waitingPunches(again.store.data))).toEqual(['2024-03-05 8:0:0']);
   });
 });
 
@@ -227,9 +226,7 @@ describe('a site silent for a week', () => {
     // by an earlier version (no decision time: its Stamp says when).
     first.app.clock.advance(5 * day);
     const stored = first.app.store.snapshot();
-    const queue = JSON.parse(stored.offline_punch_data ?? '{}');
-    queue['2024-03-10 9:37:9'] = member(true, globex);
-    stored.offline_punch_data = JSON.stringify(queue);
+    stored.offline_punch_data = JSON.stringify({ '2024-03-10 9:37:9': member(true, globex) });
     const { app, pass, left, told } = setUp({}, undefined, { stored, now: first.app.clock.now() });
     app.clock.advance(silentSiteMs - 5 * day - 60_000);
     await pass();

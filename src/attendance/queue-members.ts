@@ -1,11 +1,11 @@
 import type { UtilService } from '../core/util-service';
 import type { PunchExtra } from './punch-decision';
-import type { PunchRoad } from './punch-road';
 import { isRecord } from './site-replies';
 
 /*
  * The queue's members: the punches stored and not yet answered by their site, as they are
- * stored, and the marks a pass leaves of what its sites have answered.
+ * stored, and the older single record of them with the marks its passes left (read once and
+ * moved into keys of their own: see queue-store.ts).
  */
 
 /** A punch as queued and sent; a queued punch being sent also carries its `logDate`. */
@@ -39,11 +39,11 @@ export interface QueuedPunch extends PunchRequest {
 export type OfflineQueue = Record<string, QueuedPunch>;
 
 /**
- * The sent-up-to mark of a pass (`offline_punch_sent`): the last member the site answered, as
- * it was stored, under its Stamp. Every member before that Stamp in the queue's order has been
- * answered, and the member under it too while it is still the one that was sent (a punch queued
- * meanwhile under the same Stamp was not); the pass takes them out of the stored queue in one
- * write when it ends. A queue that no longer holds the Stamp has been written without them.
+ * The sent-up-to mark of an older version's pass (`offline_punch_sent`): the last member the
+ * site answered, as it was stored, under its Stamp. Every member before that Stamp in the
+ * record's order has been answered, and the member under it too while it is still the one that
+ * was sent (a punch queued meanwhile under the same Stamp was not). A record that no longer
+ * holds the Stamp has been written without them.
  */
 export interface SentMark {
   stamp: string;
@@ -64,18 +64,15 @@ export function memberIdentity(member: unknown): string {
 export const sameMember = (a: unknown, b: unknown): boolean => memberIdentity(a) === memberIdentity(b);
 
 /**
- * The answered-past-a-hold mark of a pass (`offline_punch_answered`): as the sent-up-to mark,
- * except that the members before it whose Stamps `held` lists are not answered. A pass writes
- * it once a member has stayed in the queue (its site gave no answer, or refused it for now) and
- * a member behind it was answered, so that one site's silence never holds back another's. It
- * has a key of its own: an earlier version reading it as a sent-up-to mark would drop the held
- * members, while one that does not know it only sends the answered ones again.
+ * The answered-past-a-hold mark of an older version's pass (`offline_punch_answered`): as the
+ * sent-up-to mark, except that the members before it whose Stamps `held` lists are not answered
+ * (they stayed for their site while a member behind them was answered).
  */
 export interface AnsweredMark extends SentMark {
   held: string[];
 }
 
-/** The stored queue without the members the mark says are answered. */
+/** The older record without the members the mark says are answered. */
 export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
   if (!isRecord(mark) || typeof mark.stamp !== 'string' || !Object.hasOwn(queue, mark.stamp)) return queue;
   const members = Object.entries(queue);
@@ -88,9 +85,9 @@ export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
 }
 
 /**
- * The queue as stored, before the mark is applied. A stored queue that cannot be read as one
+ * The older record as stored, before the marks are applied. A record that cannot be read as one
  * (a cut write, a store that changed under the app) is copied to `offline_punch_unreadable`
- * before anything writes the queue again, so the punches in it can still be recovered by hand.
+ * before it is removed, so the punches in it can still be recovered by hand.
  */
 export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
   const stored = await ctx.getSavedStorage('offline_punch_data');
@@ -103,34 +100,4 @@ export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
     }
   }
   return {};
-}
-
-/** The punches still to be sent: the stored queue after the pass's marks. */
-export async function readQueue(ctx: UtilService, road?: PunchRoad): Promise<OfflineQueue> {
-  return afterMarks(ctx, await readStoredQueue(ctx), road);
-}
-
-/**
- * The answered-past-a-hold mark: only the pass writes it, so a road that knows it has none
- * (the usual case: nothing was held) does not read it.
- */
-export async function readAnsweredMark(ctx: UtilService, road?: PunchRoad): Promise<unknown> {
-  const known = road?.known('offline_punch_answered');
-  if (known) return known.value;
-  const mark = await ctx.getSavedStorage('offline_punch_answered');
-  road?.know('offline_punch_answered', mark);
-  return mark;
-}
-
-/** The stored queue without what the pass's marks say is answered. */
-export async function afterMarks(
-  ctx: UtilService,
-  queue: OfflineQueue,
-  road?: PunchRoad,
-): Promise<OfflineQueue> {
-  const [sent, answered] = await Promise.all([
-    ctx.getSavedStorage('offline_punch_sent'),
-    readAnsweredMark(ctx, road),
-  ]);
-  return afterMark(afterMark(queue, sent), answered);
 }

@@ -105,7 +105,7 @@ export class TestSite {
 
 /**
  * The punches waiting in a store's queue, Stamp to punch, in order, as the app reads them: an
- * older version's record (after its sent-up-to mark) first, then the members in keys of their
+ * older version's record (after its marks) first, then the members in keys of their
  * own. For tests and the simulator's checks, which look at a store from outside the app.
  */
 export function waitingPunches(store: Map<string, string> | Record<string, string>): Record<string, unknown> {
@@ -122,12 +122,17 @@ export function waitingPunches(store: Map<string, string> | Record<string, strin
   const waiting: Record<string, unknown> = {};
   const legacy = parse(get('offline_punch_data'));
   if (isObject(legacy)) {
-    const mark = parse(get('offline_punch_sent'));
-    const stamps = Object.keys(legacy);
-    const at = isObject(mark) && typeof mark.stamp === 'string' ? stamps.indexOf(mark.stamp) : -1;
-    const same =
-      at >= 0 && JSON.stringify(legacy[stamps[at] ?? '']) === JSON.stringify(isObject(mark) && mark.punch);
-    for (const stamp of stamps.slice(at < 0 ? 0 : same ? at + 1 : at)) waiting[stamp] = legacy[stamp];
+    // Each mark: the members up to its Stamp are answered (the one under it while it is the one
+    // sent), but those its `held` list names.
+    let stamps = Object.keys(legacy);
+    for (const mark of [parse(get('offline_punch_sent')), parse(get('offline_punch_answered'))]) {
+      const at = isObject(mark) && typeof mark.stamp === 'string' ? stamps.indexOf(mark.stamp) : -1;
+      if (at < 0 || !isObject(mark)) continue;
+      const same = JSON.stringify(legacy[stamps[at] ?? '']) === JSON.stringify(mark.punch);
+      const held = Array.isArray(mark.held) ? mark.held : [];
+      stamps = stamps.filter((stamp, index) => index >= (same ? at + 1 : at) || held.includes(stamp));
+    }
+    for (const stamp of stamps) waiting[stamp] = legacy[stamp];
   }
   const slots = parse(get('offline_punch_slots'));
   if (isObject(slots) && typeof slots.next === 'number') {
