@@ -17,6 +17,7 @@ export default {
     'src/attendance/punch-recorder.ts',
     'src/attendance/punch-status.ts',
     'src/attendance/queue-members.ts',
+    'src/attendance/queue-store.ts',
     'src/attendance/offline-queue.ts',
     'src/attendance/geofencing-service.ts',
     'src/attendance/serial.ts',

@@ -69,9 +69,10 @@ describe('the cost of one punch does not grow with what waits', () => {
       costs.push({ stored, delivered });
     }
     const [few, many] = costs;
-    // A member is about 200 bytes and its journal entry as much again.
-    expect(few?.stored).toBeLessThan(1000);
+    // The same with 300 waiting as with one (the older single record wrote 56 KB here), and
+    // about one member (200 bytes), its decision and its journal entry.
     expect(many?.stored).toBeLessThan((few?.stored ?? 0) + 60);
+    expect(few?.stored).toBeLessThan(1000);
     expect(many?.delivered).toBeLessThan(400);
   });
 });
