@@ -15,6 +15,8 @@ export default {
     'src/attendance/configuration.ts',
     'src/attendance/punch-decision.ts',
     'src/attendance/punch-recorder.ts',
+    'src/attendance/punch-status.ts',
+    'src/attendance/queue-members.ts',
     'src/attendance/offline-queue.ts',
     'src/attendance/geofencing-service.ts',
     'src/attendance/serial.ts',

@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { makeTestApp } from '../src/app/testing.ts';
-import { journalSlots, readJournal, startJournalRun } from '../src/attendance/journal.ts';
+import { journalRun, journalSlots, readJournal, type JournalEntry } from '../src/attendance/journal.ts';
 import { origin } from '../src/attendance/test-site.ts';
 
 const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7' } });
@@ -27,9 +27,8 @@ store.get = (options) => {
 
 /** One run's entry as a fence crossing that punched in writes it. */
 async function oneRun(): Promise<number> {
-  const note = startJournalRun(app.util, 'fence');
-  if (!note) throw new Error('the journal is off');
-  note.entry.evidence = {
+  const at = app.clock.now().getTime();
+  const evidence: JournalEntry['evidence'] = {
     method: 'GPS',
     matched: true,
     ageS: 20,
@@ -39,10 +38,16 @@ async function oneRun(): Promise<number> {
     place: 'Acme office',
     distanceM: 16,
   };
-  note.punched(true, 'recorded');
-  await note.finish();
+  await journalRun(app.util, 'fence', at, {
+    evidence,
+    decision: {
+      kind: 'punch',
+      punchIn: true,
+      recording: Promise.resolve({ kind: 'punched', punchIn: true, outcome: 'recorded', stamp: '' }),
+    },
+  });
   app.clock.advance(60_000);
-  return JSON.stringify(note.entry).length;
+  return JSON.stringify({ at, trigger: 'fence', evidence, decision: 'in', outcome: 'recorded' }).length;
 }
 
 const rows: string[][] = [['journal holds', 'entry bytes', 'bytes written', 'store operations', 'time']];

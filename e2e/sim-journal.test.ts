@@ -36,13 +36,14 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       'a departure half a minute later, throttled',
       0.5,
       async (phone) => phone.setPosition(onTheRoad),
-      /^9:30 No punch: a punch was tried a short while ago, the site wants a pause between punches/,
+      /^9:30 No punch: a punch was tried at 9:30 and the site wants 1 minute between punches/,
     ],
     [
       'back at noon, a repeat the site refuses',
       150,
       async (phone) => phone.setPosition(atTheDesk),
-      /^12:00 No punch: the site allows one punch in a day/,
+      // The time is the site's own for its last punch (these stand-ins keep the machine's clock).
+      /^12:00 No punch: your last punch was already a punch in \([^)]+\), and the site takes no two in a row/,
     ],
     [
       'leaving offline in the evening, the punch out sent 26 minutes later',
@@ -93,7 +94,10 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       // Newest first; the start-up run's line may come between them.
       const expected = day.map(([, , , line]) => line).reverse();
       const found = expected.map((line) => shown.findIndex((text) => line.test(text)));
-      expect(found.every((index) => index >= 0)).toBe(true);
+      expect(
+        found.every((index) => index >= 0),
+        JSON.stringify(shown, null, 1),
+      ).toBe(true);
       expect([...found].sort((a, b) => a - b)).toEqual(found);
       // The pass that sent the offline punch has a line of its own.
       expect(shown).toContainEqual(
@@ -109,8 +113,13 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       expect(file.text.trim()).toBe(preview.trim());
       const [header, ...sections] = file.text.trimEnd().split('\n\n');
       expect(header).toContain(`Platform: ${platform}`);
-      expect(header).toMatch(/^Permission notifications: granted$/m);
-      expect(header).toMatch(/^Permission location: granted$/m);
+      expect(header).toMatch(/^Notifications: allowed$/m);
+      const always = platform === 'ios' ? '"Always"' : '"Allow all the time"';
+      expect(header).toContain(
+        `\nLocation: ${always}: arrivals and departures are seen while the app is closed\n`,
+      );
+      expect(header).toMatch(/^Company site: \S+$/m);
+      expect(header).toMatch(/^Made: .*, time zone .*\(UTC[+-]\d\d:\d\d\)$/m);
       // Below the header, line for line what the screen shows: each heading, then its lines.
       await phone.app.getByRole('button', { name: 'Back to the journal' }).click();
       const screen = await phone.app.evaluate(() =>

@@ -62,8 +62,9 @@ browserDescribe('the Attendance screen', () => {
     journal: readonly JournalEntry[],
     viewport = large,
     textPercent = 100,
+    colorScheme: 'light' | 'dark' = 'light',
   ): Promise<{ page: Page; cdp: CDPSession }> {
-    const context = await browser.newContext({ viewport });
+    const context = await browser.newContext({ viewport, colorScheme });
     const stored = Object.fromEntries([
       ...journal.map((entry, index) => [
         `CapacitorStorage.attendance_journal_${index}`,
@@ -243,4 +244,142 @@ browserDescribe('the Attendance screen', () => {
       }
     },
   );
+
+  /** A week of runs: more lines than any phone shows at once. */
+  const week: JournalEntry[] = Array.from({ length: 40 }, (_, index) => ({
+    at: now - (40 - index) * 3 * 60 * minute,
+    trigger: 'fence',
+    evidence: {
+      method: 'GPS',
+      matched: index % 2 === 0,
+      ageS: 12,
+      accuracyM: 9,
+      place: 'Acme office',
+      distanceM: 20,
+    },
+    decision: index % 2 === 0 ? 'in' : 'out',
+    outcome: 'recorded',
+  }));
+
+  /** Scrolls as a thumb does, over the middle of the screen, to the end of whatever scrolls there. */
+  async function scrollToEnd(page: Page, viewport: { width: number; height: number }): Promise<void> {
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 2000);
+    // Let the scroll settle before reading the boxes.
+    await page.waitForTimeout(200);
+  }
+
+  /** Which controls lie wholly inside the window, and whether the page itself scrolled. */
+  function inView(page: Page, names: string[]) {
+    return page.evaluate((wanted) => {
+      const seen: Record<string, boolean> = {};
+      const buttons = [...document.querySelectorAll<HTMLElement>('app-attendance ion-button')];
+      for (const name of wanted) {
+        const button = buttons.find((candidate) => candidate.innerText.trim() === name);
+        const box = button?.getBoundingClientRect();
+        seen[name] = !!box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight + 0.5;
+      }
+      return { seen, pageScrolled: document.scrollingElement?.scrollTop ?? 0 };
+    }, names);
+  }
+
+  describe('the screen fits the phone', () => {
+    it.each([100, 200])(
+      'at %i % text, scrolled to its end, Share log is on screen and Close has not left the top',
+      async (textPercent) => {
+        const { page } = await openScreen(week, small, textPercent);
+        try {
+          await scrollToEnd(page, small);
+          expect(await inView(page, ['Close', 'Share log'])).toEqual({
+            seen: { Close: true, 'Share log': true },
+            pageScrolled: 0,
+          });
+          await page.getByRole('button', { name: 'Share log' }).click();
+          await page.locator('app-attendance .attendance-preview').waitFor();
+          await scrollToEnd(page, small);
+          expect(await inView(page, ['Close', 'Share', 'Back to the journal'])).toEqual({
+            seen: { Close: true, Share: true, 'Back to the journal': true },
+            pageScrolled: 0,
+          });
+        } finally {
+          await page.context().close();
+        }
+      },
+    );
+
+    it('after Close, keyboard and screen-reader focus return to the link that opened the screen', async () => {
+      const { page, cdp } = await openScreen(entries);
+      try {
+        await expect.poll(() => focused(cdp)).toEqual(heading('Attendance'));
+        expect(await tab(page, cdp)).toEqual(button('Close'));
+        await page.keyboard.press('Enter');
+        await page.locator('app-attendance').waitFor({ state: 'hidden' });
+        await expect.poll(() => focused(cdp)).toEqual({ role: 'link', name: 'Attendance' });
+      } finally {
+        await page.context().close();
+      }
+    });
+  });
+
+  describe("each day's picture", () => {
+    it('is one image per day, named by the sentence of its facts', async () => {
+      const { page, cdp } = await openScreen(entries);
+      try {
+        const images = (await axTree(cdp)).map(spoken).filter(({ role }) => role === 'image');
+        const days = await page.locator('app-attendance section h2').allInnerTexts();
+        // The days' sections (not the waiting punches'), each with its picture.
+        expect(images.map(({ name }) => name.slice(0, 10))).toEqual(
+          days.filter((day) => /^\d{4}-/.test(day)),
+        );
+        expect(images.at(-1)?.name).toMatch(
+          /^2024-03-04: punched in at \d+:\d\d; a fence crossing seen at \d+:\d\d\.$/,
+        );
+      } finally {
+        await page.context().close();
+      }
+    });
+
+    it('dark mode: no serious or critical violation', async () => {
+      const { page } = await openScreen(entries, large, 100, 'dark');
+      try {
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const faults = violations
+          .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+          .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+        expect(faults).toEqual([]);
+        // The picture's own colours follow the scheme.
+        const track = await page.evaluate(
+          () => getComputedStyle(document.querySelector('app-attendance .strip-track')!).fill,
+        );
+        expect(track).toBe('rgb(27, 51, 88)');
+      } finally {
+        await page.context().close();
+      }
+    });
+
+    it('at 200 % text on a small screen its hours do not touch and it stays within the screen', async () => {
+      const { page } = await openScreen(week, small, 200);
+      try {
+        const layout = await page.evaluate(() =>
+          [...document.querySelectorAll('app-attendance .day-strip-picture')].map((picture) => {
+            const hours = [...picture.querySelectorAll('.strip-hour')].map((text) =>
+              text.getBoundingClientRect(),
+            );
+            const touching = hours.slice(1).filter((box, index) => box.left < hours[index]!.right + 2).length;
+            const frame = picture.getBoundingClientRect();
+            const outside = [...picture.querySelectorAll('.strip-hour, .strip-punch')].filter((mark) => {
+              const box = mark.getBoundingClientRect();
+              return box.left < frame.left - 12 || box.right > frame.right + 12;
+            }).length;
+            return { hours: hours.length, touching, outside, width: document.documentElement.scrollWidth };
+          }),
+        );
+        expect(layout.length).toBeGreaterThan(0);
+        for (const day of layout)
+          expect(day).toEqual({ hours: 5, touching: 0, outside: 0, width: small.width });
+      } finally {
+        await page.context().close();
+      }
+    });
+  });
 });

@@ -223,6 +223,7 @@ describe('checkProjects names what is missing', () => {
     [activity, /\n\s*keepOnlyCompanyLinks\(getIntent\(\)\);/, 'the guard'],
     [activity, /\n\s*keepOnlyCompanyLinks\(intent\);/, 'the guard'],
     [activity, /\n.*intent\.setData\(null\);/, 'the guard'],
+    [activity, /\n\s*registerPlugin\(ExitReasonsPlugin\.class\);/, 'the ExitReasons plugin'],
     [activity, /\n\s*keepOnlyOwnTaps\(getIntent\(\), initialSender\(\)\);/, "the app's own notifications"],
     [activity, /\n\s*keepOnlyOwnTaps\(intent, SENDER_NOT_TOLD\);/, "the app's own notifications"],
     [activity, /\n\s*keepOnlyOwnTaps\(intent, caller\.getUid\(\)\);/, "the app's own notifications"],

@@ -257,6 +257,23 @@ describe('control', () => {
     expect(standIn.state.sites[acme.host]?.rules).toEqual({});
   });
 
+  it('applies a rule with a log date to the punches that carry it only', async () => {
+    const stamp = '2024-03-04 18:0:0';
+    await control(acme.host, { endpoint: 'recordPunchOut', answer: 'status', status: 422, logDate: stamp });
+    const body = { userid: 1234, extra: {}, is_punchin: false };
+    const statuses = [];
+    for (const logDate of [stamp, undefined, '2024-03-05 9:0:0', stamp])
+      statuses.push((await punch(acme.host, 'Out', logDate ? { ...body, logDate } : body)).status);
+    expect(statuses).toEqual([422, 200, 200, 422]);
+    expect(standIn.state.punches.map((recorded) => recorded.logDate)).toEqual([
+      undefined,
+      '2024-03-05 9:0:0',
+    ]);
+    expect(() => standIn.control(acme.host, { endpoint: 'getIP', answer: 'refuse', logDate: stamp })).toThrow(
+      /logDate/,
+    );
+  });
+
   it('keeps a rule until "normal" clears it, on its own site and endpoint only', async () => {
     await control(acme.host, { endpoint: 'getconfiguration', answer: 'refuse' });
     for (let n = 0; n < 3; n++)

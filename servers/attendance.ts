@@ -41,6 +41,8 @@ export interface ControlRequest {
   times?: number;
   /** Replaces the payload of a "normal" or "refuse" answer. */
   payload?: unknown;
+  /** Only for punches whose body carries this `logDate` (a site refusing one member); others go on. */
+  logDate?: string;
 }
 
 export interface ControlRule {
@@ -50,6 +52,8 @@ export interface ControlRule {
   payload?: unknown;
   /** Requests left before the rule lapses; null: until cleared. */
   remaining: number | null;
+  /** Present only when the rule is for the punches with this `logDate`. */
+  logDate?: string;
 }
 
 export interface RecordedPunch {
@@ -107,9 +111,10 @@ export class AttendanceState {
   }
 
   /** The rule that applies to this request, which counts against its `times`. */
-  take(host: string, endpoint: AttendanceEndpoint): ControlRule | undefined {
+  take(host: string, endpoint: AttendanceEndpoint, logDate?: unknown): ControlRule | undefined {
     const rules = this.site(host).rules;
     const rule = rules[endpoint];
+    if (rule?.logDate !== undefined && rule.logDate !== logDate) return undefined;
     if (rule?.remaining != null && --rule.remaining <= 0) delete rules[endpoint];
     return rule;
   }
@@ -120,14 +125,14 @@ export class AttendanceState {
   }
 }
 
-const controlMembers = new Set(['endpoint', 'answer', 'status', 'times', 'payload']);
+const controlMembers = new Set(['endpoint', 'answer', 'status', 'times', 'payload', 'logDate']);
 
 /** The rule to set, or null to clear the endpoint's rule. Strict, so that typos fail loudly. */
 function parseControl(value: unknown): { endpoint: AttendanceEndpoint; rule: ControlRule | null } {
   if (!isRecord(value)) throw new ControlError('The control request must be a JSON object');
   const unknown = Object.keys(value).filter((key) => !controlMembers.has(key));
   if (unknown.length > 0) throw new ControlError(`Unknown control members: ${unknown.join(', ')}`);
-  const { endpoint, answer, status, times, payload } = value;
+  const { endpoint, answer, status, times, payload, logDate } = value;
   if (!isOneOf(attendanceEndpoints, endpoint)) {
     throw new ControlError(`"endpoint" must be one of ${attendanceEndpoints.join(', ')}`);
   }
@@ -149,6 +154,9 @@ function parseControl(value: unknown): { endpoint: AttendanceEndpoint; rule: Con
   if (payload !== undefined && answer !== 'normal' && answer !== 'refuse') {
     throw new ControlError('"payload" goes only with the answers "normal" and "refuse"');
   }
+  if (logDate !== undefined && (typeof logDate !== 'string' || !endpoint.startsWith('record'))) {
+    throw new ControlError('"logDate" must be a text, and goes only with recordPunchIn and recordPunchOut');
+  }
   if (answer === 'normal' && payload === undefined) {
     if (times !== undefined) throw new ControlError('"times" needs a "payload" with the answer "normal"');
     return { endpoint, rule: null };
@@ -156,6 +164,7 @@ function parseControl(value: unknown): { endpoint: AttendanceEndpoint; rule: Con
   const rule: ControlRule = { answer, remaining: (times as number | undefined) ?? null };
   if (answer === 'status') rule.status = (status as number | undefined) ?? 503;
   if (payload !== undefined) rule.payload = payload;
+  if (logDate !== undefined) rule.logDate = logDate as string;
   return { endpoint, rule };
 }
 
@@ -217,7 +226,7 @@ function controlled(
     method,
     path: attendancePrefix + endpoint,
     handle(context) {
-      const rule = context.attendance.take(context.site.host, endpoint);
+      const rule = context.attendance.take(context.site.host, endpoint, bodyLogDate(context.request.body));
       const override = rule && 'payload' in rule ? { payload: rule.payload } : undefined;
       switch (rule?.answer) {
         case 'status':
@@ -241,6 +250,16 @@ function controlled(
       }
     },
   };
+}
+
+/** The `logDate` a punch's body carries, if any. */
+function bodyLogDate(body: string): unknown {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) ? parsed.logDate : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function lastPunch({ site, request, attendance }: SiteContext, override: Override): Reply {

@@ -17,12 +17,17 @@ import { mobileAddress, timeZone, userId } from './working-day.ts';
 
 export interface RoadOptions {
   platform: SimPlatform;
-  /** Local time in Bengaluru at launch, "h:mm" or "h:mm:ss". */
+  /** Local time in Bengaluru at launch, "h:mm" or "h:mm:ss" (on 5 March 2024). */
   start: string;
   /** Store entries over the signed-in user's `current_url` and `cuser_id`. */
   store?: Record<string, string>;
   /** Rules the site follows from before the app starts. */
   siteRules?: ControlRequest[];
+  /**
+   * Sets up the other stand-ins before the app starts (another company's site, say), and gives
+   * further store entries, which may name their origins.
+   */
+  prepare?: (standIn: StandIn) => Record<string, string>;
   /** Wait for start-up to settle; false where a request the site holds would keep it from settling. */
   settle?: boolean;
   launch?: Omit<LaunchOptions, 'platform' | 'store' | 'clock' | 'timeZone' | 'settings'>;
@@ -34,7 +39,8 @@ export interface PunchRoad {
   /** Acme's origin. */
   site: string;
   /**
-   * Moves the clock to that local time in Bengaluru, firing the timers due on the way (once
+   * Moves the clock to that local time in Bengaluru ("9:05", or "2024-03-06 8:45" on another
+   * day), firing the timers due on the way (once
    * each), then lets the app settle. `fire` false moves the wall clock only, as for a phone in a
    * pocket whose app wakes for nothing; `settle` false for an app that is not running.
    */
@@ -52,11 +58,12 @@ export interface PunchRoad {
 
 const day = '2024-03-05';
 
-/** The moment of a local time of the day in Bengaluru. */
+/** The moment of a local time of the day in Bengaluru ("9:05"), or of another day ("2024-03-06 8:45"). */
 export function bengaluru(time: string): number {
-  const [hours = '0', minutes = '0', seconds = '0'] = time.split(':');
+  const [date, clock] = time.includes(' ') ? time.split(' ') : [day, time];
+  const [hours = '0', minutes = '0', seconds = '0'] = (clock ?? '').split(':');
   return readPhoneTime(
-    `${day}T${hours.padStart(2, '0')}:${minutes.padStart(2, '0')}:${seconds.padStart(2, '0')}`,
+    `${date}T${hours.padStart(2, '0')}:${minutes.padStart(2, '0')}:${seconds.padStart(2, '0')}`,
     timeZone,
   );
 }
@@ -93,13 +100,14 @@ export async function startPunchRoad(options: RoadOptions): Promise<PunchRoad> {
     const site = standIn.origin(acme.host);
     standIn.control(acme.host, { endpoint: 'getIP', answer: 'normal', payload: mobileAddress });
     for (const rule of options.siteRules ?? []) standIn.control(acme.host, rule);
+    const prepared = options.prepare?.(standIn) ?? {};
     device = await launchDevice({
       bssid: '',
       ...options.launch,
       platform: options.platform,
       settings: settingsFor(standIn),
       timeZone,
-      store: { current_url: site, cuser_id: userId, ...options.store },
+      store: { current_url: site, cuser_id: userId, ...options.store, ...prepared },
       clock: { time: now, paused: true },
     });
     const phone = device;

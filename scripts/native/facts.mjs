@@ -248,6 +248,16 @@ export const android = (build) => ({
       ['R.string.attendance_notification_channel_id', 'R.string.default_notification_channel_id'],
       `MainActivity.java: the notification channels "hr_site" and "${attendanceChannelId}" made at start`,
     ],
+    [
+      `app/src/main/java/${build.appId.split('.').join('/')}/MainActivity.java`,
+      [/registerPlugin\(ExitReasonsPlugin\.class\);\n[\s\S]*super\.onCreate\(/],
+      'MainActivity.java: the ExitReasons plugin registered before Capacitor starts',
+    ],
+    [
+      `app/src/main/java/${build.appId.split('.').join('/')}/ExitReasonsPlugin.java`,
+      ['@CapacitorPlugin(name = "ExitReasons")', 'getHistoricalProcessExitReasons'],
+      "ExitReasonsPlugin.java: Android's record of why the app's last process ended, for the journal",
+    ],
   ],
   /**
    * Android 12 and later draw the launch screen from the launch theme: a background colour and an

@@ -26,7 +26,7 @@ import { AppPage, type Handlers } from './app-page.ts';
 import { defaultSettings } from '../../src/app/settings.ts';
 import { HomeScreenModel } from './home-screen.ts';
 import { IntentsModel, type AndroidIntent } from './intents.ts';
-import { LifecycleModel, type LifecycleCall } from './lifecycle.ts';
+import { LifecycleModel, processEnds, type LifecycleCall } from './lifecycle.ts';
 import { LocationModel, type FenceTransition, type PermissionState, type PositionInput } from './location.ts';
 import { NetworkModel } from './network.ts';
 import { NotificationsModel } from './notifications.ts';
@@ -101,6 +101,7 @@ export class Device {
         this.network.processStarted();
         this.intents.processStarted();
       },
+      now: () => this.clock.now(),
       ended: async (endProcess) => {
         if (endProcess) this.network.processEnded();
         this.scanner.endScans();
@@ -508,7 +509,7 @@ export class Device {
    * an app link) starts it again.
    */
   async kill(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.lowMemory);
   }
 
   /**
@@ -517,7 +518,7 @@ export class Device {
    * a region event).
    */
   async swipeAway(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.removeTask);
   }
 
   /**
@@ -532,7 +533,7 @@ export class Device {
 
   /** Ends the app's process as `kill()` does and starts it again; the store stays. */
   async restart(): Promise<void> {
-    await this.lifecycle.end();
+    await this.lifecycle.end(true, processEnds.lowMemory);
     await this.lifecycle.start();
   }
 

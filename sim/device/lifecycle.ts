@@ -12,6 +12,19 @@ import type { FenceTransition } from './location.ts';
 /** One call the app made to the phone's app lifecycle, in order. */
 export type LifecycleCall = 'historyBack' | 'minimize' | 'exit';
 
+/**
+ * Why a process ended, as Android's `ApplicationExitInfo` names it: the app ended itself (1), the
+ * system freed memory (3), the user removed the task from the recent apps (10, "remove task").
+ * A reboot leaves no record of its own here.
+ */
+export type ProcessEnd = { reason: number; description?: string } | undefined;
+
+export const processEnds = {
+  exitSelf: { reason: 1 },
+  lowMemory: { reason: 3 },
+  removeTask: { reason: 10, description: 'remove task' },
+} as const;
+
 export interface LifecycleOptions {
   platform: SimPlatform;
   app: AppPage;
@@ -20,6 +33,8 @@ export interface LifecycleOptions {
   openPage: () => Promise<Page>;
   /** A new process starts. */
   started: () => void;
+  /** The phone's time, epoch milliseconds. */
+  now: () => Promise<number>;
   /**
    * The app's run ends: what its plugins held goes, and its page closes. `endProcess` false:
    * the app ended itself, and its process lives on.
@@ -42,6 +57,8 @@ export class LifecycleModel {
   exited = false;
   /** The native splash screen was hidden. */
   splashHidden = false;
+  /** Android's record of the last ended process (Android 11 and later keep one); none on iOS. */
+  lastExit: { at: number; reason: number; description?: string } | undefined;
   spinnerVisible = false;
 
   private readonly app: AppPage;
@@ -71,9 +88,14 @@ export class LifecycleModel {
       this.exited = true;
       this.app.changed();
       // After the answer has gone back to the page that asked.
-      setImmediate(() => void this.end(false).catch(() => undefined));
+      setImmediate(() => void this.end(false, processEnds.exitSelf).catch(() => undefined));
     },
     'app.historyBack': () => void this.calls.push('historyBack'),
+    'app.lastExit': () => {
+      // The app's own plugin is Android's alone: iOS has no implementation, so the call rejects.
+      if (this.platform !== 'android') throw new Error('"ExitReasons" plugin is not implemented on ios');
+      return this.lastExit ?? null;
+    },
     'splash.hide': () => {
       this.splashHidden = true;
       this.app.changed();
@@ -101,10 +123,15 @@ export class LifecycleModel {
    * `endProcess` false: the app ended itself, and Android's `exitApp` only finishes the activity,
    * so the process and the requests its native threads are sending live on.
    */
-  async end(endProcess = true): Promise<void> {
+  async end(endProcess = true, why: ProcessEnd = undefined): Promise<void> {
+    if (!this.app.running) return;
+    // The phone's time, read while the app's page still answers.
+    const at =
+      this.platform === 'android' && why ? await this.options.now().catch(() => undefined) : undefined;
     if (!this.app.running) return;
     // From here on nothing is delivered to the app, not even the exits of its closing windows.
     this.app.running = false;
+    if (this.platform === 'android') this.lastExit = why && at !== undefined ? { at, ...why } : undefined;
     this.clearBudget();
     await this.options.ended(endProcess);
   }
@@ -161,6 +188,7 @@ export class LifecycleModel {
     this.app.changed();
     this.budgetTimer = setTimeout(() => {
       this.budgetTimer = undefined;
+      // iOS suspends it; it ends later, without a record an app could read.
       if (this.minimized) void this.end().catch(() => undefined);
     }, this.backgroundLaunchBudgetMs);
   }

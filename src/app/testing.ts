@@ -5,6 +5,7 @@ import type { UtilService } from '../core/util-service';
 import {
   FakeAppLauncher,
   FakeAppLifecycle,
+  FakeExitReasons,
   FakeBarcodeScanner,
   FakeBackgroundLocation,
   FakeBrowserPermissions,
@@ -61,6 +62,7 @@ export interface TestAppOptions {
 export function makeTestApp(options: TestAppOptions = {}) {
   const locationPermission = new FakeLocationPermission();
   const push = new FakePushMessaging();
+  const geofences = new FakeGeofences();
   const fakes = {
     clock: new FakeClock(options.now ?? '2024-03-05T04:07:09Z', options.zone),
     store: new FakeKeyValueStore(options.stored),
@@ -81,15 +83,16 @@ export function makeTestApp(options: TestAppOptions = {}) {
     browserPermissions: new FakeBrowserPermissions(),
     locationAccuracy: new FakeLocationAccuracy(),
     backgroundLocation: new FakeBackgroundLocation(),
-    geofences: new FakeGeofences(),
+    geofences,
     systemSettings: new FakeSystemSettings(),
     launcher: new FakeAppLauncher(),
     scanner: new FakeBarcodeScanner(),
     pageFetch: new FakePageFetch(),
     push,
-    permissionStates: new FakePermissionStates(locationPermission, push),
+    permissionStates: new FakePermissionStates(locationPermission, push, geofences),
     localNotifications: new FakeLocalNotifications(),
     share: new FakeFileShare(),
+    exitReasons: new FakeExitReasons(),
     logs: [] as unknown[][],
   };
   const services: PlatformServices = {
@@ -122,7 +125,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
       share: fakes.share,
       ...(options.platform === 'web'
         ? { browserPermissions: fakes.browserPermissions }
-        : { permissionStates: fakes.permissionStates }),
+        : { permissionStates: fakes.permissionStates, exitReasons: fakes.exitReasons }),
     }),
     ...(options.platform === 'web' ? {} : { inAppBrowser: fakes.browser }),
   };

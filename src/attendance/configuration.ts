@@ -1,7 +1,6 @@
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import type { StorageKey } from '../core/storage-keys';
-import { isRecentTime, storedEpoch } from '../core/stamped';
-import { isWithinMinutes } from '../core/time-texts';
+import { storedEpoch } from '../core/stamped';
 import type { UtilService } from '../core/util-service';
 import { hasPayload, isRecord, isSiteAnswer, NoAnswerError } from './site-replies';
 
@@ -198,10 +197,36 @@ export async function checkLastRequest(ctx: UtilService): Promise<boolean> {
 }
 
 /** The throttle by a configuration at hand. */
-export async function isThrottled(ctx: UtilService, config: unknown): Promise<boolean> {
+export function isThrottled(ctx: UtilService, config: unknown): Promise<boolean> {
+  return isThrottledAt(ctx, config, ctx.clock.now().getTime());
+}
+
+/**
+ * A window's start the throttle believes when it lies ahead of now: the clock was set back by
+ * that much (the user, a network time correction, a phone whose clock had run ahead). Beyond a
+ * day it is rather a wrong stored time, which must not hold every punch back for longer.
+ */
+export const throttleAheadLimitMs = 24 * 60 * 60 * 1000;
+
+/**
+ * The throttle holds at `now` for a window that starts at `start` (epoch milliseconds) and lasts
+ * `minutes`: from its start until the clock passes its start plus the window, in whole seconds
+ * as the Stamps always were. A start ahead of now (the clock was set back) still holds, up to
+ * `throttleAheadLimitMs` ahead.
+ */
+export function throttleHolds(start: number | undefined, minutes: number, now: number): boolean {
+  if (start === undefined || !Number.isFinite(start) || minutes <= 0) return false;
+  const from = Math.floor(start / 1000);
+  const at = Math.floor(now / 1000);
+  if ((from - at) * 1000 > throttleAheadLimitMs) return false;
+  return at <= from + minutes * 60;
+}
+
+/** The throttle by a configuration at hand, as of `at` (epoch milliseconds). */
+export async function isThrottledAt(ctx: UtilService, config: unknown, at: number): Promise<boolean> {
   const minutes = throttleMinutes(config);
   if (minutes === 0) return false;
-  return isRecentTime(ctx, 'last_request_time', 'last_request_at', minutes);
+  return throttleHolds(await storedEpoch(ctx, 'last_request_time', 'last_request_at'), minutes, at);
 }
 
 /**
@@ -212,8 +237,17 @@ export async function throttleEnd(ctx: UtilService, config: unknown): Promise<nu
   const minutes = throttleMinutes(config);
   if (minutes === 0) return undefined;
   const last = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
-  if (last === undefined || !isWithinMinutes(ctx.clock, last, minutes)) return undefined;
+  if (last === undefined || !throttleHolds(last, minutes, ctx.clock.now().getTime())) return undefined;
   return (Math.floor(last / 1000) + minutes * 60 + 1) * 1000;
+}
+
+/** What a throttled run went by: when the last punch request was, and the site's minutes. */
+export async function throttleFacts(
+  ctx: UtilService,
+  config: unknown,
+): Promise<{ lastRequestAt?: number; minutes: number }> {
+  const last = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
+  return { ...(last === undefined ? {} : { lastRequestAt: last }), minutes: throttleMinutes(config) };
 }
 
 /** Repeats of the last recorded direction are allowed: `is_always` equals 1. */

@@ -3,19 +3,20 @@ import { getCurrentDate } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, readAppConfiguration } from './configuration';
-import { sendStoredPunch, syncPunchInOutToServer } from './offline-queue';
+import { sendWithQueue, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
-import { readQueue, recordPunch, savePunchInOut } from './punch-recorder';
+import { hasDecisions, noteDecision, recordPunch, savePunchInOut, settleDecisions } from './punch-recorder';
+import { readQueue } from './queue-members';
 import {
   clearJournal,
   readJournal,
   startJournalPass,
   type JournalEntry,
   type JournalPass,
-  type JournalRun,
   type JournalTrigger,
 } from './journal';
 import { PunchRoad } from './punch-road';
+import { noPunch, type RecordReport } from './run-report';
 import { SerialQueue } from './serial';
 
 /**
@@ -64,8 +65,8 @@ export class GeofencingService implements AttendanceFace {
       {
         radius: this.radius,
         wifi: this.wifi,
-        record: (punchIn, extra, c, config, note) =>
-          this.savePunchInOut(punchIn, extra, c, config, note, trigger === 'fence'),
+        record: (punchIn, extra, c, config) =>
+          this.savePunchInOut(punchIn, extra, c, config, trigger === 'fence'),
       },
       throttle,
       trigger,
@@ -82,33 +83,33 @@ export class GeofencingService implements AttendanceFace {
   }
 
   /**
-   * A recorder run; when the device is online it first sends what is queued, so a punch the
-   * site did not answer earlier goes before the new one, with its own time.
+   * A recorder run. The decided punch is stored first, before the run waits for its turn or reads
+   * anything; then, in its turn, the recorder judges it and the pass sends it with the queue:
+   * each member to its own site, the new one after its site's older members, with its own time.
    */
-  savePunchInOut(
+  async savePunchInOut(
     punchIn: boolean,
     extra: PunchExtra,
     ctx: UtilService,
     decidedWith?: unknown,
-    note?: JournalRun,
     crossing = false,
-  ): Promise<void> {
+  ): Promise<RecordReport> {
+    const decision = await noteDecision(ctx, this.road, punchIn, extra, crossing);
+    // Without a user id no site can take the punch: online nothing is asked, and offline a queued
+    // punch could never be sent (it would only be kept aside), so none is queued and the user is
+    // not told it was saved.
+    if (!decision) return noPunch('no user id');
     return this.punches.run(async (control) => {
-      const queued = Object.keys(await readQueue(ctx)).length > 0;
-      if (queued && (await ctx.networkService.checkNetworkStatus(ctx, 0))) {
-        await syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control });
-      }
-      // Also when abandoned meanwhile: the punch is stored, and sent at once only when nothing
-      // waits before it, so it can never overtake a member left queued.
-      await savePunchInOut(
-        punchIn,
-        extra,
+      // A decision a kill left is older than this one: it goes into the queue first.
+      await settleDecisions(ctx, this.road);
+      // Also when abandoned meanwhile: the punch is stored, and goes after its site's older
+      // members, so it can never overtake a member left queued.
+      return savePunchInOut(
+        decision,
         ctx,
         this.road,
-        (stamp, punch, onRecorded) => sendStoredPunch(ctx, this.road, stamp, punch, onRecorded, control),
+        (stamp, onRecorded) => sendWithQueue(ctx, this.road, { stamp, onRecorded }, control),
         decidedWith,
-        note,
-        crossing,
       );
     });
   }
@@ -140,7 +141,8 @@ export class GeofencingService implements AttendanceFace {
    */
   sendWaitingPunches(ctx: UtilService): Promise<void> {
     return this.punches.run(async (control) => {
-      if (Object.keys(await readQueue(ctx)).length === 0) return;
+      if (Object.keys(await readQueue(ctx, this.road)).length === 0 && !(await hasDecisions(ctx, this.road)))
+        return;
       if (!(await ctx.networkService.checkNetworkStatus(ctx, 0))) return;
       await this.journaledPass(ctx, (tally) =>
         syncPunchInOutToServer(ctx, this.road, { alert: 0, beforePunch: true, control, tally }),

@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { openJournal } from '../core/journal-screen';
 import { fakePosition } from '../platform/fake';
-import { readJournal, startJournalRun, type JournalEntry, type JournalTrigger } from './journal';
+import {
+  journalRun,
+  readJournal,
+  type JournalEntry,
+  type JournalOutcome,
+  type JournalTrigger,
+  type NoPunchReason,
+} from './journal';
+import type { RunReport } from './run-report';
 import { atOffice, faraway, origin, TestSite } from './test-site';
 
 // Now is 2024-03-05 9:37:9 in Kolkata; the site user id is 7.
@@ -72,7 +80,41 @@ describe('the attendance journal', () => {
       { gpscoords: position(atOffice, 20_000) },
       {},
       ({ site }) => (site.lastPunch = { date: '2024-03-05 08:30:00', is_punchin: 1 }),
-      { decision: 'none', reason: 'repeat' },
+      // The site's last punch, at its time: 8:30 in Kolkata.
+      {
+        decision: 'none',
+        reason: 'repeat',
+        facts: { lastPunch: { punchIn: true, at: Date.parse('2024-03-05T03:00:00Z') } },
+      },
+    ],
+    [
+      'a morning after a day ending with a punch out: the repeat names it',
+      { gpscoords: position(faraway, 60_000) },
+      {},
+      ({ site }) => (site.lastPunch = { date: '2024-03-04 18:02:00', is_punchin: 0 }),
+      {
+        decision: 'none',
+        reason: 'repeat',
+        facts: { lastPunch: { punchIn: false, at: Date.parse('2024-03-04T12:32:00Z') } },
+      },
+    ],
+    [
+      'offline, a punch in still waiting: the repeat names it with the time it was decided',
+      {
+        gpscoords: position(atOffice, 20_000),
+        offline_punch_data: JSON.stringify({
+          '2024-03-05 9:10:0': {
+            userid: '7',
+            extra: {},
+            is_punchin: true,
+            origin,
+            decided_at: now - 27 * minute,
+          },
+        }),
+      },
+      { connected: false },
+      () => undefined,
+      { decision: 'none', reason: 'repeat', facts: { lastPunch: { punchIn: true, at: now - 27 * minute } } },
     ],
     [
       'offline: stored and waiting',
@@ -97,6 +139,7 @@ describe('the attendance journal', () => {
         decision: 'none',
         reason: 'stale evidence',
         evidence: expect.objectContaining({ ageS: 1320 }) as never,
+        facts: { maxAgeMin: 15, maxAccuracyM: 200 },
       },
     ],
     [
@@ -110,7 +153,13 @@ describe('the attendance journal', () => {
         evidence: expect.objectContaining({ accuracyM: 900 }) as never,
       },
     ],
-    ['no position at all: no evidence', {}, {}, () => undefined, { decision: 'none', reason: 'no evidence' }],
+    [
+      'no position at all: no evidence, by the method the site names',
+      {},
+      {},
+      () => undefined,
+      { decision: 'none', reason: 'no evidence', facts: { methods: ['GPS'] } },
+    ],
     [
       'no user id',
       { gpscoords: position(atOffice, 20_000), cuser_id: '' },
@@ -225,6 +274,8 @@ describe('the attendance journal', () => {
       'recorded',
       'throttled',
     ]);
+    // The punch at 9:37 started the site's 30 minutes.
+    expect((await journal())[1]?.facts).toEqual({ lastRequestAt: now, minutes: 30 });
   });
 
   it('a waiting punch, delivered later, has its entry updated with the time it was sent', async () => {
@@ -325,25 +376,29 @@ describe('the attendance journal', () => {
   });
 
   it('after 10,000 runs it holds the newest 500 entries, within seven days, in a store that stays the same size', async () => {
-    // The journal module alone: a run's note, as the decision and the recorder fill it in.
+    // The journal module alone: a run's entry, as the decision and the recorder report it.
     const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7' }, zone: 'Asia/Kolkata' });
     const stored = () => [...app.store.data].filter(([key]) => key.startsWith('attendance_journal'));
     const storedChars = () => stored().reduce((sum, [key, value]) => sum + key.length + value.length, 0);
     let sizeAt1000 = 0;
     for (let i = 0; i < 10_000; i++) {
-      const note = startJournalRun(app.util, 'fence');
-      if (!note) throw new Error('the journal is off');
-      note.entry.evidence = {
+      const evidence = {
         method: 'GPS',
         matched: i % 2 === 0,
         ageS: 20,
         accuracyM: 12,
         place: 'Acme office',
-      };
+      } as const;
       // Every third punch is left waiting, never delivered: its Stamp is remembered too.
-      if (i % 3 === 0) note.punched(true, 'waiting', `stamp ${i}`);
-      else note.punched(false, 'recorded');
-      await note.finish();
+      const recording = Promise.resolve(
+        i % 3 === 0
+          ? ({ kind: 'punched', punchIn: true, outcome: 'waiting', stamp: `stamp ${i}` } as const)
+          : ({ kind: 'punched', punchIn: false, outcome: 'recorded', stamp: `stamp ${i}` } as const),
+      );
+      await journalRun(app.util, 'fence', app.clock.now().getTime(), {
+        evidence,
+        decision: { kind: 'punch', punchIn: i % 3 === 0, recording },
+      });
       app.clock.advance(minute);
       if (i === 999) sizeAt1000 = storedChars();
     }
@@ -362,9 +417,9 @@ describe('the attendance journal', () => {
     // as new runs come.
     app.clock.advance(7 * 24 * 60 * minute);
     for (let i = 0; i < 300; i++) {
-      const note = startJournalRun(app.util, 'network');
-      note?.noPunch('no evidence');
-      await note?.finish();
+      await journalRun(app.util, 'network', app.clock.now().getTime(), {
+        decision: { kind: 'no punch', reason: 'no evidence' },
+      });
     }
     expect(await readJournal(app.util)).toHaveLength(300);
     expect(stored().filter(([key]) => /^attendance_journal_\d+$/.test(key))).toHaveLength(300);
@@ -494,10 +549,19 @@ describe("the journal's own keeping", () => {
   const day = 24 * 60 * minute;
   const entry = (at: number, fields: Partial<JournalEntry> = {}) =>
     JSON.stringify({ at, trigger: 'fence', decision: 'none', reason: 'repeat', ...fields });
+  /** A run's report, as the decision and the recorder give it, written by the journal at `finish`. */
   const note = (app: ReturnType<typeof makeTestApp>, trigger: JournalTrigger = 'fence') => {
-    const run = startJournalRun(app.util, trigger);
-    if (!run) throw new Error('the journal is off');
-    return run;
+    let decision: RunReport['decision'] = { kind: 'no punch', reason: 'no evidence' };
+    return {
+      noPunch: (reason: NoPunchReason) => void (decision = { kind: 'no punch', reason }),
+      punched: (punchIn: boolean, outcome: JournalOutcome, stamp: string) =>
+        void (decision = {
+          kind: 'punch',
+          punchIn,
+          recording: Promise.resolve({ kind: 'punched', punchIn, outcome, stamp }),
+        }),
+      finish: () => journalRun(app.util, trigger, app.clock.now().getTime(), { decision }),
+    };
   };
   const writes = (app: ReturnType<typeof makeTestApp>, from: number) =>
     app.store.applied
@@ -559,8 +623,6 @@ describe("the journal's own keeping", () => {
     const from = app.store.applied.length;
     const run = note(app);
     run.punched(true, 'recorded', '2024-03-05 9:37:9');
-    await run.finish();
-    // Written once, however often it is finished.
     await run.finish();
     expect(writes(app, from)).toEqual(['set attendance_journal_0', 'set attendance_journal_next']);
     // A punch already recorded is not waiting: no Stamp to find it by.

@@ -1,14 +1,15 @@
 import { isRecord } from './site-replies';
 import type { JsonValue } from '../core/json';
 import type {
+  JournalAbsence,
   JournalEntry,
   JournalOutcome,
   JournalPass,
   JournalTrigger,
-  NoPunchReason,
 } from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
 import { counters, exclusive, journalDays, journalKey, journalSlots, storedIndex } from './journal-store';
+import { noPunch, type RecordReport, type RunReport } from './run-report';
 
 export type {
   JournalEntry,
@@ -17,6 +18,7 @@ export type {
   JournalPass,
   JournalTrigger,
   NoPunchReason,
+  ReasonFacts,
 } from '../core/journal-entry';
 export { clearJournal, journalDays, journalSlots } from './journal-store';
 
@@ -67,49 +69,52 @@ async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
   }
 }
 
-/**
- * One run's note: the run fills it in as it learns, and it is written once, when the run ends.
- * Nothing is noted when the build keeps no journal.
- */
-export class JournalRun {
-  readonly entry: JournalEntry;
-  private written = false;
-
-  constructor(
-    private readonly ctx: UtilService,
-    trigger: JournalTrigger,
-  ) {
-    this.entry = { at: ctx.clock.now().getTime(), trigger, decision: 'none' };
-  }
-
-  noPunch(reason: NoPunchReason): void {
-    this.entry.decision = 'none';
-    this.entry.reason = reason;
-    delete this.entry.outcome;
-  }
-
-  punched(punchIn: boolean, outcome: JournalOutcome, stamp?: string): void {
-    this.entry.decision = punchIn ? 'in' : 'out';
-    delete this.entry.reason;
-    this.entry.outcome = outcome;
-    if (outcome === 'waiting' && stamp !== undefined) this.entry.stamp = stamp;
-    else delete this.entry.stamp;
-  }
-
-  /** Writes the entry, once; a failed write is logged, never the run's failure. */
-  finish(): Promise<void> {
-    if (this.written) return Promise.resolve();
-    this.written = true;
-    const entry = { ...this.entry };
-    return exclusive(this.ctx, () => append(this.ctx, entry)).catch((error: unknown) =>
-      this.ctx.logger.error('attendance journal:', error),
-    );
-  }
+/** Writes one entry; a failed write is logged, never the run's failure. */
+function writeEntry(ctx: UtilService, entry: JournalEntry): Promise<void> {
+  return exclusive(ctx, () => append(ctx, entry)).catch((error: unknown) =>
+    ctx.logger.error('attendance journal:', error),
+  );
 }
 
-/** A run's note, or none when the build keeps no journal. */
-export function startJournalRun(ctx: UtilService, trigger: JournalTrigger): JournalRun | undefined {
-  return isOn(ctx) ? new JournalRun(ctx, trigger) : undefined;
+/** The entry of a recorder's report: no punch with its reason, or the punch and its outcome. */
+function recordedEntry(base: JournalEntry, report: RecordReport): JournalEntry {
+  if (report.kind === 'no punch') {
+    const entry: JournalEntry = { ...base, decision: 'none', reason: report.reason };
+    if (report.facts) entry.facts = report.facts;
+    return entry;
+  }
+  const entry: JournalEntry = { ...base, decision: report.punchIn ? 'in' : 'out', outcome: report.outcome };
+  if (report.outcome === 'waiting') entry.stamp = report.stamp;
+  if (report.crossedAt !== undefined) entry.crossedAt = report.crossedAt;
+  return entry;
+}
+
+/**
+ * One run's entry, written from what the run reported once it has ended: for a punch handed to
+ * the recorder, when the recorder has reported too. `at` is when the run started. Nothing is
+ * written when the build keeps no journal.
+ */
+export async function journalRun(
+  ctx: UtilService,
+  trigger: JournalTrigger,
+  at: number,
+  report: RunReport,
+): Promise<void> {
+  if (!isOn(ctx)) return;
+  const base: JournalEntry = { at, trigger, decision: 'none' };
+  if (report.evidence) base.evidence = report.evidence;
+  const { decision } = report;
+  let recorded: RecordReport;
+  if (decision.kind === 'no punch') recorded = decision;
+  else {
+    try {
+      recorded = await decision.recording;
+    } catch {
+      // The recorder's own failure is logged where it ran; a punch it stored reports that first.
+      recorded = noPunch('failed');
+    }
+  }
+  await writeEntry(ctx, recordedEntry(base, recorded));
 }
 
 /**
@@ -120,17 +125,21 @@ export function startJournalRun(ctx: UtilService, trigger: JournalTrigger): Jour
  */
 export class JournalPassRun {
   readonly tally: JournalPass = { sent: 0, refused: 0, waiting: 0 };
-  private readonly run: JournalRun;
+  private readonly at: number;
 
-  constructor(ctx: UtilService) {
-    this.run = new JournalRun(ctx, 'queue pass');
+  constructor(private readonly ctx: UtilService) {
+    this.at = ctx.clock.now().getTime();
   }
 
   finish(): Promise<void> {
     const { sent, refused, waiting } = this.tally;
     if (sent + refused + waiting === 0) return Promise.resolve();
-    this.run.entry.pass = { sent, refused, waiting };
-    return this.run.finish();
+    return writeEntry(this.ctx, {
+      at: this.at,
+      trigger: 'queue pass',
+      decision: 'none',
+      pass: { sent, refused, waiting },
+    });
   }
 }
 
@@ -148,9 +157,12 @@ export function noteFencesLeftOut(
   leftOut: { fence: string; reason: string }[],
 ): Promise<void> {
   if (!isOn(ctx) || leftOut.length === 0) return Promise.resolve();
-  const run = new JournalRun(ctx, 'fence set');
-  run.entry.leftOut = leftOut.map(({ fence, reason }) => ({ fence, reason }));
-  return run.finish();
+  return writeEntry(ctx, {
+    at: ctx.clock.now().getTime(),
+    trigger: 'fence set',
+    decision: 'none',
+    leftOut: leftOut.map(({ fence, reason }) => ({ fence, reason })),
+  });
 }
 
 /**
@@ -179,6 +191,25 @@ export function settleJournalPunch(
       await ctx.setInStorage('attendance_journal_waiting', waiting);
     }
   }).catch((error: unknown) => ctx.logger.error('attendance journal:', error));
+}
+
+/**
+ * A start after the app was not running since `absence.from`: an entry of its own, at the start,
+ * so that a day's first line can say why an arrival in that time has no punch.
+ */
+export function journalAbsence(ctx: UtilService, at: number, absence: JournalAbsence): Promise<void> {
+  if (!isOn(ctx)) return Promise.resolve();
+  return writeEntry(ctx, { at, trigger: 'start-up', decision: 'none', absent: absence });
+}
+
+/** When the newest entry's run started (epoch ms): a sign of life of the app; none without entries. */
+export function newestEntryAt(ctx: UtilService): Promise<number | undefined> {
+  if (!isOn(ctx)) return Promise.resolve(undefined);
+  return exclusive(ctx, async () => {
+    const { next } = await counters(ctx);
+    if (next === 0) return undefined;
+    return readEntry(await ctx.getSavedStorage(journalKey(next - 1)))?.at;
+  });
 }
 
 /** The entries of the last seven days, oldest first. */

@@ -2,7 +2,7 @@ import type { NetworkFace } from '../core/services';
 import type { UtilService } from '../core/util-service';
 import type { NetworkStatus, OverlayHandle } from '../platform/ports';
 import { isTruthy } from '../core/json';
-import { punchUserId } from './punch-recorder';
+import { punchUserId } from './punch-status';
 
 /** The connectivity service: is the device online, and the watch of network changes. */
 export class NetworkService implements NetworkFace {

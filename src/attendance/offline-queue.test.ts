@@ -251,7 +251,8 @@ describe('bad members', () => {
         app.clock.advance(wait * 60_000);
         await pass();
       }
-      expect([sent(), left(), kept(app)]).toEqual([[], stamps, []]);
+      // The site refused that one member: the members behind it go at once.
+      expect([sent(), left(), kept(app)]).toEqual([stamps.slice(1), [stamps[0]], []]);
       app.clock.advance(60_000);
       await pass();
       expect(sent()).toEqual(stamps.slice(1));
@@ -297,11 +298,9 @@ describe('bad members', () => {
     // A thousand kept by an earlier version in one list: still read, never rewritten to keep more.
     app.store.data.set('offline_punch_kept', JSON.stringify(earlier));
     app.http.on('POST', `${origin}/api.php/system/usercheckin/`, { status: 401, data: '{"status":0}' });
-    // The second is first refused when the pass reaches it: the day after the first.
-    for (let day = 0; day < 2; day++) {
-      await pass();
-      app.clock.advance(24 * 60 * 60_000);
-    }
+    // Both are refused at the first pass, a refusal holding back nothing behind it.
+    await pass();
+    app.clock.advance(24 * 60 * 60_000);
     const written: number[] = [];
     const set = app.store.set.bind(app.store);
     app.store.set = (options) => {
@@ -312,7 +311,7 @@ describe('bad members', () => {
     expect(left()).toEqual([]);
     expect(kept(app)).toEqual([
       ['2024-03-05 8:0:0', 'refused with status 401 since 2024-03-05 9:37:9'],
-      ['2024-03-05 8:0:1', 'refused with status 401 since 2024-03-06 9:37:9'],
+      ['2024-03-05 8:0:1', 'refused with status 401 since 2024-03-05 9:37:9'],
     ]);
     expect(JSON.parse(app.store.data.get('offline_punch_kept') ?? '')).toHaveLength(1000);
     // Each kept member and its count: a few hundred bytes, not the list's 70 KB.

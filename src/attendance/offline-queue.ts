@@ -2,20 +2,22 @@ import { settleJournalPunch, type JournalPass } from './journal';
 import { failureDetail } from '../core/background';
 import { isTruthy, type JsonValue } from '../core/json';
 import { stampAt, storeTime } from '../core/stamped';
+import { readTimeText } from '../core/time-texts';
 import type { KeptPunchKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
+import { recordPunch, settleDecisions, type RecordOutcome } from './punch-recorder';
 import {
   afterMark,
+  readAnsweredMark,
   readQueue,
   readStoredQueue,
-  recordPunch,
   sameMember,
+  type AnsweredMark,
   type QueuedPunch,
-  type RecordOutcome,
   type SentMark,
-} from './punch-recorder';
+} from './queue-members';
 import type { RunControl } from './serial';
 import { isRecord, lastingRefusals } from './site-replies';
 
@@ -27,6 +29,19 @@ import { isRecord, lastingRefusals } from './site-replies';
  */
 export const lastingRefusalMs = 24 * 60 * 60 * 1000;
 
+/**
+ * How long a site may give no answer at all (no connection, time-outs, no reply of its own)
+ * before a member that has waited as long for it is kept aside and the user told: a week. Since
+ * every site has a road of its own, a silent site holds back nothing of another's; the span only
+ * says when waiting stops being worth it and the user must know. Less than a week would take a
+ * site down over a holiday and a long weekend, or a migration, for gone; more would tell the user
+ * of a punch for a company they left only after a pay period may have closed. The span counts
+ * from the first try without an answer, so a phone that was off or offline meanwhile starts it
+ * at its first try, not at the punch. What is kept aside for it is offered again once the site
+ * records a punch.
+ */
+export const silentSiteMs = 7 * 24 * 60 * 60 * 1000;
+
 /** A member kept out of the queue: not sent by the passes, never dropped. */
 export interface KeptPunch {
   /** The Stamp it was queued under. */
@@ -36,7 +51,10 @@ export interface KeptPunch {
   reason: string;
   /** The Stamp at which it was kept aside. */
   kept_on: string;
-  /** The site refused it for good (rather than its shape being unsendable): offered again. */
+  /**
+   * Offered again once its site records a punch: the site refused it for good, or gave no answer
+   * for a week (rather than its shape being unsendable). Earlier versions read the same flag.
+   */
   refused?: boolean;
 }
 
@@ -51,13 +69,27 @@ function shapeProblem(member: unknown): string | undefined {
 }
 
 /**
- * Records that the site has answered every member up to this one: one small write, as a change
- * of the queue, so that no pass settling meanwhile (one abandoned at its deadline, say) can take
- * it away before it is applied.
+ * Records that the sites have answered every member up to this one but the `held` ones: one
+ * small write, as a change of the queue, so that no pass settling meanwhile (one abandoned at its
+ * deadline, say) can take it away before it is applied. With nothing held it is the sent-up-to
+ * mark earlier versions read too.
  */
-function markSent(ctx: UtilService, road: PunchRoad, stamp: string, member: unknown): Promise<void> {
-  const mark: SentMark = { stamp, punch: member };
-  return road.exclusive(() => ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue));
+function markSent(
+  ctx: UtilService,
+  road: PunchRoad,
+  stamp: string,
+  member: unknown,
+  held: readonly string[] = [],
+): Promise<void> {
+  if (held.length === 0) {
+    const mark: SentMark = { stamp, punch: member };
+    return road.exclusive(() => ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue));
+  }
+  const mark: AnsweredMark = { stamp, punch: member, held: [...held] };
+  return road.exclusive(async () => {
+    await ctx.setInStorage('offline_punch_answered', mark as unknown as JsonValue);
+    road.know('offline_punch_answered', mark);
+  });
 }
 
 /* Kept aside ---------------------------------------------------------------------------------- */
@@ -172,29 +204,87 @@ interface Refusal {
 }
 
 /**
+ * What a pass learnt of its sites' silence: the sites that gave no answer at all, from when
+ * (epoch milliseconds, for a site not yet known to be silent), and the sites that answered.
+ */
+interface Silence {
+  since: Map<string, number>;
+  heard: Set<string>;
+}
+
+/** The sites known to give no answer, by origin: since when every try went without one. */
+async function readSilentSites(ctx: UtilService, road: PunchRoad): Promise<Map<string, number>> {
+  const known = road.known('offline_punch_silent_sites');
+  const stored = known ? known.value : await ctx.getSavedStorage('offline_punch_silent_sites');
+  if (!known) road.know('offline_punch_silent_sites', stored);
+  const sites = new Map<string, number>();
+  if (!isRecord(stored)) return sites;
+  for (const [origin, since] of Object.entries(stored))
+    if (typeof since === 'number' && Number.isFinite(since)) sites.set(origin, since);
+  return sites;
+}
+
+/**
  * Takes the answered members out of the stored queue in one write, re-reading it so that
  * whatever was queued meanwhile stays (also a new punch under a Stamp that was sent), and
- * stores a member's refusals; then drops the mark. One change of the queue at a time.
+ * stores the members' refusals and what was learnt of the sites' silence; then drops the marks.
+ * One change of the queue at a time.
  */
-function settle(ctx: UtilService, road: PunchRoad, refused: Refusal | undefined): Promise<void> {
+function settle(
+  ctx: UtilService,
+  road: PunchRoad,
+  refusals: readonly Refusal[],
+  silence?: Silence,
+  overtaken: ReadonlySet<string> = new Set(),
+) {
   return road.exclusive(async () => {
-    const mark = await ctx.getSavedStorage('offline_punch_sent');
-    if (mark === undefined && !refused) return;
+    if (silence && (silence.since.size > 0 || silence.heard.size > 0)) {
+      const sites = await readSilentSites(ctx, road);
+      let changed = false;
+      for (const origin of silence.heard) changed = sites.delete(origin) || changed;
+      for (const [origin, since] of silence.since) {
+        if (silence.heard.has(origin) || sites.has(origin)) continue;
+        sites.set(origin, since);
+        changed = true;
+      }
+      if (changed) {
+        const value = Object.fromEntries(sites);
+        if (sites.size === 0) await ctx.removeInStorage('offline_punch_silent_sites');
+        else await ctx.setInStorage('offline_punch_silent_sites', value);
+        road.know('offline_punch_silent_sites', sites.size === 0 ? undefined : value);
+      }
+    }
+    const [sent, answered] = await Promise.all([
+      ctx.getSavedStorage('offline_punch_sent'),
+      readAnsweredMark(ctx, road),
+    ]);
+    if (sent === undefined && answered === undefined && refusals.length === 0 && overtaken.size === 0) return;
     const stored = await readStoredQueue(ctx);
-    const queue = afterMark(stored, mark);
-    const counted =
-      refused && Object.hasOwn(queue, refused.stamp) && sameMember(queue[refused.stamp], refused.member);
-    if (counted) {
+    const queue = afterMark(afterMark(stored, sent), answered);
+    let counted = false;
+    for (const refused of refusals) {
+      if (!Object.hasOwn(queue, refused.stamp) || !sameMember(queue[refused.stamp], refused.member)) continue;
       queue[refused.stamp] = {
         ...refused.member,
         lasting_refusals: refused.count,
         first_refused_at: refused.first,
       };
+      counted = true;
+    }
+    for (const stamp of overtaken) {
+      const member = Object.hasOwn(queue, stamp) ? queue[stamp] : undefined;
+      if (!isRecord(member) || member.overtaken === true) continue;
+      queue[stamp] = { ...member, overtaken: true };
+      counted = true;
     }
     if (counted || queue !== stored) {
       await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
     }
-    if (mark !== undefined) await ctx.removeInStorage('offline_punch_sent');
+    if (sent !== undefined) await ctx.removeInStorage('offline_punch_sent');
+    if (answered !== undefined) {
+      await ctx.removeInStorage('offline_punch_answered');
+      road.know('offline_punch_answered', undefined);
+    }
   });
 }
 
@@ -218,14 +308,22 @@ async function send(
   }
 }
 
-/** What became of one member: the site took it, answered it otherwise, or it waits. */
+/**
+ * What became of one member: the site took it, answered it otherwise, or it waits: `silent`
+ * when the site gave no answer at all, `refusal` when it refused it for good for less than a day
+ * (the members behind it go on), neither when an earlier pass still has it on its way.
+ */
 type Delivery =
-  { kind: 'recorded' } | { kind: 'answered' } | { kind: 'waiting'; refusal?: Refusal } | { kind: 'kept' };
+  | { kind: 'recorded' }
+  | { kind: 'answered' }
+  | { kind: 'waiting'; silent: boolean; refusal?: Refusal }
+  | { kind: 'kept' };
 
 /**
  * Sends one stored member (`logDate` empty: the punch of now, right after its decision) and
- * records what the site said: answered members are marked sent, a lasting refusal is counted
- * and, after a day of them, keeps the member aside and tells the user once.
+ * records what the site said: answered members are marked sent (past the `held` ones), a
+ * lasting refusal is counted and, after a day of them, keeps the member aside and tells the user
+ * once.
  */
 async function deliver(
   ctx: UtilService,
@@ -234,36 +332,37 @@ async function deliver(
   member: QueuedPunch,
   origin: string,
   logDate: string,
+  held: readonly string[],
 ): Promise<Delivery> {
   let outcome: RecordOutcome | 'on its way';
   try {
     outcome = await send(ctx, road, stamp, member, origin, logDate);
   } catch (error) {
     ctx.logger.log(`punch of ${stamp} not answered, it waits for the next pass:`, failureDetail(error));
-    return { kind: 'waiting' };
+    return { kind: 'waiting', silent: true };
   }
-  if (outcome === 'on its way') return { kind: 'waiting' };
+  if (outcome === 'on its way') return { kind: 'waiting', silent: false };
   if (outcome.kind === 'unanswered') {
-    if (!lastingRefusals.includes(outcome.status)) return { kind: 'waiting' };
+    if (!lastingRefusals.includes(outcome.status)) return { kind: 'waiting', silent: true };
     const now = ctx.clock.now().getTime();
     const given = member.first_refused_at;
     // A first refusal later than now means the clock was set back: count from now.
     const first = typeof given === 'number' && Number.isFinite(given) && given <= now ? given : now;
     const count = (typeof member.lasting_refusals === 'number' ? member.lasting_refusals : 0) + 1;
-    if (now - first < lastingRefusalMs) return { kind: 'waiting', refusal: { stamp, member, count, first } };
-    await keepAside(
+    if (now - first < lastingRefusalMs)
+      return { kind: 'waiting', silent: false, refusal: { stamp, member, count, first } };
+    await keepAsideAndTell(
       ctx,
+      road,
       stamp,
       member,
       `refused with status ${outcome.status} since ${stampAt(new Date(first))}`,
-      true,
+      'refused',
+      held,
     );
-    await markSent(ctx, road, stamp, member);
-    ctx.background('attendance journal', settleJournalPunch(ctx, stamp, 'kept'));
-    reportPunchOutcome(ctx, { kind: 'undelivered', punchIn: member.is_punchin, extra: member.extra, stamp });
     return { kind: 'kept' };
   }
-  await markSent(ctx, road, stamp, member);
+  await markSent(ctx, road, stamp, member, held);
   ctx.background(
     'attendance journal',
     settleJournalPunch(ctx, stamp, outcome.kind === 'recorded' ? 'recorded' : 'refused'),
@@ -272,22 +371,72 @@ async function deliver(
   return { kind: outcome.kind === 'recorded' ? 'recorded' : 'answered' };
 }
 
+/** Keeps a member aside to be offered again, marks it out of the queue and tells the user once. */
+async function keepAsideAndTell(
+  ctx: UtilService,
+  road: PunchRoad,
+  stamp: string,
+  member: QueuedPunch,
+  reason: string,
+  why: 'refused' | 'unanswered',
+  held: readonly string[],
+): Promise<void> {
+  await keepAside(ctx, stamp, member, reason, true);
+  await markSent(ctx, road, stamp, member, held);
+  ctx.background('attendance journal', settleJournalPunch(ctx, stamp, 'kept'));
+  reportPunchOutcome(ctx, {
+    kind: 'undelivered',
+    punchIn: member.is_punchin,
+    extra: member.extra,
+    stamp,
+    why,
+  });
+}
+
+/** Since when a member has waited: its decision, else the Stamp it was queued under. */
+function waitedSince(stamp: string, member: QueuedPunch): number | undefined {
+  const decided = member.decided_at;
+  if (typeof decided === 'number' && Number.isFinite(decided)) return decided;
+  return readTimeText(stamp)?.getTime();
+}
+
 /**
- * Offers the members kept aside for a lasting refusal again, oldest first, now that the site has
- * recorded a punch: what it refused for a day may have been its fault. Each goes with its Stamp
- * as log date; the site's own answer (recorded or refused) takes it out, anything else leaves it
- * and the rest for the next time.
+ * A member of a site that gave no answer in this pass: kept aside when the site has given none
+ * for `silentSiteMs` and the member has waited as long (a punch of this week stays for the
+ * site's return). A start of the silence later than now means the clock was set back: not yet.
+ */
+function silentForLong(
+  ctx: UtilService,
+  since: number | undefined,
+  stamp: string,
+  member: QueuedPunch,
+): boolean {
+  if (since === undefined) return false;
+  const now = ctx.clock.now().getTime();
+  if (since > now || now - since < silentSiteMs) return false;
+  const waited = waitedSince(stamp, member);
+  return waited === undefined || waited > now || now - waited >= silentSiteMs;
+}
+
+/**
+ * Offers the members kept aside to be offered again, oldest first, to those of the `sites` that
+ * have just recorded a punch: what a site refused for a day, or what it was too long silent for,
+ * may have been its fault. A record at one site says nothing of another, so each member waits
+ * for its own. Each goes with its Stamp as log date; the site's own answer (recorded or refused)
+ * takes it out, anything else leaves it and the rest of that site's for the next time.
  */
 async function offerKeptAgain(
   ctx: UtilService,
   road: PunchRoad,
+  sites: ReadonlySet<string>,
   current: string | undefined,
   control?: RunControl,
   tally?: JournalPass,
 ): Promise<void> {
+  if (sites.size === 0) return;
   let recorded = 0;
   try {
-    await offerEach(ctx, road, current, control, () => {
+    await offerEach(ctx, road, sites, current, control, () => {
       recorded += 1;
       if (tally) tally.sent += 1;
     });
@@ -299,10 +448,12 @@ async function offerKeptAgain(
 async function offerEach(
   ctx: UtilService,
   road: PunchRoad,
+  sites: ReadonlySet<string>,
   current: string | undefined,
   control: RunControl | undefined,
   onRecorded: () => void,
 ): Promise<void> {
+  const stopped = new Set<string>();
   for (const entry of await readKept(ctx)) {
     if (control?.signal.aborted) return;
     const { kept } = entry;
@@ -312,16 +463,20 @@ async function offerEach(
     if (!refused || shapeProblem(member)) continue;
     const punch = member as QueuedPunch;
     const origin = punch.origin ?? current;
-    if (origin === undefined) continue;
+    if (origin === undefined || !sites.has(origin) || stopped.has(origin)) continue;
     let outcome: RecordOutcome | 'on its way';
     try {
       outcome = await send(ctx, road, kept.stamp, punch, origin, kept.stamp);
     } catch (error) {
       ctx.logger.log('a punch kept aside was not answered:', failureDetail(error));
-      return;
+      stopped.add(origin);
+      continue;
     }
     control?.progress();
-    if (outcome === 'on its way' || outcome.kind === 'unanswered' || outcome.kind === 'skipped') return;
+    if (outcome === 'on its way' || outcome.kind === 'unanswered' || outcome.kind === 'skipped') {
+      stopped.add(origin);
+      continue;
+    }
     await dropKept(ctx, entry);
     ctx.background(
       'attendance journal',
@@ -331,75 +486,87 @@ async function offerEach(
   }
 }
 
-/**
- * Sends a punch the recorder has just stored, at once and in the form of a punch of now; the
- * site's answer takes it out of the queue, anything else leaves it for the next pass.
- */
-export async function sendStoredPunch(
-  ctx: UtilService,
-  road: PunchRoad,
-  stamp: string,
-  punch: QueuedPunch,
-  onRecorded: () => void,
-  control?: RunControl,
-): Promise<'recorded' | 'answered' | 'waiting'> {
-  const origin = punch.origin ?? (await ctx.getCurrentURL());
-  let delivery: Delivery = { kind: 'waiting' };
-  try {
-    delivery = await deliver(ctx, road, stamp, punch, origin, '');
-  } finally {
-    await settle(ctx, road, delivery.kind === 'waiting' ? delivery.refusal : undefined);
-  }
-  control?.progress();
-  if (delivery.kind === 'recorded') {
-    onRecorded();
-    await offerKeptAgain(ctx, road, origin, control);
-  }
-  return delivery.kind === 'kept' ? 'answered' : delivery.kind;
+/** A punch the recorder has just stored, for the pass to send in the form of a punch of now. */
+export interface FreshPunch {
+  stamp: string;
+  /** Called as soon as its site has recorded it, before anything else is sent. */
+  onRecorded: () => void;
 }
 
+/** What became of the fresh punch of a pass: recorded, answered otherwise, or waiting. */
+export type FreshDelivery = 'recorded' | 'answered' | 'waiting';
+
 /**
- * The synchronisation pass: sends the queued punches, oldest first, one at a time, each with
- * its Stamp as log date, each to the site it was decided for (members without an origin to
- * the site in use now).
+ * The synchronisation pass: sends the queued punches one at a time, each to the site it was
+ * decided for (members without an origin to the site in use now), each with its Stamp as log
+ * date, in stored order: one road per site, so that no member waits on another site's answer.
  *
- * The queue keeps an entry until the site has answered it. Right after the site's own answer
- * (recorded or refused) the pass moves its sent-up-to mark (`offline_punch_sent`) to that
- * member, and when the pass ends it takes every member up to the mark out of the stored queue
- * in one write: the store work is linear in the queue's size, and a pass stopped at any point
- * sends again at most the one member that was on its way. A member without such an answer (a
- * lost connection, a time-out, a status other than 200, a body that is not the site's answer, a
- * lasting refusal younger than a day) stays and ends the pass, and so does one that an earlier
- * pass still has on its way. A member that cannot be sent (its shape), or that the site has
- * refused for good for a day, is kept aside and the pass goes on with the next. Once the site has
- * recorded a punch, what was kept aside for a refusal is offered again.
+ * The queue keeps an entry until its site has answered it. Right after a site's own answer
+ * (recorded or refused) the pass moves its mark to that member, naming the members before it
+ * that stay (`held`), and when the pass ends it takes every answered member out of the stored
+ * queue in one write: the store work is linear in the queue's size, and a pass stopped at any
+ * point sends again at most the one member that was on its way. A member without its site's
+ * answer (a lost connection, a time-out, a status other than 200, a body that is not the site's
+ * answer), or one an earlier pass still has on its way, stays and stops that site's members for
+ * this pass, so a site gets its members in their order; the other sites' members go on. A
+ * lasting refusal younger than a day leaves that member in the queue, and its site's members
+ * behind it go on. A member that cannot be sent (its shape), that its site has refused for good
+ * for a day, or whose site has given no answer for a week (`silentSiteMs`), is kept aside, the
+ * user told in the latter two cases. Once a site has recorded a punch, what was kept aside of
+ * that site to be offered again is.
  *
- * `alert` 1 shows the connection alert when offline. A pass starts the throttle window when it
- * starts sending, except the one a recorder run makes before its own punch (`beforePunch`):
- * queued punches carry their own times, and must not hold back the punch decided now. A pass
- * whose run was abandoned sends no further member; every answered member renews its deadline.
- * `tally`, when given, counts what became of the members this pass tried to send.
+ * `fresh` is the punch a recorder run has just stored: it goes in the online form (no log date),
+ * after its own site's older members, and the pass says what became of it. `alert` 1 shows the
+ * connection alert when offline. A pass starts the throttle window when it starts sending to the
+ * site in use (members of another site leave it), except the one a recorder run makes (`fresh`)
+ * and one before a punch (`beforePunch`): queued punches carry their own times, and must not
+ * hold back the punch decided now. A pass whose run
+ * was abandoned sends no further member; every answered member renews its deadline. `tally`,
+ * when given, counts what became of the members this pass tried to send.
  */
 export async function syncPunchInOutToServer(
   ctx: UtilService,
   road: PunchRoad,
-  {
-    alert = 1,
-    beforePunch = false,
-    control,
-    tally,
-  }: { alert?: 0 | 1; beforePunch?: boolean; control?: RunControl; tally?: JournalPass } = {},
+  options: PassOptions = {},
 ): Promise<void> {
+  await pass(ctx, road, options);
+}
+
+/** The pass a recorder run makes with the punch it has just stored; what became of that punch. */
+export async function sendWithQueue(
+  ctx: UtilService,
+  road: PunchRoad,
+  fresh: FreshPunch,
+  control?: RunControl,
+): Promise<FreshDelivery> {
+  return (await pass(ctx, road, { alert: 0, control, fresh })) ?? 'waiting';
+}
+
+interface PassOptions {
+  alert?: 0 | 1;
+  beforePunch?: boolean;
+  control?: RunControl;
+  tally?: JournalPass;
+  fresh?: FreshPunch;
+}
+
+async function pass(
+  ctx: UtilService,
+  road: PunchRoad,
+  { alert = 1, beforePunch = false, control, tally, fresh }: PassOptions,
+): Promise<FreshDelivery | undefined> {
+  if (!fresh) await settleDecisions(ctx, road);
   const online = await ctx.networkService.checkNetworkStatus(ctx, alert);
   // Members that carry their own origin can go even when no site is remembered now.
   const current = await ctx.getCurrentURL().catch(() => undefined);
-  const members = Object.entries(await readQueue(ctx));
+  const members = Object.entries(await readQueue(ctx, road));
   if (members.length === 0 || !online) {
     // A pass stopped after its last mark left the answered members stored: take them out now.
-    await settle(ctx, road, undefined);
-    return;
+    await settle(ctx, road, []);
+    return fresh ? 'waiting' : undefined;
   }
-  if (!beforePunch) await storeTime(ctx, 'last_request_time', 'last_request_at');
+  // The throttle window is the site in use's: members of another site do not start it.
+  let throttleStarted = beforePunch || fresh !== undefined;
   if (tally) tally.waiting += members.length;
   const answered = (sent: boolean) => {
     if (!tally) return;
@@ -407,37 +574,107 @@ export async function syncPunchInOutToServer(
     if (sent) tally.sent += 1;
     else tally.refused += 1;
   };
-  let refused: Refusal | undefined;
+  const silentSites = await readSilentSites(ctx, road);
+  const silence: Silence = { since: new Map(), heard: new Set() };
+  /** Sites without an answer in this pass: their members stay, in their order. */
+  const stopped = new Set<string>();
+  /** Members before the pass's place that stay in the queue. */
+  const held: string[] = [];
+  const refusals: Refusal[] = [];
+  /** Members refused for now, by site and user, and those a later recorded punch went past. */
+  const refusedFor = new Map<string, string[]>();
+  const overtaken = new Set<string>();
+  const recordedAt = new Set<string>();
+  let freshDelivery: FreshDelivery = 'waiting';
   let recorded = 0;
   try {
     for (const [stamp, member] of members) {
-      if (control?.signal.aborted) return;
+      if (control?.signal.aborted) return freshDelivery;
       const problem = shapeProblem(member);
       if (problem) {
         await keepAside(ctx, stamp, member, problem, false);
-        await markSent(ctx, road, stamp, member);
+        await markSent(ctx, road, stamp, member, held);
         answered(false);
         continue;
       }
+      const isFresh = fresh?.stamp === stamp;
       const origin = member.origin ?? current;
       // It belongs to the site remembered when it is sent, and none is remembered now.
-      if (origin === undefined) return;
-      const delivery = await deliver(ctx, road, stamp, member, origin, stamp);
+      if (origin === undefined) {
+        held.push(stamp);
+        continue;
+      }
+      if (stopped.has(origin)) {
+        if (silentForLong(ctx, silentSites.get(origin), stamp, member)) {
+          await keepAsideAndTell(
+            ctx,
+            road,
+            stamp,
+            member,
+            silentReason(silentSites, origin),
+            'unanswered',
+            held,
+          );
+          answered(false);
+        } else held.push(stamp);
+        continue;
+      }
+      if (!throttleStarted && origin === current) {
+        await storeTime(ctx, 'last_request_time', 'last_request_at');
+        throttleStarted = true;
+      }
+      const delivery = await deliver(ctx, road, stamp, member, origin, isFresh ? '' : stamp, held);
       control?.progress();
       if (delivery.kind === 'waiting') {
-        refused = delivery.refusal;
-        return;
+        if (delivery.refusal) {
+          // The site answered, refusing this one for now: its members behind it go on.
+          refusals.push(delivery.refusal);
+          const whose = `${origin} ${String(member.userid)}`;
+          refusedFor.set(whose, [...(refusedFor.get(whose) ?? []), stamp]);
+          silence.heard.add(origin);
+          held.push(stamp);
+          continue;
+        }
+        stopped.add(origin);
+        if (delivery.silent && !silentSites.has(origin)) silence.since.set(origin, ctx.clock.now().getTime());
+        if (delivery.silent && silentForLong(ctx, silentSites.get(origin), stamp, member)) {
+          await keepAsideAndTell(
+            ctx,
+            road,
+            stamp,
+            member,
+            silentReason(silentSites, origin),
+            'unanswered',
+            held,
+          );
+          answered(false);
+        } else held.push(stamp);
+        continue;
       }
-      answered(delivery.kind === 'recorded');
-      if (delivery.kind === 'recorded') recorded += 1;
+      silence.heard.add(origin);
+      if (isFresh) freshDelivery = delivery.kind === 'kept' ? 'answered' : delivery.kind;
+      if (delivery.kind === 'recorded') {
+        recordedAt.add(origin);
+        for (const refused of refusedFor.get(`${origin} ${String(member.userid)}`) ?? [])
+          overtaken.add(refused);
+        if (isFresh) fresh.onRecorded();
+        else recorded += 1;
+      }
+      if (!isFresh) answered(delivery.kind === 'recorded');
     }
   } finally {
     try {
-      await settle(ctx, road, refused);
+      await settle(ctx, road, refusals, silence, overtaken);
     } finally {
       // Also when the pass stops early: what the site recorded is told.
       if (recorded > 0) reportPunchOutcome(ctx, { kind: 'synced', count: recorded });
     }
   }
-  if (recorded > 0) await offerKeptAgain(ctx, road, current, control, tally);
+  await offerKeptAgain(ctx, road, recordedAt, current, control, tally);
+  return freshDelivery;
+}
+
+function silentReason(sites: ReadonlyMap<string, number>, origin: string): string {
+  const since = sites.get(origin);
+  return `no answer from its site since ${since === undefined ? 'long' : stampAt(new Date(since))}`;
 }

@@ -32,19 +32,38 @@ function readOwed(value: unknown): OwedCrossing | undefined {
  * The throttle held back a crossing's punch of the other direction than the last one: it is
  * decided again from `due` on (see `takeOwedCrossing`). A later one takes its place. A window
  * that ends past `owedCrossingMaxAgeMs` owes nothing: the crossing would be too old by then.
+ * True when the crossing is owed.
  */
-export async function oweCrossing(ctx: UtilService, due: number, origin: string): Promise<void> {
+export async function oweCrossing(ctx: UtilService, due: number, origin: string): Promise<boolean> {
   const at = ctx.clock.now().getTime();
-  if (due - at > owedCrossingMaxAgeMs) return;
+  if (due - at > owedCrossingMaxAgeMs) return false;
   const owed: OwedCrossing = { at, due, origin };
   await ctx.setInStorage('owed_crossing_at', owed as unknown as JsonValue);
   ctx.events.dispatchEvent(new CustomEvent(owedCrossingEvent, { detail: due }));
+  return true;
 }
 
 /** A punch was stored: a crossing owed before it is settled by it. */
 export async function settleOwedCrossing(ctx: UtilService): Promise<void> {
   if ((await ctx.getInStorage('owed_crossing_at')) !== undefined)
     await ctx.removeInStorage('owed_crossing_at');
+}
+
+/** A crossing taken up to be decided now, per hub: when it was held back, and when it was taken. */
+const taken = new WeakMap<UtilService, { at: number; takenAt: number }>();
+/** The decision of a taken crossing follows at once; after this it is not that crossing's. */
+const takenForMs = 2 * 60 * 1000;
+
+/**
+ * The time of the crossing whose decision has just been taken up, once, for the punch that
+ * decision stored; undefined when none was taken up a moment ago.
+ */
+export function heldCrossingAt(ctx: UtilService): number | undefined {
+  const crossing = taken.get(ctx);
+  taken.delete(ctx);
+  if (!crossing) return undefined;
+  const since = ctx.clock.now().getTime() - crossing.takenAt;
+  return since >= 0 && since <= takenForMs ? crossing.at : undefined;
 }
 
 /** What to do with the owed crossing now. */
@@ -69,5 +88,7 @@ export async function takeOwedCrossing(ctx: UtilService): Promise<OwedTurn> {
     ctx.logger.log('a fence crossing held back by the throttle is too old to decide now; forgotten');
     return { kind: 'none' };
   }
-  return ours ? { kind: 'due' } : { kind: 'none' };
+  if (!ours) return { kind: 'none' };
+  taken.set(ctx, { at: owed.at, takenAt: now });
+  return { kind: 'due' };
 }

@@ -4,9 +4,10 @@ import { isRecentTime, storeTime } from '../core/stamped';
 import type { StorageKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
-import { checkLastRequest, getAppConfiguration } from './configuration';
-import { startJournalRun, type JournalEvidence, type JournalRun, type JournalTrigger } from './journal';
-import { askPunchStatusEarly } from './punch-recorder';
+import { getAppConfiguration, isThrottled, throttleFacts } from './configuration';
+import { journalRun, type JournalEvidence, type JournalTrigger } from './journal';
+import { askPunchStatusEarly } from './punch-status';
+import { noPunch, type NoPunch, type RecordReport, type RunReport } from './run-report';
 import { hasPayload, isRecord } from './site-replies';
 
 /** The evidence that goes with a punch, members in the order they are written. */
@@ -214,16 +215,16 @@ async function ipEvidence(ctx: UtilService, addresses: unknown[], online: boolea
   return { extra: { ptype: 'IP', user_ip: ip, ip_address: entry.ip_address, id: entry.id }, matched: true };
 }
 
-/** The punch recorder the decision hands its punch to. */
-/** `config`: the configuration the punch was decided by, for a recorder that cannot read it again. */
-/** `note`: the run's journal entry, which the recorder completes and writes. */
+/**
+ * The punch recorder the decision hands its punch to; it reports what it made of the punch.
+ * `config`: the configuration the punch was decided by, for a recorder that cannot read it again.
+ */
 export type PunchRecorder = (
   punchIn: boolean,
   extra: PunchExtra,
   ctx: UtilService,
   config?: unknown,
-  note?: JournalRun,
-) => Promise<void>;
+) => Promise<RecordReport>;
 
 /** A name a configuration entry gives itself, if any. */
 function entryName(entry: Record<string, unknown> | undefined): string | undefined {
@@ -302,6 +303,8 @@ function matchNote(
  * that comes long after the last page load decides by where the phone is, not by its address.
  * While the configuration is being asked for, so is the user's last punch (see
  * `askPunchStatusEarly`).
+ *
+ * The run's report (evidence, decision, the recorder's outcome) becomes its journal entry.
  */
 export async function autopunchinpunchout(
   ctx: UtilService,
@@ -309,27 +312,57 @@ export async function autopunchinpunchout(
   throttle = true,
   trigger: JournalTrigger = 'page load',
 ): Promise<void> {
-  const note = startJournalRun(ctx, trigger);
-  let handed = false;
+  const at = ctx.clock.now().getTime();
+  let report: RunReport;
   try {
-    handed = await decide(ctx, services, throttle, note);
+    report = await decide(ctx, services, throttle);
   } catch (error) {
-    if (note)
-      note.noPunch(isTruthy(await ctx.getCurrentURL().catch(() => '')) ? 'site unanswered' : 'no site');
+    const site = isTruthy(await ctx.getCurrentURL().catch(() => ''));
+    ctx.background('attendance journal', journalRun(ctx, trigger, at, { decision: unreadSite(site) }));
     throw error;
-  } finally {
-    // A punch handed to the recorder is written by it, with its outcome.
-    if (!handed) ctx.background('attendance journal', note?.finish() ?? Promise.resolve());
   }
+  ctx.background('attendance journal', journalRun(ctx, trigger, at, report));
 }
 
-/** The decision itself; true when a punch was handed to the recorder. */
+const unreadSite = (site: boolean): NoPunch => noPunch(site ? 'site unanswered' : 'no site');
+
+/** The evidence the run found, as the decision uses it and as it is reported. */
+interface Found {
+  evidence: Evidence;
+  report?: JournalEvidence;
+  /** A stored position was there, but too old or too vague: the limits it failed. */
+  stale?: { maxAgeMin: number; maxAccuracyM: number };
+}
+
+/** The GPS method: the freshest position that is evidence of now, after one fresh fix if needed. */
+async function byPosition(ctx: UtilService, radius: RadiusTest, fences: unknown[]): Promise<Found> {
+  let position = await freshestPosition(ctx, radius, fences);
+  if (!position) {
+    await ctx.locationService.takeFreshPosition(ctx);
+    position = await freshestPosition(ctx, radius, fences);
+  }
+  if (position) {
+    const seen = gpsEvidence(radius, fences, position);
+    return { evidence: seen, report: positionNote(ctx, radius, fences, position, seen?.matched ?? false) };
+  }
+  const old = await newestStoredPosition(ctx);
+  if (!old) return { evidence: undefined };
+  return {
+    evidence: undefined,
+    report: positionNote(ctx, radius, fences, old, false),
+    stale: {
+      maxAgeMin: ctx.envirmt.position_max_age_minutes,
+      maxAccuracyM: accuracyLimit(radius, old, fences),
+    },
+  };
+}
+
+/** The decision itself, reported: no punch and why, or the punch handed to the recorder. */
 async function decide(
   ctx: UtilService,
   services: { radius: RadiusTest; wifi: WifiInformation | undefined; record: PunchRecorder },
   throttle: boolean,
-  note: JournalRun | undefined,
-): Promise<boolean> {
+): Promise<RunReport> {
   await ctx.platform.ready();
   const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
   const early = online
@@ -341,59 +374,45 @@ async function decide(
   // The early ask is the recorder's to use: it is not waited for here, but never left unhandled.
   if (early) ctx.background('early punch status', early);
   if (!isTruthy(config) || isEmptyValue(config) || !isRecord(config)) {
-    if (note)
-      note.noPunch(isTruthy(await ctx.getCurrentURL().catch(() => '')) ? 'attendance off' : 'no site');
-    return false;
+    const site = isTruthy(await ctx.getCurrentURL().catch(() => ''));
+    return { decision: site ? noPunch('attendance off') : unreadSite(false) };
   }
-  if (throttle && (await checkLastRequest(ctx))) {
-    note?.noPunch('throttled');
-    return false;
-  }
+  if (throttle && (await isThrottled(ctx, config)))
+    return { decision: noPunch('throttled', await throttleFacts(ctx, config)) };
   if (ctx.platform.isNative && services.wifi) {
     const bssid = await services.wifi.getBssid();
     // Off the office Wi-Fi the BSSID seen there must not go on matching: none now clears it.
     ctx.background('store BSSID', bssid ? ctx.setInStorage('bssid', bssid) : ctx.removeInStorage('bssid'));
   }
-  let evidence: Evidence;
-  let stale = false;
+  let found: Found = { evidence: undefined };
   const fences = entries(config, 'allow_gps');
-  if (fences) {
-    let position = await freshestPosition(ctx, services.radius, fences);
-    if (!position) {
-      await ctx.locationService.takeFreshPosition(ctx);
-      position = await freshestPosition(ctx, services.radius, fences);
-    }
-    if (position) {
-      const seen = gpsEvidence(services.radius, fences, position);
-      evidence = seen;
-      if (note)
-        note.entry.evidence = positionNote(ctx, services.radius, fences, position, seen?.matched ?? false);
-    } else if (note) {
-      const old = await newestStoredPosition(ctx);
-      if (old) {
-        stale = true;
-        note.entry.evidence = positionNote(ctx, services.radius, fences, old, false);
-      }
-    }
-  }
+  if (fences) found = await byPosition(ctx, services.radius, fences);
   const accessPoints = entries(config, 'mac_address');
-  if (!evidence && accessPoints) {
-    evidence = await bssidEvidence(ctx, accessPoints);
-    if (evidence && note) note.entry.evidence = matchNote('BSSID', evidence, accessPoints);
+  if (!found.evidence && accessPoints) {
+    const evidence = await bssidEvidence(ctx, accessPoints);
+    if (evidence) found = { evidence, report: matchNote('BSSID', evidence, accessPoints) };
   }
   const addresses = entries(config, 'ip_address');
-  if (!evidence && addresses) {
-    evidence = await ipEvidence(ctx, addresses, online);
-    if (evidence && note) note.entry.evidence = matchNote('IP', evidence, addresses);
+  if (!found.evidence && addresses) {
+    const evidence = await ipEvidence(ctx, addresses, online);
+    if (evidence) found = { evidence, report: matchNote('IP', evidence, addresses) };
   }
-  const found = evidence;
-  if (!found) {
-    note?.noPunch(stale ? 'stale evidence' : 'no evidence');
-    return false;
+  const { evidence, report, stale } = found;
+  const reported = report ? { evidence: report } : {};
+  if (!evidence) {
+    const methods = (
+      [
+        [fences, 'GPS'],
+        [accessPoints, 'BSSID'],
+        [addresses, 'IP'],
+      ] as const
+    ).flatMap(([list, method]) => (list ? [method] : []));
+    return {
+      ...reported,
+      decision: stale ? noPunch('stale evidence', stale) : noPunch('no evidence', { methods }),
+    };
   }
-  ctx.background(
-    'record punch',
-    services.record(found.matched, found.extra, ctx, config, note).finally(() => note?.finish()),
-  );
-  return true;
+  const recording = services.record(evidence.matched, evidence.extra, ctx, config);
+  ctx.background('record punch', recording);
+  return { ...reported, decision: { kind: 'punch', punchIn: evidence.matched, recording } };
 }

@@ -116,6 +116,129 @@ describe('a decided punch is stored before it is sent', () => {
   });
 });
 
+describe('a decided punch is stored before anything is read for it', () => {
+  const cached = (config: object) => JSON.stringify({ '20240305': config });
+  const hang = () => new Promise<never>(() => undefined);
+
+  /** Starts a punch in whose run hangs at `read`, and gives the store as a kill would leave it. */
+  async function killedWhileReading(
+    read: 'getconfiguration' | 'getpunchinout',
+    stored: Record<string, string>,
+  ) {
+    const { app } = setUp(stored);
+    app.http.on('GET', `${api}${read}`, hang);
+    void app.geofencing.savePunchInOut(true, extra, app.util);
+    for (let i = 0; i < 50 && !app.http.requests.some((r) => r.url.includes(read)); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(app.http.requests.some((r) => r.url.includes(read))).toBe(true);
+    return app.store.snapshot();
+  }
+
+  /** The next start, 53 minutes later, with the site well: what its first pass sends. */
+  async function nextStart(stored: Record<string, string>, config: object) {
+    const again = makeTestApp({ stored, zone: 'Asia/Kolkata', now: '2024-03-05T05:00:00Z' });
+    const site = new TestSite(again.http);
+    site.config = config;
+    await again.geofencing.syncPunchInOutToServer(again.util);
+    await again.geofencing.syncPunchInOutToServer(again.util);
+    await again.util.idle();
+    return {
+      recorded: site.punches.map(({ endpoint, body }) => [endpoint, body.logDate]),
+      left: again.store.snapshot(),
+    };
+  }
+
+  const plain = { ip_address: [], is_always: 0, minute_between_request: 30 };
+  it.each<[string, 'getconfiguration' | 'getpunchinout', Record<string, string>, string[][]]>([
+    ['the configuration', 'getconfiguration', {}, [['recordPunchIn', '2024-03-05 9:37:9']]],
+    [
+      'the site status',
+      'getpunchinout',
+      { app_configuration: cached(plain) },
+      [['recordPunchIn', '2024-03-05 9:37:9']],
+    ],
+    // Judged by the same rules, as of the decision: a repeat, and a punch within the throttle.
+    [
+      'the site status, a repeat',
+      'getpunchinout',
+      {
+        app_configuration: cached(plain),
+        punch_data: JSON.stringify({ '7': { punch_in_date: '20240305' } }),
+      },
+      [],
+    ],
+    [
+      'the site status, throttled when decided',
+      'getpunchinout',
+      { app_configuration: cached(plain), last_request_time: '2024-03-05 9:20:0' },
+      [],
+    ],
+  ])(
+    'killed while %s is read: the next start settles the punch once, as of its decision',
+    async (_name, read, stored, expected) => {
+      const left = await killedWhileReading(read, stored);
+      const { recorded, left: after } = await nextStart(left, plain);
+      expect(recorded).toEqual(expected);
+      expect([after.offline_punch_data ?? '{}', after.offline_punch_decided]).toEqual(['{}', undefined]);
+    },
+  );
+
+  it("a decision a kill left goes before the next start's own punch, also when no pass came between", async () => {
+    const left = await killedWhileReading('getpunchinout', { app_configuration: cached(plain) });
+    const again = makeTestApp({ stored: left, zone: 'Asia/Kolkata', now: '2024-03-05T05:00:00Z' });
+    const site = new TestSite(again.http);
+    site.config = plain;
+    await again.geofencing.savePunchInOut(false, extra, again.util);
+    await again.util.idle();
+    expect(site.punches.map(({ endpoint, body }) => [endpoint, body.logDate])).toEqual([
+      ['recordPunchIn', '2024-03-05 9:37:9'],
+      ['recordPunchOut', undefined],
+    ]);
+  });
+
+  it('killed between storing the punch in the queue and settling its decision: sent once', async () => {
+    const { app, site } = setUp({ app_configuration: cached(plain) });
+    site.config = plain;
+    const remove = app.store.remove.bind(app.store);
+    app.store.remove = (options) => (options.key === 'offline_punch_decided' ? hang() : remove(options));
+    void app.geofencing.savePunchInOut(true, extra, app.util);
+    for (let i = 0; i < 100 && !app.store.data.has('offline_punch_data'); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const left = app.store.snapshot();
+    expect(Object.keys(JSON.parse(left.offline_punch_decided ?? '{}'))).toHaveLength(1);
+    expect(site.punches).toEqual([]);
+    const { recorded, left: after } = await nextStart(left, plain);
+    expect(recorded).toEqual([['recordPunchIn', '2024-03-05 9:37:9']]);
+    expect(after.offline_punch_decided).toBeUndefined();
+  });
+});
+
+describe('a clock set back', () => {
+  it('keeps the throttle until the clock passes the window again', async () => {
+    const { app, site, punch } = setUp();
+    site.config = { ip_address: [], is_always: 1, minute_between_request: 30 };
+    await punch(true);
+    app.clock.advance(-2 * 60 * minute);
+    await punch(false);
+    expect(site.punches).toHaveLength(1);
+    app.clock.advance(2 * 60 * minute + 30 * minute);
+    await punch(false);
+    expect(site.punches).toHaveLength(1);
+    app.clock.advance(1000);
+    await punch(false);
+    expect(site.punches).toHaveLength(2);
+  });
+
+  it('believes no window starting more than a day ahead', async () => {
+    const { site, punch } = setUp({ last_request_time: '2024-03-06 9:37:10' });
+    site.config = { ip_address: [], is_always: 1, minute_between_request: 30 };
+    await punch(true);
+    expect(site.punches).toHaveLength(1);
+  });
+});
+
 describe('stored records are read by their own members only', () => {
   it.each(['toString', 'constructor', 'hasOwnProperty'])(
     'a sent-up-to mark or a cached day named %s is no member: nothing queued is dropped, nothing is read as configured',
@@ -550,10 +673,13 @@ describe('the rules around the stored punch', () => {
         '2024-03-05 9:0:0': { userid: 7, extra, is_punchin: true, origin: 'https://globex.example' },
       }),
     });
-    // Globex does not answer, so Acme's punch in waits behind it, stored: not refused as a repeat.
+    // Globex does not answer; Acme's punch in is not refused as a repeat, and does not wait for it.
     site.config = { ip_address: [], is_always: 0 };
     await punch(true);
-    expect(Object.keys(queue())).toEqual(['2024-03-05 9:0:0', '2024-03-05 9:37:9']);
+    expect(Object.keys(queue())).toEqual(['2024-03-05 9:0:0']);
+    expect(site.punches.map(({ endpoint, body }) => [endpoint, body.logDate])).toEqual([
+      ['recordPunchIn', undefined],
+    ]);
   });
 
   it('a second unreadable queue does not write over the first one kept aside', async () => {

@@ -6,14 +6,27 @@ export const punchOutcomeEvent = 'attendance:punch';
 
 /** What a recorder run or a synchronisation pass did; refused and throttled runs report nothing. */
 export type PunchOutcome =
-  /** The site recorded the punch. */
-  | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date }
+  /**
+   * The site recorded the punch. `crossedAt`: the fence crossing it is for, when the site's pause
+   * between punches held it back until now.
+   */
+  | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
   /** Offline: the punch waits in the queue. */
-  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date }
+  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
   /** A pass got `count` queued punches recorded (at least one). */
   | { kind: 'synced'; count: number; at: Date }
-  /** The site refused a punch for a day: it is kept aside, and offered again later. */
-  | { kind: 'undelivered'; punchIn: boolean; extra: PunchExtra; stamp: string; at: Date };
+  /**
+   * The site refused a punch for a day (`refused`), or gave no answer for a week
+   * (`unanswered`): it is kept aside, and offered again once its site records a punch.
+   */
+  | {
+      kind: 'undelivered';
+      punchIn: boolean;
+      extra: PunchExtra;
+      stamp: string;
+      why: 'refused' | 'unanswered';
+      at: Date;
+    };
 
 /** An outcome before it is stamped, case by case. */
 type Unstamped<T> = T extends unknown ? Omit<T, 'at'> : never;

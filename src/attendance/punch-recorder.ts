@@ -1,39 +1,31 @@
 import { failureDetail } from '../core/background';
 import { equalsOne, isEmptyValue, isTruthy, type JsonValue } from '../core/json';
-import { isRecentTime, stampAt, storedEpoch, storeTime } from '../core/stamped';
-import { epochOf, isWithinMinutes, readTimeText } from '../core/time-texts';
+import { stampAt, storedEpoch, storeTime } from '../core/stamped';
+import { readTimeText } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
-import { getAppConfiguration, isThrottled, repeatsAllowed, throttleEnd } from './configuration';
-import type { JournalRun } from './journal';
-import { oweCrossing, settleOwedCrossing } from './owed-crossing';
+import {
+  getAppConfiguration,
+  isThrottledAt,
+  repeatsAllowed,
+  throttleEnd,
+  throttleFacts,
+} from './configuration';
+import { heldCrossingAt, oweCrossing, settleOwedCrossing } from './owed-crossing';
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
-import { carriedOut, hasPayload, isRecord, unanswered } from './site-replies';
+import { noPunch, type RecordReport, type ReasonFacts } from './run-report';
+import { punchUserId, sitePunchStatus } from './punch-status';
+import {
+  readStoredQueue,
+  afterMarks,
+  type OfflineQueue,
+  type PunchRequest,
+  type QueuedPunch,
+} from './queue-members';
+import { carriedOut, isRecord, unanswered } from './site-replies';
 
 export type Direction = 'punch_in_date' | 'punch_out_date';
-
-/** A punch as queued and sent; a queued punch being sent also carries its `logDate`. */
-export interface PunchRequest {
-  userid: unknown;
-  extra: PunchExtra;
-  is_punchin: boolean;
-  logDate?: string;
-}
-
-/**
- * A member of the queue: the punch, and the origin of the site it was decided for. Members
- * queued before `origin` existed have none and belong to the site remembered when they are
- * sent. `lasting_refusals` counts the sends the site refused for good, `first_refused_at` (epoch
- * milliseconds) is when the first of them came, and `decided_at` when the punch was decided.
- * None of these is sent to the site.
- */
-export interface QueuedPunch extends PunchRequest {
-  origin?: string;
-  lasting_refusals?: number;
-  first_refused_at?: number;
-  decided_at?: number;
-}
 
 /** What the site made of one punch. */
 export type RecordOutcome =
@@ -53,21 +45,33 @@ const directionOf = (punchIn: boolean): Direction => (punchIn ? 'punch_in_date' 
  */
 const userKey = (userId: unknown): string => String(userId ?? null);
 
-/** The punch state: one user, and the direction of the last recorded punch with its DayKey. */
-function storePunchState(
+/**
+ * The punch state: one user, and the direction of the last recorded punch with its DayKey.
+ * Beside it (`punch_data_at`) the punch's time when known, which only the journal reads: the
+ * punch state's own form stays as earlier versions wrote it.
+ */
+async function storePunchState(
   ctx: UtilService,
   userId: unknown,
   direction: Direction,
   day: string,
+  at?: number,
 ): Promise<void> {
-  return ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
+  await ctx.setInStorage('punch_data', { [userKey(userId)]: { [direction]: day } });
+  if (at === undefined) await ctx.removeInStorage('punch_data_at');
+  else await ctx.setInStorage('punch_data_at', { user: userKey(userId), direction, at });
 }
 
-/** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
-export async function punchUserId(ctx: UtilService): Promise<unknown> {
-  const stored = await ctx.getSavedStorage('cuser_id');
-  if (stored === undefined && ctx.platform.platformName === 'web') return 42;
-  return stored;
+/** The time of the punch the punch state names, when it was stored with it. */
+async function punchStateTime(
+  ctx: UtilService,
+  userId: unknown,
+  direction: Direction,
+): Promise<number | undefined> {
+  const beside = await ctx.getSavedStorage('punch_data_at');
+  if (!isRecord(beside) || beside.user !== userKey(userId) || beside.direction !== direction)
+    return undefined;
+  return typeof beside.at === 'number' ? beside.at : undefined;
 }
 
 /** Sends one punch to the site; stores the punch state after a success. Fails on a transport failure. */
@@ -94,100 +98,8 @@ export async function recordPunch(
   if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
     return { kind: 'refused' };
   ctx.background('clear punch status cache', ctx.setInStorage('gpunch_data', {}));
-  await storePunchState(ctx, userId, directionOf(punchIn), today);
+  await storePunchState(ctx, userId, directionOf(punchIn), today, ctx.clock.now().getTime());
   return { kind: 'recorded', payload: reply.payload };
-}
-
-/** The site's last punch of the user, asked with "getpunchinout". */
-function fetchPunchStatus(ctx: UtilService, origin: string, userId: unknown): Promise<unknown> {
-  return ctx.api.apiGet(
-    `${origin}${ctx.envirmt.goe_api}getpunchinout?user_id=${encodeURIComponent(String(userId))}`,
-    0,
-  );
-}
-
-/** The cached status of a user: the last member of `gpunch_data` still within the trust window. */
-async function cachedPunchStatus(ctx: UtilService): Promise<{ found: boolean; status?: unknown }> {
-  const [cached, beside] = await Promise.all([
-    ctx.getSavedStorage('gpunch_data'),
-    ctx.getSavedStorage('gpunch_data_at'),
-  ]);
-  if (!isRecord(cached)) return { found: false };
-  const fresh = Object.keys(cached).filter((stamp) =>
-    isWithinMinutes(ctx.clock, epochOf(stamp, beside), ctx.envirmt.attendance_check_duration),
-  );
-  const last = fresh.at(-1);
-  return last === undefined ? { found: false } : { found: true, status: cached[last] };
-}
-
-/** Status requests on their way, per hub and site user: a decision's early ask and the recorder's share one. */
-const statusReads = new WeakMap<UtilService, Map<string, Promise<Record<string, unknown> | undefined>>>();
-
-/**
- * The site's status of the user's last punch: a cached one younger than the trust window, else
- * a fresh one unless the last answered request is within the spacing window. Fails on a
- * transport failure or time-out.
- */
-export async function sitePunchStatus(
-  ctx: UtilService,
-  origin: string,
-  userId: unknown,
-): Promise<Record<string, unknown> | undefined> {
-  const cached = await cachedPunchStatus(ctx);
-  if (cached.found) return isRecord(cached.status) ? cached.status : undefined;
-  let reads = statusReads.get(ctx);
-  if (!reads) statusReads.set(ctx, (reads = new Map()));
-  const key = `${origin} ${String(userId)}`;
-  const running = reads.get(key);
-  if (running) return running;
-  const read = askPunchStatus(ctx, origin, userId);
-  reads.set(key, read);
-  const done = () => {
-    if (reads.get(key) === read) reads.delete(key);
-  };
-  read.then(done, done);
-  return read;
-}
-
-async function askPunchStatus(
-  ctx: UtilService,
-  origin: string,
-  userId: unknown,
-): Promise<Record<string, unknown> | undefined> {
-  const spacing = ctx.envirmt.saved_attendance_check_duration;
-  if (await isRecentTime(ctx, 'allow_get_punchinout', 'allow_get_punchinout_at', spacing)) return undefined;
-  const reply = await fetchPunchStatus(ctx, origin, userId);
-  const asked = ctx.clock.now();
-  const now = stampAt(asked);
-  // Waited for, so that a read right after this one sees the request's time and cache.
-  await storeTime(ctx, 'allow_get_punchinout', 'allow_get_punchinout_at', asked, now);
-  if (
-    unanswered(reply) ||
-    !hasPayload(reply) ||
-    !isTruthy(reply.payload) ||
-    !isRecord(reply.payload) ||
-    !Object.hasOwn(reply.payload, 'date')
-  ) {
-    return undefined;
-  }
-  await storeTime(ctx, 'gpunch_data', 'gpunch_data_at', asked, { [now]: reply.payload as JsonValue });
-  return reply.payload;
-}
-
-/**
- * Asks the site for the user's last punch while the decision reads the configuration, so the
- * first punch of a day waits for one round trip, not two. Only when the configuration is not
- * cached yet (it is about to be asked for too) and there is a user to ask for; the recorder
- * takes the answer from the cache, or shares the request still on its way. The trust and spacing
- * windows hold as for the recorder's own ask.
- */
-export async function askPunchStatusEarly(ctx: UtilService): Promise<void> {
-  const stored = await ctx.getSavedStorage('app_configuration');
-  if (isRecord(stored) && Object.hasOwn(stored, ctx.getCurrentDate(''))) return;
-  const userId = await punchUserId(ctx);
-  if (!isTruthy(userId)) return;
-  const origin = await ctx.getCurrentURL();
-  await sitePunchStatus(ctx, origin, userId);
 }
 
 /** Takes the site's last punch into the throttle window and the punch state. */
@@ -196,7 +108,7 @@ async function adoptSiteStatus(
   status: Record<string, unknown>,
   userId: unknown,
   today: string,
-) {
+): Promise<void> {
   if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return;
   const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
   const date = status.date;
@@ -211,106 +123,148 @@ async function adoptSiteStatus(
       await storeTime(ctx, 'last_request_time', 'last_request_at', siteTime, date as JsonValue);
     }
   }
-  await storePunchState(ctx, userId, direction, today);
-}
-
-/**
- * The queue of punches not yet answered by their site: Stamp of queueing to punch, in the
- * order queued. Members are read as stored; the pass checks each one's shape before sending.
- */
-export type OfflineQueue = Record<string, QueuedPunch>;
-
-/**
- * The sent-up-to mark of a pass (`offline_punch_sent`): the last member the site answered, as
- * it was stored, under its Stamp. Every member before that Stamp in the queue's order has been
- * answered, and the member under it too while it is still the one that was sent (a punch queued
- * meanwhile under the same Stamp was not); the pass takes them out of the stored queue in one
- * write when it ends. A queue that no longer holds the Stamp has been written without them.
- */
-export interface SentMark {
-  stamp: string;
-  punch: unknown;
-}
-
-/**
- * What makes a member the punch it is: everything but the pass's count of refusals, which a
- * run can write into the stored member while another has the same punch on its way.
- */
-export function memberIdentity(member: unknown): string {
-  if (!isRecord(member)) return JSON.stringify(member) ?? 'undefined';
-  const { lasting_refusals: _count, first_refused_at: _first, ...punch } = member;
-  return JSON.stringify(punch);
-}
-
-export const sameMember = (a: unknown, b: unknown): boolean => memberIdentity(a) === memberIdentity(b);
-
-/** The stored queue without the members the mark says are answered. */
-export function afterMark(queue: OfflineQueue, mark: unknown): OfflineQueue {
-  if (!isRecord(mark) || typeof mark.stamp !== 'string' || !Object.hasOwn(queue, mark.stamp)) return queue;
-  const members = Object.entries(queue);
-  const at = members.findIndex(([stamp]) => stamp === mark.stamp);
-  const from = sameMember(queue[mark.stamp], mark.punch) ? at + 1 : at;
-  return from === 0 ? queue : Object.fromEntries(members.slice(from));
-}
-
-/**
- * The queue as stored, before the mark is applied. A stored queue that cannot be read as one
- * (a cut write, a store that changed under the app) is copied to `offline_punch_unreadable`
- * before anything writes the queue again, so the punches in it can still be recovered by hand.
- */
-export async function readStoredQueue(ctx: UtilService): Promise<OfflineQueue> {
-  const stored = await ctx.getSavedStorage('offline_punch_data');
-  if (isRecord(stored)) return stored as OfflineQueue;
-  if (stored !== undefined && stored !== '' && stored !== null) {
-    const raw = await ctx.getInStorage('offline_punch_data');
-    if (raw !== undefined && (await ctx.getInStorage('offline_punch_unreadable')) === undefined) {
-      await ctx.setInStorage('offline_punch_unreadable', raw);
-      ctx.logger.error('the stored punch queue is unreadable; kept as offline_punch_unreadable');
-    }
-  }
-  return {};
-}
-
-/** The punches still to be sent: the stored queue after the sent-up-to mark. */
-export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
-  const queue = await readStoredQueue(ctx);
-  return afterMark(queue, await ctx.getSavedStorage('offline_punch_sent'));
+  await storePunchState(ctx, userId, direction, today, siteTime?.getTime());
 }
 
 /**
  * The direction of the user's last punch as the phone knows it: the last punch of the user
  * still waiting in the queue for this site, else the punch state. A waiting punch counts as
- * recorded, so an outage never turns one arrival into two punches in.
+ * recorded, so an outage never turns one arrival into two punches in; one the site refused and
+ * then recorded a later punch of the user past (`overtaken`) does not. Its time when the queue has it.
  */
-function lastDirection(
+function lastPunch(
   queue: OfflineQueue,
   userId: unknown,
   origin: string,
   state: unknown,
-): Direction | undefined {
+): { direction: Direction; at?: number } | undefined {
   const waiting = Object.values(queue).filter(
     (member) =>
       isRecord(member) &&
       typeof member.is_punchin === 'boolean' &&
+      // Refused for now, and a later punch of the user went past it: that one is the last.
+      member.overtaken !== true &&
       userKey(member.userid) === userKey(userId) &&
       (member.origin === undefined || member.origin === origin),
   );
   const last = waiting.at(-1);
-  if (last) return directionOf(last.is_punchin);
+  if (last)
+    return {
+      direction: directionOf(last.is_punchin),
+      ...(typeof last.decided_at === 'number' ? { at: last.decided_at } : {}),
+    };
   const mine = isRecord(state) && Object.hasOwn(state, userKey(userId)) ? state[userKey(userId)] : undefined;
   if (!isRecord(mine)) return undefined;
-  if (Object.hasOwn(mine, 'punch_in_date')) return 'punch_in_date';
-  if (Object.hasOwn(mine, 'punch_out_date')) return 'punch_out_date';
+  if (Object.hasOwn(mine, 'punch_in_date')) return { direction: 'punch_in_date' };
+  if (Object.hasOwn(mine, 'punch_out_date')) return { direction: 'punch_out_date' };
   return undefined;
+}
+
+/**
+ * A decided punch as stored before anything is read for it (`offline_punch_decided`, by its
+ * decision's epoch milliseconds): the punch with the site and user it was decided for, the UTC
+ * day whose configuration judges it, and whether a fence crossing decided it. The recorder run
+ * reads the configuration and the site's status only after this write, and takes it out in the
+ * same change of the queue that stores the punch; one that a kill or a failure left is settled
+ * by the next pass through the same repeat rule and throttle, as of its decision.
+ */
+export interface DecidedPunch {
+  punch: QueuedPunch & { origin: string; decided_at: number };
+  day: string;
+  crossing?: boolean;
+}
+
+type Decisions = Record<string, DecidedPunch>;
+
+/** The stored decisions not yet in the queue (a copy); an unreadable store holds none. */
+async function readDecisions(ctx: UtilService, road: PunchRoad): Promise<Decisions> {
+  const known = road.known('offline_punch_decided');
+  const stored = known ? known.value : await ctx.getSavedStorage('offline_punch_decided');
+  if (!known) road.know('offline_punch_decided', stored);
+  return isRecord(stored) ? { ...(stored as unknown as Decisions) } : {};
+}
+
+/** Stores the decisions not yet in the queue; none, and the key goes. */
+async function writeDecisions(ctx: UtilService, road: PunchRoad, decisions: Decisions): Promise<void> {
+  if (Object.keys(decisions).length === 0) await ctx.removeInStorage('offline_punch_decided');
+  else await ctx.setInStorage('offline_punch_decided', decisions as unknown as JsonValue);
+  road.know('offline_punch_decided', { ...decisions });
+}
+
+/** Whether decisions are stored that are not in the queue yet. */
+export async function hasDecisions(ctx: UtilService, road: PunchRoad): Promise<boolean> {
+  return Object.keys(await readDecisions(ctx, road)).length > 0;
+}
+
+/** A stored decision the recorder can judge: anything else is no punch. */
+function isDecidedPunch(value: unknown): value is DecidedPunch {
+  if (!isRecord(value) || !isRecord(value.punch) || typeof value.day !== 'string') return false;
+  const { punch } = value;
+  return (
+    typeof punch.is_punchin === 'boolean' &&
+    isRecord(punch.extra) &&
+    typeof punch.origin === 'string' &&
+    typeof punch.decided_at === 'number' &&
+    Number.isFinite(punch.decided_at)
+  );
+}
+
+/** A decision, and the name it is stored under. */
+export interface Decision {
+  id: string;
+  decided: DecidedPunch;
+}
+
+/**
+ * Stores a decided punch before anything is read for it, so that a kill while the configuration
+ * or the site's status is read (the system ending a background run) loses nothing. The decision
+ * belongs to the run that noted it until `road.decided(id)`. Nothing is stored without a user id:
+ * no site could take the punch.
+ */
+export async function noteDecision(
+  ctx: UtilService,
+  road: PunchRoad,
+  punchIn: boolean,
+  extra: PunchExtra,
+  crossing: boolean,
+): Promise<Decision | undefined> {
+  const userId = await punchUserId(ctx);
+  if (!isTruthy(userId)) return undefined;
+  const origin = await ctx.getCurrentURL();
+  return road.exclusive(async () => {
+    const decisions = await readDecisions(ctx, road);
+    let at = ctx.clock.now().getTime();
+    while (Object.hasOwn(decisions, String(at))) at += 1;
+    const id = String(at);
+    const decided: DecidedPunch = {
+      punch: { userid: userId, extra, is_punchin: punchIn, origin, decided_at: at },
+      day: ctx.getCurrentDate(''),
+      ...(crossing ? { crossing } : {}),
+    };
+    road.deciding(id);
+    decisions[id] = decided;
+    await writeDecisions(ctx, road, decisions);
+    return { id, decided };
+  });
+}
+
+/** The stored configuration of `day`, else the latest stored; none when nothing is stored. */
+async function storedConfiguration(ctx: UtilService, day: string): Promise<unknown> {
+  const stored = await ctx.getSavedStorage('app_configuration').catch(() => undefined);
+  if (!isRecord(stored)) return undefined;
+  if (Object.hasOwn(stored, day)) return stored[day];
+  const latest = Object.keys(stored).sort().at(-1);
+  return latest === undefined ? undefined : stored[latest];
 }
 
 /**
  * The configuration the recorder applies its rules by: today's, else the one the decision was
  * made with (the UTC day may have turned in between, or the site stopped answering), else the
- * latest stored. A decided punch must never be dropped because the configuration could not be
- * read again; without one, repeats are refused and nothing is throttled.
+ * stored one of the decision's day or the latest stored. A decided punch must never be dropped
+ * because the configuration could not be read again; without one, repeats are refused and
+ * nothing is throttled.
  */
-async function recorderConfiguration(ctx: UtilService, decidedWith: unknown): Promise<unknown> {
+async function recorderConfiguration(ctx: UtilService, decidedWith: unknown, day: string): Promise<unknown> {
   try {
     return await getAppConfiguration(ctx);
   } catch (error) {
@@ -319,27 +273,45 @@ async function recorderConfiguration(ctx: UtilService, decidedWith: unknown): Pr
       failureDetail(error),
     );
     if (decidedWith !== undefined) return decidedWith;
-    const stored = await ctx.getSavedStorage('app_configuration').catch(() => undefined);
-    const days = isRecord(stored) ? Object.keys(stored).sort() : [];
-    const latest = days.at(-1);
-    return latest !== undefined && isRecord(stored) ? stored[latest] : undefined;
+    return storedConfiguration(ctx, day);
   }
 }
 
 /** What the recorder made of a decided punch before sending it. */
 type Stored =
-  | { kind: 'repeat' }
-  | { kind: 'throttled' }
+  | { kind: 'repeat' | 'throttled'; facts: ReasonFacts }
+  /** Settled already: in the queue from before a kill, or by another pass. */
+  | { kind: 'settled' }
   /**
-   * In the queue under `stamp`; `behind` when earlier members wait before it. `state` is the
-   * punch state written for it, `before` the one it replaced.
+   * In the queue under `stamp`. `state` is the punch state written for it, `before` the one it
+   * replaced. `crossedAt`: the crossing held back by the throttle that this punch is for.
    */
-  | { kind: 'stored'; stamp: string; punch: QueuedPunch; behind: boolean; state: string; before: unknown };
+  | {
+      kind: 'stored';
+      stamp: string;
+      punch: QueuedPunch;
+      state: string;
+      before: unknown;
+      crossedAt?: number;
+    };
+
+/** The queue, as stored, holds this decision already: a kill came between storing it and settling it. */
+function holdsDecision(queue: OfflineQueue, punch: DecidedPunch['punch']): boolean {
+  return Object.values(queue).some(
+    (member) =>
+      isRecord(member) &&
+      member.decided_at === punch.decided_at &&
+      member.is_punchin === punch.is_punchin &&
+      userKey(member.userid) === userKey(punch.userid),
+  );
+}
 
 /**
  * The repeat rule, the throttle and the write into the queue, as one change of the queue: two
- * runs can never both find the way clear and both store the same direction. The punch state
- * and `last_request_time` are written with it, as for any punch that counts.
+ * runs can never both find the way clear and both store the same direction. Both are judged as
+ * of the decision, also for a decision settled at a later start. The punch state and
+ * `last_request_time` are written with it, as for any punch that counts; then the stored
+ * decision goes.
  *
  * A fence crossing's punch held back by the throttle alone, in the other direction than the
  * last one, is owed a decision once the window has passed (see owed-crossing.ts): the crossing
@@ -348,37 +320,95 @@ type Stored =
 function storeDecidedPunch(
   ctx: UtilService,
   road: PunchRoad,
-  punch: QueuedPunch,
-  { config, today, crossing }: { config: unknown; today: string; crossing: boolean },
+  { id, decided }: Decision,
+  config: unknown,
+  late = false,
 ): Promise<Stored> {
   const repeatRule = !repeatsAllowed(config);
+  const { punch, day } = decided;
+  const at = new Date(punch.decided_at);
   return road.exclusive(async () => {
-    const queue = await readQueue(ctx);
+    const decisions = await readDecisions(ctx, road);
+    if (!Object.hasOwn(decisions, id)) return { kind: 'settled' };
+    const done = async <T>(result: T): Promise<T> => {
+      delete decisions[id];
+      await writeDecisions(ctx, road, decisions);
+      return result;
+    };
+    const stored = await readStoredQueue(ctx);
+    if (holdsDecision(stored, punch)) return done<Stored>({ kind: 'settled' });
+    const queue = await afterMarks(ctx, stored, road);
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
-    const last = lastDirection(queue, punch.userid, punch.origin ?? '', state);
+    const known = lastPunch(queue, punch.userid, punch.origin, state);
+    const last = known?.direction;
+    // The throttle window starts at the latest request: a decision settled at a later start never
+    // moves it back. (A run's own decision is seconds old: its time is written as it is.)
+    const lastRequest = late ? await storedEpoch(ctx, 'last_request_time', 'last_request_at') : undefined;
+    const countRequest = () =>
+      lastRequest !== undefined && lastRequest > at.getTime()
+        ? Promise.resolve()
+        : storeTime(ctx, 'last_request_time', 'last_request_at', at);
     if (repeatRule && last === direction) {
-      await storeTime(ctx, 'last_request_time', 'last_request_at');
-      return { kind: 'repeat' };
+      await countRequest();
+      // A waiting punch has its time; the punch state has the one stored beside it, when it was.
+      const lastAt = known?.at ?? (await punchStateTime(ctx, punch.userid, direction));
+      return done<Stored>({
+        kind: 'repeat',
+        facts: { lastPunch: { punchIn: punch.is_punchin, ...(lastAt === undefined ? {} : { at: lastAt }) } },
+      });
     }
-    if (await isThrottled(ctx, config)) {
-      const due = crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
-      if (due !== undefined) await oweCrossing(ctx, due, punch.origin ?? '');
-      return { kind: 'throttled' };
+    if (await isThrottledAt(ctx, config, at.getTime())) {
+      const facts: ReasonFacts = await throttleFacts(ctx, config);
+      const due = decided.crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
+      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin))) facts.owedFrom = due;
+      return done<Stored>({ kind: 'throttled', facts });
     }
-    const at = ctx.clock.now();
     const stamp = stampAt(at);
-    const behind = Object.keys(queue).some((queued) => queued !== stamp);
     // A punch within the same second as the one before takes its place: the later decision wins.
-    queue[stamp] = { ...punch, decided_at: at.getTime() };
+    queue[stamp] = punch;
     await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
-    await storeTime(ctx, 'last_request_time', 'last_request_at', at, stamp);
-    await storePunchState(ctx, punch.userid, direction, today);
+    await countRequest();
+    await storePunchState(ctx, punch.userid, direction, day, at.getTime());
     await settleOwedCrossing(ctx);
+    const crossedAt = decided.crossing ? heldCrossingAt(ctx) : undefined;
     const written = (await ctx.getInStorage('punch_data')) ?? '';
-    return { kind: 'stored', stamp, punch: queue[stamp], behind, state: written, before };
+    return done<Stored>({
+      kind: 'stored',
+      stamp,
+      punch,
+      state: written,
+      before,
+      ...(crossedAt === undefined ? {} : { crossedAt }),
+    });
   });
+}
+
+/**
+ * Settles the stored decisions no live run of this app owns (a kill, or a run that failed,
+ * left them): each through the repeat rule and the throttle as of its decision, by the stored
+ * configuration of its day, into the queue, where the pass sends it with its Stamp.
+ */
+export async function settleDecisions(ctx: UtilService, road: PunchRoad): Promise<void> {
+  const decisions = await readDecisions(ctx, road);
+  for (const [id, decided] of Object.entries(decisions)) {
+    if (road.isDeciding(id)) continue;
+    if (!isDecidedPunch(decided)) {
+      ctx.logger.error(`a stored decision (${id}) is no punch and is left out`);
+      await road.exclusive(async () => {
+        const now = await readDecisions(ctx, road);
+        delete now[id];
+        await writeDecisions(ctx, road, now);
+      });
+      continue;
+    }
+    const config = await storedConfiguration(ctx, decided.day);
+    const stored = await storeDecidedPunch(ctx, road, { id, decided }, config, true);
+    ctx.logger.log(
+      `a punch decided at ${stampAt(new Date(decided.punch.decided_at))} settled: ${stored.kind}`,
+    );
+  }
 }
 
 /**
@@ -397,76 +427,85 @@ function forgetRefused(ctx: UtilService, road: PunchRoad, stored: Extract<Stored
 /** How the journal names what became of a punch sent at once. */
 const deliveryOutcome = { recorded: 'recorded', answered: 'refused', waiting: 'waiting' } as const;
 
-/** The pass that sends the queue, as the recorder hands a stored punch to it. */
-export type SendStored = (
+/**
+ * The pass that sends the queue with the punch just stored under `stamp` among it, in the form of
+ * a punch of now, after its own site's older members; `onRecorded` is called as soon as its site
+ * has recorded it.
+ */
+export type SendFresh = (
   stamp: string,
-  punch: QueuedPunch,
-  /** Called as soon as the site has recorded it, before anything else is sent. */
   onRecorded: () => void,
-) => Promise<'recorded' | 'answered' | 'waiting'>;
+) => Promise<'recorded' | 'answered' | 'waiting' | undefined>;
 
 /**
- * The recorder: learns the site's last punch (online), refuses to repeat the last direction
- * unless the site allows it, applies the throttle, and stores the punch in the queue; then,
- * online, sends it at once, in the form of a punch of now (no log date). It leaves the queue only
- * on the site's own answer: a punch without one (offline, a lost connection, a failed status
- * read, a time-out, a kill) waits there with its time for the next pass.
+ * The recorder, for a decision already stored (see `noteDecision`): learns the site's last punch
+ * (online), refuses to repeat the last direction unless the site allows it, applies the
+ * throttle, and moves the punch into the queue; then, online, the pass sends it at once, after
+ * its site's older members, in the form of a punch of now (no log date). It leaves the queue
+ * only on the site's own answer: a punch without one (offline, a lost connection, a failed
+ * status read, a time-out, a kill) waits there with its time for the next pass.
  *
  * The caller runs recorders and synchronisation passes one at a time.
  */
 export async function savePunchInOut(
-  punchIn: boolean,
-  extra: PunchExtra,
+  decision: Decision,
   ctx: UtilService,
   road: PunchRoad,
-  sendStored: SendStored,
+  sendFresh: SendFresh,
   decidedWith?: unknown,
-  note?: JournalRun,
-  /** Decided on a fence crossing: a punch the throttle holds back is owed, not dropped. */
-  crossing = false,
-): Promise<void> {
-  const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
-  const today = ctx.getCurrentDate('');
-  const config = await recorderConfiguration(ctx, decidedWith);
-  const userId = await punchUserId(ctx);
-  const origin = await ctx.getCurrentURL();
-
-  // Without a user id no site can take the punch: online nothing is asked, and offline a queued
-  // punch could never be sent (it would only be kept aside), so none is queued and the user is not
-  // told it was saved.
-  if (!isTruthy(userId)) {
-    note?.noPunch('no user id');
-    return;
-  }
-  let answered = online;
-  if (online) {
-    try {
-      const status = await sitePunchStatus(ctx, origin, userId);
-      if (status) await adoptSiteStatus(ctx, status, userId, today);
-    } catch (error) {
-      // The site did not say where the user stands: the punch waits with its time, as any
-      // punch without the site's answer does, and the repeat rule judges by what the phone knows.
-      ctx.logger.log('punch status not answered, the punch waits for the next pass:', failureDetail(error));
-      answered = false;
+): Promise<RecordReport> {
+  try {
+    const { punch, day } = decision.decided;
+    const punchIn = punch.is_punchin;
+    const extra = punch.extra;
+    const online = await ctx.networkService.checkNetworkStatus(ctx, 0);
+    const config = await recorderConfiguration(ctx, decidedWith, day);
+    let answered = online;
+    if (online) {
+      try {
+        const status = await sitePunchStatus(ctx, punch.origin, punch.userid);
+        if (status) await adoptSiteStatus(ctx, status, punch.userid, day);
+      } catch (error) {
+        // The site did not say where the user stands: the punch waits with its time, as any
+        // punch without the site's answer does, and the repeat rule judges by what the phone knows.
+        ctx.logger.log('punch status not answered, the punch waits for the next pass:', failureDetail(error));
+        answered = false;
+      }
     }
+    const stored = await storeDecidedPunch(ctx, road, decision, config);
+    // Settled by a pass meanwhile (this run was abandoned at its deadline): into the queue under
+    // the Stamp of its decision, where the pass delivers it and the journal's line follows.
+    if (stored.kind === 'settled')
+      return { kind: 'punched', punchIn, outcome: 'waiting', stamp: stampAt(new Date(punch.decided_at)) };
+    if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
+    const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
+    const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({
+      kind: 'punched',
+      punchIn,
+      outcome,
+      stamp: stored.stamp,
+      ...crossedAt,
+    });
+    const told = stored.crossedAt === undefined ? {} : { crossedAt: new Date(stored.crossedAt) };
+    if (!answered) {
+      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+      return report('waiting');
+    }
+    let delivered: 'recorded' | 'answered' | 'waiting';
+    try {
+      delivered =
+        (await sendFresh(stored.stamp, () =>
+          reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra, ...told }),
+        )) ?? 'waiting';
+    } catch (error) {
+      // Stored, and not answered: it waits for the next pass, as the run reports.
+      ctx.logger.error('the punch was stored; sending it failed:', error);
+      return report('waiting');
+    }
+    if (delivered === 'answered') await forgetRefused(ctx, road, stored);
+    if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+    return report(deliveryOutcome[delivered]);
+  } finally {
+    road.decided(decision.id);
   }
-
-  const punch: QueuedPunch = { userid: userId, extra, is_punchin: punchIn, origin };
-  const stored = await storeDecidedPunch(ctx, road, punch, { config, today, crossing });
-  if (stored.kind !== 'stored') {
-    note?.noPunch(stored.kind);
-    return;
-  }
-  // Noted as waiting first: a run abandoned on the way leaves the truth in the journal.
-  note?.punched(punchIn, 'waiting', stored.stamp);
-  if (!answered || stored.behind) {
-    reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
-    return;
-  }
-  const delivered = await sendStored(stored.stamp, stored.punch, () =>
-    reportPunchOutcome(ctx, { kind: 'recorded', punchIn, extra }),
-  );
-  note?.punched(punchIn, deliveryOutcome[delivered], stored.stamp);
-  if (delivered === 'answered') await forgetRefused(ctx, road, stored);
-  if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra });
 }

@@ -4,6 +4,7 @@ import { makeTestApp } from '../app/testing';
 import { fakePosition, TransportError } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import type { PunchExtra } from './punch-decision';
+import { silentSiteMs } from './offline-queue';
 import { RunDeadlineError } from './serial';
 import { atOffice, demoConfig, faraway, origin, TestSite } from './test-site';
 
@@ -21,18 +22,26 @@ import { atOffice, demoConfig, faraway, origin, TestSite } from './test-site';
  * punch to the recorder), so each member of the queue can be followed to the site, also when it
  * is sent at once without a log date. When the commands are done the site heals, the connection
  * comes back and passes run until the queue is empty; then the phone starts again and the site
- * records a punch, which offers what is kept aside again. What must hold:
- * - a decision handed to the recorder is stored, unless the run was killed or abandoned;
+ * records a punch, which offers what is kept aside again.
+ *
+ * The queue also holds, from the start, punches of the company the user left, whose host is gone
+ * (every send fails in transport), and of another whose site refuses every punch (401); the site
+ * in use is Acme. What must hold:
+ * - a decision handed to the recorder is stored, unless the run was killed or abandoned, and a
+ *   decision stored before a kill is judged after it;
  * - no punch reaches the site before it is in the queue, and a member leaves the queue only
  *   after its site's own answer reached the app, or kept aside, and that only after the site
  *   refused it for good over a day;
- * - every stored punch got its site's own answer, or is kept aside and the user was told; the
- *   queue empties within the run of the app in which the site healed;
+ * - every stored punch got its site's own answer, or is kept aside and the user was told; Acme's
+ *   punches leave the queue within the run of the app in which its site healed, whatever waits
+ *   for the other sites: no member waits on another site's answer; a member kept aside for its
+ *   site's silence had waited a week, and its site failed a week before;
  * - a member goes to the site again only when the app could not know that the site had it: the
  *   earlier copy's answer was lost to a kill or the time limit, or a kill came since; so the
  *   site sees no more copies than kills and answers past the time limit;
- * - the site gets the punches in the order they were decided, and a log date is the member's
- *   Stamp (members kept aside and offered again carry their Stamp and may come later).
+ * - the site gets the punches in the order they were decided, but for one it refused for good
+ *   for a while (the punches behind it went on), and a log date is the member's Stamp (members
+ *   kept aside and offered again carry their Stamp and may come later).
  */
 
 /** How the site takes one request; `late` records it and answers after the client's time limit. */
@@ -172,6 +181,23 @@ const mobileIp = '198.51.100.7';
 const startedAt = new Date('2024-03-05T04:07:09Z').getTime();
 const day = 24 * 3_600_000;
 
+/** The company left behind, whose host no longer resolves, and one whose site refuses every punch. */
+const gone = 'https://globex.example';
+const refusing = 'https://initech.example';
+const otherMember = (tag: number, site: string, punchIn: boolean, hoursBefore: number) => ({
+  userid: 7,
+  extra: { ptype: 'IP', user_ip: '192.0.2.1', decision: tag },
+  is_punchin: punchIn,
+  origin: site,
+  decided_at: startedAt - hoursBefore * 3_600_000,
+});
+/** What waits for the other sites when the phone starts; their tags are above 1000. */
+const otherSites = {
+  '2024-03-04 18:0:0': otherMember(1001, gone, false, 15),
+  '2024-03-04 19:0:0': otherMember(1002, refusing, true, 14),
+  '2024-03-04 20:0:0': otherMember(1003, gone, true, 13),
+};
+
 /** A punch the site received and gave its own answer to (recorded or refused). */
 interface Arrival {
   tag: number | undefined;
@@ -229,6 +255,11 @@ async function runRoad(
     everKept: new Map<number, number>(),
     /** When the site first refused a punch for good (404, 401), by the phone's clock. */
     firstRefused: new Map<number, number>(),
+    /** Each punch's site and decision time, as stored. */
+    siteOf: new Map<number, string | undefined>(),
+    decidedAt: new Map<number, number>(),
+    /** The first send to a site that got no answer at all, by the phone's clock. */
+    firstFailed: new Map<string, number>(),
     /** Punches the user was told were kept aside ("undelivered"). */
     told: new Set<number>(),
     /** Punches whose site's own answer reached a live app. */
@@ -240,6 +271,8 @@ async function runRoad(
     lostAnswers: 0,
     left: [] as string[],
     keptNow: new Set<number>(),
+    queueAtEnd: {} as Record<string, unknown>,
+    decisionsLeft: [] as string[],
   };
   let inQueue = new Set<number>();
   let decisions = 0;
@@ -264,6 +297,9 @@ async function runRoad(
       if (known === undefined) {
         seen.stampOf.set(tag, stamp);
         seen.orderOf.set(tag, seen.orderOf.size);
+        const { origin: site, decided_at } = member as { origin?: string; decided_at?: number };
+        seen.siteOf.set(tag, site);
+        if (typeof decided_at === 'number') seen.decidedAt.set(tag, decided_at);
       } else if (known !== stamp) seen.problems.push(`punch ${tag} moved from ${known} to ${stamp}`);
     }
     for (const tag of inQueue) {
@@ -282,6 +318,21 @@ async function runRoad(
         const tag = tagOf((entry as { punch?: unknown } | null)?.punch);
         if (tag === undefined || seen.everKept.has(tag)) continue;
         seen.everKept.set(tag, seen.kills);
+        const reason = (entry as { reason?: unknown } | null)?.reason;
+        if (typeof reason === 'string' && reason.startsWith('no answer from its site')) {
+          // Kept aside for its site's silence: it waited a week, and its site failed a week before.
+          const site = seen.siteOf.get(tag) ?? origin;
+          const decided = seen.decidedAt.get(tag);
+          const failed = seen.firstFailed.get(site);
+          if (
+            decided === undefined ||
+            at - decided < silentSiteMs ||
+            failed === undefined ||
+            at - failed < silentSiteMs
+          )
+            seen.problems.push(`punch ${tag} was kept aside for a silence of ${site} shorter than a week`);
+          continue;
+        }
         // Kept aside for the site's refusals: only once they have lasted a day.
         const first = seen.firstRefused.get(tag);
         if (first === undefined || at - first < day)
@@ -315,6 +366,11 @@ async function runRoad(
 
     const site = new TestSite(app.http);
     site.config = config;
+    app.http.on('POST', `${refusing}/api.php/system/usercheckin/`, (request) => {
+      const tag = tagOf(parsed(request.data));
+      if (tag !== undefined && !seen.firstRefused.has(tag)) seen.firstRefused.set(tag, read().getTime());
+      return { status: 401, data: '{"message":"Unauthenticated."}' };
+    });
     Object.defineProperty(site, 'ip', { get: () => (where === 'inside' ? officeIp : mobileIp) });
     // Every reading of the clock is a second later, so no two decisions share a Stamp.
     const read = app.clock.now.bind(app.clock);
@@ -391,6 +447,11 @@ async function runRoad(
           ? (faults.record.shift() ?? faults.standing)
           : (faults.read.shift() ?? 'normal');
       const label = `${request.method} ${toSite ? endpoint : request.url}`;
+      const failing = (site: string) => {
+        if (!seen.firstFailed.has(site)) seen.firstFailed.set(site, read().getTime());
+      };
+      if (request.url.startsWith(gone)) failing(gone);
+      if (punch && !['normal', 'refuse', 'notFound', 'unauthorized'].includes(given)) failing(origin);
       let arrival: Arrival | undefined;
       let gaveUp = false;
       const answered = () => {
@@ -472,7 +533,10 @@ async function runRoad(
     return { app, life, read };
   }
 
-  let current = start({ current_url: origin, cuser_id: '7' }, startedAt);
+  let current = start(
+    { current_url: origin, cuser_id: '7', offline_punch_data: JSON.stringify(otherSites) },
+    startedAt,
+  );
   await current.app.util.oneTimeLoad();
 
   /** A killed app starts again from what its store held, at the same moment, with the same site. */
@@ -570,7 +634,16 @@ async function runRoad(
   connected = true;
   current.app.network.setConnected(true);
   await drain();
-  const left = () => Object.keys((parsed(current.app.store.data.get('offline_punch_data')) ?? {}) as object);
+  /** Acme's punches still queued: what waits for the other sites may stay. */
+  const left = () =>
+    Object.entries(
+      (parsed(current.app.store.data.get('offline_punch_data')) ?? {}) as Record<string, unknown>,
+    )
+      .filter(([, member]) => {
+        const site = (member as { origin?: unknown } | null)?.origin;
+        return site === undefined || site === origin;
+      })
+      .map(([stamp]) => stamp);
   const passUntilEmpty = async () => {
     for (let pass = 0; pass < 6 && left().length > 0; pass++) {
       current.app.util.background(
@@ -581,7 +654,8 @@ async function runRoad(
     }
   };
   await passUntilEmpty();
-  // Within one run of the app: a member stuck in the queue holds back every later punch.
+  // Within one run of the app: a member stuck in the queue, of this site or another, would hold
+  // back every later punch.
   seen.left = left();
 
   // The phone starts again and the site records a punch, which offers what is kept aside again.
@@ -599,6 +673,13 @@ async function runRoad(
   await passUntilEmpty();
   seen.left.push(...left());
   seen.keptNow = keptIn(current.app.store.data);
+  seen.decisionsLeft = Object.keys(
+    (parsed(current.app.store.data.get('offline_punch_decided')) ?? {}) as Record<string, unknown>,
+  );
+  seen.queueAtEnd = (parsed(current.app.store.data.get('offline_punch_data')) ?? {}) as Record<
+    string,
+    unknown
+  >;
   return seen;
 }
 
@@ -633,11 +714,16 @@ it('every decided punch reaches its site once and in order, or is kept aside wit
           expect(seen.stampOf.has(tag), `decision ${tag} was dropped by the recorder: ${error}`).toBe(true);
         }
         expect(seen.left, 'the queue after the site healed').toEqual([]);
+        // A decision stored before its run read anything, and left by a kill, was settled since.
+        expect(seen.decisionsLeft, 'decisions never judged').toEqual([]);
 
         const times = new Map<number, number>();
         for (const { tag } of seen.arrivals) if (tag !== undefined) times.set(tag, (times.get(tag) ?? 0) + 1);
+        const stillQueued = new Set(Object.values(seen.queueAtEnd).map((member) => tagOf(member)));
         for (const [tag, stamp] of seen.stampOf) {
           if ((times.get(tag) ?? 0) > 0) continue;
+          // What waits for a site that never answers may wait on, or be kept aside.
+          if (tag > 1000 && (stillQueued.has(tag) || seen.keptNow.has(tag))) continue;
           expect(seen.keptNow.has(tag), `punch ${tag} of ${stamp} is neither answered nor kept aside`).toBe(
             true,
           );
@@ -655,13 +741,19 @@ it('every decided punch reaches its site once and in order, or is kept aside wit
           `the site got ${copies} copies (${seen.kills} kills, ${seen.lostAnswers} answers past the time limit)`,
         ).toBeLessThanOrEqual(seen.kills + seen.lostAnswers);
 
+        // In the order decided, but for a member its site refused for good for a while: the
+        // members behind it went on meanwhile.
         const order = seen.arrivals
           .filter((arrival) => !arrival.offeredAgain)
-          .map(({ tag }) => seen.orderOf.get(tag ?? -1) ?? -1);
+          .map(({ tag }) => ({ tag, place: seen.orderOf.get(tag ?? -1) ?? -1 }));
+        const overtaken = order.filter(
+          ({ tag, place }, i) =>
+            order.slice(0, i).some((earlier) => earlier.place > place) && !seen.firstRefused.has(tag ?? -1),
+        );
         expect(
-          order.every((place, i) => i === 0 || place >= (order[i - 1] as number)),
-          `the site got the decisions in the order ${order.join(', ')}`,
-        ).toBe(true);
+          overtaken,
+          `the site got the decisions in the order ${order.map(({ place }) => place).join(', ')}`,
+        ).toEqual([]);
         for (const { tag, logDate } of seen.arrivals) {
           if (logDate !== undefined && tag !== undefined)
             expect(logDate, `log date of punch ${tag}`).toBe(seen.stampOf.get(tag));

@@ -1,7 +1,7 @@
+import { memberIdentity } from './queue-members';
+
 /** Members answered in this run of the app that a pass must not send again; the oldest go first. */
 const answeredLimit = 500;
-
-import { memberIdentity } from './punch-recorder';
 
 const memberKey = (stamp: string, member: unknown): string => `${stamp} ${memberIdentity(member)}`;
 
@@ -14,11 +14,15 @@ const memberKey = (stamp: string, member: unknown): string => `${stamp} ${member
  * - A member is sent by one sender at a time: a sender reserves it first, and a member on its
  *   way, or already answered in this run of the app, cannot be reserved again. So a pass never
  *   sends what an earlier, abandoned pass still has on its way or has just had answered.
+ * - A decision stored before its run reads anything belongs to that run while it lives; a pass
+ *   settles only the decisions no live run owns (those a kill or a failure left).
  */
 export class PunchRoad {
   private lock: Promise<unknown> = Promise.resolve();
   private readonly onTheWay = new Set<string>();
   private readonly answered = new Set<string>();
+  private readonly owned = new Set<string>();
+  private readonly kept = new Map<string, unknown>();
 
   /** Runs `work` when no other queue change is running; changes never wait for the network. */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -50,5 +54,31 @@ export class PunchRoad {
   /** Whether this member, as stored, is on its way now. */
   isOnTheWay(stamp: string, member: unknown): boolean {
     return this.onTheWay.has(memberKey(stamp, member));
+  }
+
+  /**
+   * What this run of the app last read or wrote under a store key that only the road's own
+   * changes write (the stored decisions, the silent sites), so that a punch does not read it
+   * again; undefined until it was read once.
+   */
+  known(key: string): { value: unknown } | undefined {
+    return this.kept.has(key) ? { value: this.kept.get(key) } : undefined;
+  }
+
+  know(key: string, value: unknown): void {
+    this.kept.set(key, value);
+  }
+
+  /** A run of this app owns the stored decision `id` until `decided(id)`. */
+  deciding(id: string): void {
+    this.owned.add(id);
+  }
+
+  decided(id: string): void {
+    this.owned.delete(id);
+  }
+
+  isDeciding(id: string): boolean {
+    return this.owned.has(id);
   }
 }

@@ -4,6 +4,7 @@ import type { UtilService } from '../core/util-service';
 import { stampAt, storeTime } from '../core/stamped';
 import { withinTime } from '../core/time-limit';
 import type { BackgroundWatcherOptions, PlatformServices } from '../platform/ports';
+import { AppPresence } from './app-presence';
 import { GeofenceRegistration } from './geofences';
 import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
@@ -65,6 +66,8 @@ export class LocationService implements LocationFace {
   /** The site's fences registered with the phone; arriving and leaving take a fresh position. */
   readonly geofenceRegistration: GeofenceRegistration;
 
+  /** The app's signs of life, and the times it was not running. */
+  private readonly presence = new AppPresence();
   /** Crossings owed a decision are watched for (once per run of the app). */
   private watchingOwed = false;
   /** The one timer for the end of an owed crossing's throttle window. */
@@ -243,6 +246,12 @@ export class LocationService implements LocationFace {
    * ready. Then takes up a crossing still owed a decision (see `watchOwedCrossings`).
    */
   async startGeofences(ctx: UtilService): Promise<void> {
+    // Before the registration: the fences the phone watched while the app was not running.
+    const fences = this.ports.geofences;
+    if (ctx.platform.isNative && fences && ctx.envirmt.geofence_punch)
+      await this.presence
+        .started(ctx, () => fences.watched())
+        .catch((error: unknown) => ctx.logger.error('app presence:', error));
     await this.geofenceRegistration.start(ctx);
     await this.watchOwedCrossings(ctx);
   }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { readJournal } from '../attendance/journal';
+import { entryLine } from '../attendance/journal-text';
+import { punchOutcomeEvent, type PunchOutcome } from '../attendance/punch-outcome';
+import { dateInZone } from '../platform/fake/fake-clock';
 import { atOffice, faraway, origin, TestSite } from '../attendance/test-site';
 import { fakePosition } from '../platform/fake';
 
@@ -81,6 +84,10 @@ afterEach(() => {
 describe('a fence crossing held back by the throttle', () => {
   it('the door case: the refused repeat throttles the exit, which is decided again when the window has passed', async () => {
     const { app, site } = await leaveTheOffice();
+    const told: PunchOutcome[] = [];
+    app.util.events.addEventListener(punchOutcomeEvent, (event) =>
+      told.push((event as CustomEvent<PunchOutcome>).detail),
+    );
     expect(await runs(app)).toEqual([
       { trigger: 'network', decision: 'none', reason: 'repeat' },
       { trigger: 'fence', decision: 'none', reason: 'throttled' },
@@ -92,6 +99,15 @@ describe('a fence crossing held back by the throttle', () => {
     await wait(app, 10 * second);
     expect(endpoints(site)).toEqual(['recordPunchOut']);
     expect((await runs(app)).slice(2)).toEqual([{ trigger: 'fence', decision: 'out', outcome: 'recorded' }]);
+    // The line and the notice say when the user left (9:37:14) and why the punch came later.
+    const [, held, punched] = await readJournal(app.util);
+    const exit = start + 5 * second;
+    expect(held?.facts).toMatchObject({ minutes: 1, owedFrom: expect.any(Number) as number });
+    expect(punched?.crossedAt).toBe(exit);
+    expect(entryLine(punched!, (epoch) => dateInZone(epoch, 'Asia/Kolkata'))).toMatch(
+      /^9:38 Punched out, for the departure at 9:37 that the site's pause between punches held back \(/,
+    );
+    expect(told.at(-1)).toMatchObject({ kind: 'recorded', punchIn: false, crossedAt: new Date(exit) });
     expect(app.store.data.has('owed_crossing_at')).toBe(false);
     // Decided once: nothing more comes of it.
     await wait(app, 10 * minute);

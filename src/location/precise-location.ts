@@ -1,15 +1,10 @@
 import type { UtilService } from '../core/util-service';
 import type { PlatformName, SystemSettings } from '../platform/ports';
 import { fenceRegions } from './geofences';
+import { approximateAccuracyMetres } from '../core/approximate-fix';
 import { offerSettings, takeDaysTurn } from './settings-offer';
 
-/**
- * Metres from which an iOS fix is taken for one of "Precise Location" off. Approximate fixes
- * are whole regions of about 1 to 20 km; a precise one is GPS or Wi-Fi, tens of metres, and
- * even a fix from cell towers alone rarely reports a kilometre. Ten times the punch decision's
- * 100 m, so a fix this vague could never have decided anyway.
- */
-export const approximateAccuracyMetres = 1000;
+export { approximateAccuracyMetres };
 
 const header = 'Precise Location is off';
 const message =

@@ -83,17 +83,26 @@ export function evidenceName(config: unknown, extra: PunchExtra): string {
 /** The notification text of an outcome. */
 export function punchFeedbackText(outcome: PunchOutcome, evidence: string, locale?: string): string {
   const time = clockTime(outcome.at, locale);
+  // A crossing the site's pause held back: the user left (or came) earlier than the punch.
+  const held =
+    (outcome.kind === 'recorded' || outcome.kind === 'queued') && outcome.crossedAt
+      ? ` for your ${outcome.punchIn ? 'arrival' : 'departure'} at ${clockTime(outcome.crossedAt, locale)}, held back by the site's pause between punches`
+      : '';
   switch (outcome.kind) {
     case 'recorded':
-      return `Punched ${outcome.punchIn ? 'in' : 'out'} at ${time} (${evidence})`;
+      return `Punched ${outcome.punchIn ? 'in' : 'out'} at ${time}${held} (${evidence})`;
     case 'queued':
-      return `Saved offline: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}, it will be sent when you are online`;
+      return `Saved offline: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}, it will be sent when you are online`;
     case 'synced':
       return `Sent ${outcome.count} ${outcome.count === 1 ? 'punch' : 'punches'} saved offline`;
     case 'undelivered': {
       const decided = readTimeText(outcome.stamp);
       const when = decided ? ` of ${clockTime(decided, locale)}` : '';
-      return `Your punch ${outcome.punchIn ? 'in' : 'out'}${when} could not be delivered: the site has refused it for a day. It will be offered again.`;
+      const because =
+        outcome.why === 'unanswered'
+          ? 'its site has not answered for a week'
+          : 'the site has refused it for a day';
+      return `Your punch ${outcome.punchIn ? 'in' : 'out'}${when} could not be delivered: ${because}. It will be offered again.`;
     }
   }
 }

@@ -605,6 +605,11 @@ export interface PermissionStates {
    * for both. Rejects on failure, also when the phone's location services are off.
    */
   location(): Promise<{ location: string; coarseLocation: string }>;
+  /**
+   * Whether the phone hands the app locations and fence crossings in the background ("always":
+   * "Allow all the time" on Android, "Always" on iOS), in use only, or not at all. Rejects on failure.
+   */
+  background(): Promise<GeofencePermission>;
 }
 
 /** The app's home-screen shortcuts (Android) and quick actions (iOS). */
@@ -613,6 +618,22 @@ export interface AppShortcuts {
   set(shortcuts: { id: string; title: string }[]): Promise<void>;
   /** Calls `handler` with a shortcut's id each time the user opens the app through it. */
   onClick(handler: (id: string) => void): Promise<ListenerHandle>;
+}
+
+/** How the app's last process ended, as Android (11 and later) records it (`ApplicationExitInfo`). */
+export interface ProcessExit {
+  /** Epoch milliseconds the process ended. */
+  at: number;
+  /** Android's reason code: 10 the user asked (swiped from recents: "remove task"), 3 low memory, ... */
+  reason: number;
+  /** Android's own words for it, if any ("remove task"). */
+  description?: string;
+}
+
+/** The phone's record of why the app's process ended. */
+export interface ExitReasons {
+  /** The last ended process of the app; none where the phone keeps no record. Rejects on failure (iOS has none). */
+  lastExit(): Promise<ProcessExit | undefined>;
 }
 
 /** The attendance journal's own adapters, loaded when the journal's screen or shortcut is first used. */
@@ -625,6 +646,8 @@ export interface JournalAdapters {
   browserPermissions?: BrowserPermissions;
   /** The phone's permission states; on the phones only. */
   permissionStates?: PermissionStates;
+  /** Why the app's last process ended; Android only. */
+  exitReasons?: ExitReasons;
 }
 
 /** Everything a platform provides; `src/app/` picks one set at start. */

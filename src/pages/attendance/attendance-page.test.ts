@@ -4,6 +4,7 @@ import { AppRouter, type PageElement } from '../../app/router';
 import { makeTestApp, type TestAppOptions } from '../../app/testing';
 import { origin, TestSite } from '../../attendance/test-site';
 import { journalScreen, openJournal } from '../../core/journal-screen';
+import type { LogHeader } from '../../attendance/journal-text';
 import { logFileName, logHeader, tag, type AttendancePage } from './attendance-page';
 
 // Ionic's tags stay plain elements here (see login-page.test.ts); the e2e tests cover Ionic.
@@ -83,7 +84,10 @@ describe('the attendance screen', () => {
     expect(lines(page)).toEqual([
       expect.stringMatching(/^2024-03-05 \d+:\d\d Saved offline: punch out, waiting to be sent/),
       waiting,
-      expect.stringMatching(/^\d+:\d\d No punch: the site allows one punch in a day/),
+      // The punch in three minutes before, at its time.
+      expect.stringMatching(
+        /^9:40 No punch: your last punch was already a punch in \(9:37\), and the site takes no two in a row/,
+      ),
       expect.stringMatching(
         /^\d+:\d\d Punched in at Acme office \(location, 12 m, fix 20 s old\) \[fence crossing\]$/,
       ),
@@ -101,8 +105,10 @@ describe('the attendance screen', () => {
     const preview = page.querySelector('.attendance-preview')?.textContent ?? '';
     expect(preview).toContain('App version: ');
     expect(preview).toContain('Platform: android');
-    expect(preview).toContain('Permission notifications: ');
-    expect(preview).toContain('Permission location: granted');
+    expect(preview).toContain('Notifications: ');
+    expect(preview).toContain(
+      'Location: "Allow all the time": arrivals and departures are seen while the app is closed',
+    );
     // The run's line is on the screen, and the preview holds every line shown.
     expect(shown).toEqual([expect.stringMatching(/^\d+:\d\d Punched in at Acme office \(location/)]);
     for (const line of shown) expect(preview).toContain(line);
@@ -143,26 +149,35 @@ describe('the attendance screen', () => {
   });
 });
 
-describe("the shared log's header names the permissions as the platform reports them", () => {
+describe("the shared log's header names the states as the platform reports them", () => {
   type App = ReturnType<typeof makeTestApp>;
-  it.each<[string, TestAppOptions, (app: App) => Promise<unknown> | void, Record<string, string>]>([
+  type Read = Pick<LogHeader, 'notifications' | 'location' | 'approximateLocation' | 'background'>;
+  it.each<[string, TestAppOptions, (app: App) => Promise<unknown> | void, Read]>([
     [
-      'a phone after the notification request, location allowed',
+      'a phone after the notification request, location allowed all the time',
       {},
       (app) => app.fcm.registerPush(app.util),
-      { notifications: 'granted', location: 'granted', 'approximate location': 'granted' },
+      { notifications: 'granted', location: 'granted', approximateLocation: 'granted', background: 'always' },
     ],
     [
-      'a phone never asked for notifications, approximate location only',
+      'a phone never asked for notifications, approximate location only, in use only',
       {},
-      (app) => void (app.permissionStates.approximateOnly = true),
-      { notifications: 'prompt', location: 'denied', 'approximate location': 'granted' },
+      (app) => {
+        app.permissionStates.approximateOnly = true;
+        app.geofences.state = 'foreground';
+      },
+      {
+        notifications: 'prompt',
+        location: 'denied',
+        approximateLocation: 'granted',
+        background: 'foreground',
+      },
     ],
     [
       'a phone that refused notifications',
       {},
       (app) => ((app.push.permission = 'denied'), app.fcm.registerPush(app.util)),
-      { notifications: 'denied', location: 'granted', 'approximate location': 'granted' },
+      { notifications: 'denied', location: 'granted', approximateLocation: 'granted', background: 'always' },
     ],
     [
       'a phone whose reads fail (location switched off)',
@@ -171,7 +186,12 @@ describe("the shared log's header names the permissions as the platform reports 
         app.permissionStates.failing.add('location');
         app.permissionStates.failing.add('notifications');
       },
-      { notifications: 'unknown', location: 'unknown', 'approximate location': 'unknown' },
+      {
+        notifications: 'unknown',
+        location: 'unknown',
+        approximateLocation: 'unknown',
+        background: 'unknown',
+      },
     ],
     [
       'the web, as the browser says',
@@ -188,8 +208,32 @@ describe("the shared log's header names the permissions as the platform reports 
   ])('%s', async (_, options, arrange, expected) => {
     const app = makeTestApp(options);
     await arrange(app);
-    const { permissions } = await logHeader(app.util);
-    expect(permissions).toEqual({ ...expected, geofences: 'used', 'punch notifications': 'on' });
+    const { notifications, location, approximateLocation, background } = await logHeader(app.util);
+    expect({ notifications, location, approximateLocation, background }).toEqual({
+      approximateLocation: undefined,
+      background: undefined,
+      ...expected,
+    });
+  });
+
+  it("names the site's host, the zone and the newest fix's accuracy", async () => {
+    const app = makeTestApp({
+      platform: 'ios',
+      stored: {
+        current_url: 'https://acme.example.com',
+        gpscoords: JSON.stringify({ latitude: 1, longitude: 2, accuracy: 12, timestamp: 1000 }),
+        gpscoordsupdate: JSON.stringify({ latitude: 1, longitude: 2, accuracy: 3200, timestamp: 2000 }),
+      },
+    });
+    const header = await logHeader(app.util);
+    expect(header).toMatchObject({
+      site: 'acme.example.com',
+      // The suite runs in Kolkata (which the runtime may call by its older name).
+      zone: { name: Intl.DateTimeFormat().resolvedOptions().timeZone, offsetMin: 330 },
+      newestFixM: 3200,
+      fences: true,
+      punchNotifications: true,
+    });
   });
 });
 

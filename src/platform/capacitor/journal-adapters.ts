@@ -1,5 +1,6 @@
 import type { JournalAdapters } from '../ports';
 import { CapawesomeAppShortcuts } from './app-shortcuts';
+import { CapacitorExitReasons } from './exit-reasons';
 import { CapacitorFileShare } from './file-share';
 import { CapacitorPermissionStates, type PermissionPlugins } from './permission-states';
 
@@ -15,6 +16,7 @@ export function journalAdapters(plugins: PermissionPlugins): JournalAdapters {
     share: new CapacitorFileShare(),
     shortcuts: new CapawesomeAppShortcuts(),
     permissionStates: new CapacitorPermissionStates(plugins),
+    exitReasons: new CapacitorExitReasons(),
   };
   return adapters;
 }

@@ -24,6 +24,7 @@ import { CapgoWifiInformation } from './wifi-information';
  * the first page.
  */
 export function lateAdapters(platform: 'android' | 'ios', clock: Clock) {
+  const geofences = new CapgoGeofences(platform);
   return {
     network: new CapacitorNetworkStatus(),
     device: new CapacitorDeviceInformation(),
@@ -34,14 +35,14 @@ export function lateAdapters(platform: 'android' | 'ios', clock: Clock) {
     locationPermission: new CapacitorLocationPermission(),
     locationAccuracy: new CapacitorLocationAccuracy(),
     backgroundLocation: new CapgoBackgroundLocation(),
-    geofences: new CapgoGeofences(platform),
+    geofences,
     systemSettings: new NativeAppSettings(),
     launcher: new CapacitorAppLauncher(),
     scanner: new MlKitBarcodeScanner(),
     push: new FirebasePushMessaging(),
     localNotifications: new CapacitorLocalNotifications(clock),
-    /** The plugins the journal's permission reads ask. */
-    permissionPlugins: { geolocation: Geolocation, messaging: FirebaseMessaging },
+    /** The plugins the journal's permission reads ask (the geofences read the background state). */
+    permissionPlugins: { geolocation: Geolocation, messaging: FirebaseMessaging, geofences },
   };
 }
 

@@ -1,11 +1,13 @@
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import type { PermissionStates } from '../ports';
+import type { Geofences, GeofencePermission, PermissionStates } from '../ports';
 
 /** The plugins that ask for the permissions; the phones' adapter set hands over the ones it registered. */
 export interface PermissionPlugins {
   geolocation: Pick<GeolocationPlugin, 'checkPermissions'>;
   messaging: Pick<FirebaseMessagingPlugin, 'checkPermissions'>;
+  /** The phone's geofences, which read the background permission. */
+  geofences: Pick<Geofences, 'permission'>;
 }
 
 /**
@@ -23,5 +25,9 @@ export class CapacitorPermissionStates implements PermissionStates {
   async location(): Promise<{ location: string; coarseLocation: string }> {
     const { location, coarseLocation } = await this.plugins.geolocation.checkPermissions();
     return { location, coarseLocation };
+  }
+
+  background(): Promise<GeofencePermission> {
+    return this.plugins.geofences.permission();
   }
 }

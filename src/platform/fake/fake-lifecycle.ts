@@ -1,4 +1,12 @@
-import type { AppInfo, AppLifecycle, AppUrlOpenEvent, ListenerHandle, PlatformName } from '../ports';
+import type {
+  AppInfo,
+  AppLifecycle,
+  AppUrlOpenEvent,
+  ExitReasons,
+  ListenerHandle,
+  PlatformName,
+  ProcessExit,
+} from '../ports';
 
 /** App lifecycle under a test's control: it says when the platform is ready, presses back, opens links. */
 export class FakeAppLifecycle implements AppLifecycle {
@@ -76,5 +84,16 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   historyBack(): void {
     this.historyBacks += 1;
+  }
+}
+
+/** Android's record of the app's last ended process, as a test sets it (`last`); `failing` rejects as iOS does. */
+export class FakeExitReasons implements ExitReasons {
+  last: ProcessExit | undefined;
+  failing = false;
+
+  async lastExit(): Promise<ProcessExit | undefined> {
+    if (this.failing) throw new Error('"ExitReasons" plugin is not implemented on ios');
+    return this.last;
   }
 }

@@ -2,6 +2,8 @@ import type {
   BackgroundLocation,
   BackgroundWatcherOptions,
   BrowserPermissions,
+  GeofencePermission,
+  Geofences,
   LocationAccuracy,
   LocationPermission,
   PermissionStates,
@@ -92,6 +94,7 @@ export class FakePermissionStates implements PermissionStates {
   constructor(
     private readonly permission: FakeLocationPermission,
     private readonly push: FakePushMessaging,
+    private readonly geofences?: Pick<Geofences, 'permission'>,
   ) {}
 
   async notifications(): Promise<string> {
@@ -104,6 +107,11 @@ export class FakePermissionStates implements PermissionStates {
     if (this.approximateOnly) return { location: 'denied', coarseLocation: 'granted' };
     const state = this.permission.granted ? 'granted' : 'denied';
     return { location: state, coarseLocation: state };
+  }
+
+  async background(): Promise<GeofencePermission> {
+    if (this.failing.has('location')) throw new Error('Location services are not enabled.');
+    return this.geofences ? this.geofences.permission() : 'none';
   }
 }
 

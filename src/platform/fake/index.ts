@@ -1,7 +1,7 @@
 export { FakeClock } from './fake-clock';
 export { FakeKeyValueStore } from './fake-store';
 export { FakeHttpClient, TransportError, type Responder } from './fake-http';
-export { FakeAppLifecycle } from './fake-lifecycle';
+export { FakeAppLifecycle, FakeExitReasons } from './fake-lifecycle';
 export { FakeOverlays, FakeAlert, FakeOverlay } from './fake-overlays';
 export { FakeDeviceInformation, FakeNetworkStatus, FakeSpinner, FakeSplashScreen } from './fake-devices';
 export { FakeNavigator } from './fake-navigator';

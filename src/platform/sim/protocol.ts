@@ -51,6 +51,8 @@ export interface SimCalls {
   'app.minimize': [undefined, void];
   'app.exit': [undefined, void];
   'app.historyBack': [undefined, void];
+  /** Android: the app's last ended process, null when none is recorded; iOS rejects. */
+  'app.lastExit': [undefined, { at: number; reason: number; description?: string } | null];
   'splash.hide': [undefined, void];
   'spinner.show': [undefined, void];
   'spinner.hide': [undefined, void];

@@ -1,4 +1,5 @@
 import type { JournalAdapters } from '../ports';
+import { SimExitReasons } from './sim-exit-reasons';
 import { SimPermissionStates } from './sim-permission-states';
 import { SimAppShortcuts } from './sim-shortcuts';
 import { SimFileShare } from './sim-share';
@@ -8,4 +9,5 @@ export const journalAdapters: JournalAdapters = {
   share: new SimFileShare(),
   shortcuts: new SimAppShortcuts(),
   permissionStates: new SimPermissionStates(),
+  exitReasons: new SimExitReasons(),
 };

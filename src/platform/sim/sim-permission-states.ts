@@ -1,4 +1,4 @@
-import type { PermissionStates } from '../ports';
+import type { GeofencePermission, PermissionStates } from '../ports';
 import { simCall } from './bridge';
 
 /** The states the simulated phone reports, as its plugins would. */
@@ -11,5 +11,10 @@ export class SimPermissionStates implements PermissionStates {
   /** Refused while the phone's location is switched off. */
   location(): Promise<{ location: string; coarseLocation: string }> {
     return simCall('permission.locationState');
+  }
+
+  /** As the geofence plugin reads it. */
+  background(): Promise<GeofencePermission> {
+    return simCall('geofences.permission');
   }
 }

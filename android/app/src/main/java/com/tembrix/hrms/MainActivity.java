@@ -16,6 +16,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin: why the last process ended, for the attendance journal.
+        registerPlugin(ExitReasonsPlugin.class);
         keepOnlyOwnTaps(getIntent(), initialSender());
         keepOnlyCompanyLinks(getIntent());
         super.onCreate(savedInstanceState);
