@@ -17,7 +17,11 @@ describe('a build for one phone keeps only its mode’s Ionic styles', () => {
 
   it.each([
     ['md', component, `class X{get el(){return this}static get style(){return{ios:"",md:'.a-md{d:"e"}'}}}`],
-    ['ios', component, `class X{get el(){return this}static get style(){return{ios:".a-ios{b:\\"c\\"}",md:""}}}`],
+    [
+      'ios',
+      component,
+      `class X{get el(){return this}static get style(){return{ios:".a-ios{b:\\"c\\"}",md:""}}}`,
+    ],
     ['md', themed, 'class Y{static get style(){return{ionic:"",ios:"",md:`.a-md{}`}}}'],
     ['ios', themed, 'class Y{static get style(){return{ionic:"",ios:`.a-ios{}`,md:""}}}'],
     ['md', spaced, `class Z{ static get style() {\n  return { "md": ".a-md{}", 'ios': "" };\n} }`],
