@@ -13,6 +13,9 @@ describe('a build for one phone keeps only its mode’s Ionic styles', () => {
   // Only a getter named style of the class counts; the same words elsewhere stay as they are.
   const lookalikes =
     'const note="static get style(){return{ios:`.x`,md:`.y`}}";class W{get style(){return{ios:".w-ios",md:".w-md"}}static style(){return{ios:".v"}}}';
+  // Offsets count UTF-16 units, as the code's text does, past letters outside ASCII too.
+  const wide =
+    'const dots="… ✓ 🙂";class U{static get style(){return{ios:".u-ios{content:\\"…\\"}",md:".u-md{}"}}}';
   const single = 'class V{static get style(){return`:host{display:block}`}}';
 
   it.each([
@@ -26,6 +29,12 @@ describe('a build for one phone keeps only its mode’s Ionic styles', () => {
     ['ios', themed, 'class Y{static get style(){return{ionic:"",ios:`.a-ios{}`,md:""}}}'],
     ['md', spaced, `class Z{ static get style() {\n  return { "md": ".a-md{}", 'ios': "" };\n} }`],
     ['ios', spaced, `class Z{ static get style() {\n  return { "md": "", 'ios': ".a-ios{}" };\n} }`],
+    ['md', wide, 'const dots="… ✓ 🙂";class U{static get style(){return{ios:"",md:".u-md{}"}}}'],
+    [
+      'ios',
+      wide,
+      'const dots="… ✓ 🙂";class U{static get style(){return{ios:".u-ios{content:\\"…\\"}",md:""}}}',
+    ],
     ['md', lookalikes, lookalikes],
     ['ios', single, single],
   ] as const)('%s: %s', (mode, code, kept) => {
