@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { globex } from '../servers/demo-data.ts';
+import { waitingPunches } from '../src/attendance/test-site.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { asRead, bengaluru, punchRoads, type PunchRoad } from './support/punch-road.ts';
 import { atHome, atOffice, userId } from './support/working-day.ts';
@@ -43,8 +44,7 @@ async function workingDay(road: PunchRoad) {
   return road.punches().map(asRead);
 }
 
-const queued = async (road: PunchRoad) =>
-  Object.keys(JSON.parse((await road.device.store()).offline_punch_data ?? '{}') as object);
+const queued = async (road: PunchRoad) => Object.keys(waitingPunches(await road.device.store()));
 
 browserDescribe('a punch waiting for another site, or refused by this one', () => {
   const roads = punchRoads();
