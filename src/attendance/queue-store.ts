@@ -74,9 +74,23 @@ async function readSlotted(
   return { entries, next, first };
 }
 
+/**
+ * The apps (by their services) known to have no older record: this version never writes one, so
+ * once it is gone it is not looked for again.
+ */
+const withoutLegacy = new WeakSet<UtilService>();
+
+/** Whether an older version's record is stored. */
+async function legacyStored(ctx: UtilService): Promise<boolean> {
+  if (withoutLegacy.has(ctx)) return false;
+  const stored = (await ctx.getInStorage('offline_punch_data')) !== undefined;
+  if (!stored) withoutLegacy.add(ctx);
+  return stored;
+}
+
 /** The members still in the older record, after its marks. */
 async function readLegacy(ctx: UtilService): Promise<QueueEntry[]> {
-  if ((await ctx.getInStorage('offline_punch_data')) === undefined) return [];
+  if (!(await legacyStored(ctx))) return [];
   const [sent, answered] = await Promise.all([
     ctx.getSavedStorage('offline_punch_sent'),
     ctx.getSavedStorage('offline_punch_answered'),
@@ -134,7 +148,7 @@ export async function readQueue(ctx: UtilService): Promise<OfflineQueue> {
  * twice.
  */
 export async function moveLegacyQueue(ctx: UtilService): Promise<void> {
-  if ((await ctx.getInStorage('offline_punch_data')) === undefined) return;
+  if (!(await legacyStored(ctx))) return;
   const legacy = await readLegacy(ctx);
   if (legacy.length > 0) {
     const { entries, first, next } = await readSlotted(ctx);
