@@ -4,6 +4,7 @@ import { journalRun } from './journal';
 import type { PunchExtra } from './punch-decision';
 import {
   hasWaiting,
+  moveLegacyQueue,
   readEntries,
   removeMember,
   storeMember,
@@ -296,5 +297,48 @@ describe("an older version's queue and the marks of its passes", () => {
       ['2024-03-05 8:0:0'],
     ]);
     expect(waitingPunches(app.store.data)).toEqual({});
+  });
+});
+
+describe('what reaches the disk, and how far reading goes', () => {
+  const slot = (stamp: string, n: number) => JSON.stringify({ stamp, punch: member(n) });
+
+  it("an older version's record moved is on an Android phone's disk as keys, the record gone", async () => {
+    const { app } = setUp({ offline_punch_data: JSON.stringify({ '2024-03-05 8:0:0': member(0) }) });
+    app.store.flush();
+    await moveLegacyQueue(app.util);
+    const disk = app.store.onDisk();
+    expect([disk.offline_punch_data, waitingPunches(disk)]).toEqual([
+      undefined,
+      { '2024-03-05 8:0:0': member(0) },
+    ]);
+  });
+
+  it("a member's refusals are on an Android phone's disk when noted", async () => {
+    const { app } = setUp({
+      offline_punch_slots: JSON.stringify({ first: 0, next: 1 }),
+      offline_punch_0: slot('2024-03-05 9:0:0', 1),
+    });
+    app.store.flush();
+    await updateMember(app.util, { slot: 0, stamp: '2024-03-05 9:0:0', punch: member(1) }, (stored) => ({
+      ...stored,
+      lasting_refusals: 2,
+    }));
+    expect(waitingPunches(app.store.onDisk())['2024-03-05 9:0:0']).toMatchObject({ lasting_refusals: 2 });
+  });
+
+  it.each([
+    ['in order', [0, 1], { first: 2, next: 3 }],
+    ['the second first, then the first: the range moves past both', [1, 0], { first: 2, next: 3 }],
+    ['the second alone: the first still holds a member', [1], { first: 0, next: 3 }],
+  ])('members taken out %s', async (_name, order, range) => {
+    const stamps = ['2024-03-05 8:0:0', '2024-03-05 8:30:0', '2024-03-05 9:0:0'];
+    const { app } = setUp({
+      offline_punch_slots: JSON.stringify({ first: 0, next: 3 }),
+      ...Object.fromEntries(stamps.map((stamp, n) => [`offline_punch_${n}`, slot(stamp, n)])),
+    });
+    for (const n of order)
+      await removeMember(app.util, { slot: n, stamp: stamps[n] ?? '', punch: member(n) });
+    expect(JSON.parse(app.store.data.get('offline_punch_slots') ?? '')).toEqual(range);
   });
 });
