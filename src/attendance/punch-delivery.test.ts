@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { notFoundLatchMs } from './configuration';
+import { takeOwedCrossing } from './owed-crossing';
 import type { PunchExtra } from './punch-decision';
 import { origin, TestSite, waitingPunches } from './test-site';
 
@@ -212,6 +213,76 @@ describe('a decided punch is stored before anything is read for it', () => {
     const { recorded, left: after } = await nextStart(left, plain);
     expect(recorded).toEqual([['recordPunchIn', '2024-03-05 9:37:9']]);
     expect(after.offline_punch_decided).toBeUndefined();
+  });
+});
+
+describe("a fence crossing's time stays with its punch", () => {
+  const cached = (config: object) => JSON.stringify({ '20240305': config });
+  const decidedAt = Date.parse('2024-03-05T04:07:09Z');
+  const throttled = { ip_address: [], is_always: 0, minute_between_request: 30 };
+  const owedAt = (store: Map<string, string>) => JSON.parse(store.get('owed_crossing_at') ?? '{}').at;
+
+  it.each<[string, boolean]>([
+    // The status read takes two minutes: the crossing was at the decision, not after the read.
+    ['its run waits for the status read', false],
+    // Killed while the status is read; the next start, 53 minutes later, settles the decision.
+    ['a kill left its decision to the next start', true],
+  ])('a departure the pause holds back is owed from the crossing when %s', async (_name, killed) => {
+    const { app } = setUp({
+      app_configuration: cached(throttled),
+      last_request_time: '2024-03-05 9:20:0',
+      punch_data: JSON.stringify({ '7': { punch_in_date: '20240305' } }),
+    });
+    app.http.on('GET', `${api}getpunchinout`, () => {
+      app.clock.advance(2 * minute);
+      return killed ? new Promise(() => undefined) : { status: 200, data: '{}' };
+    });
+    const run = app.geofencing.savePunchInOut(false, extra, app.util, undefined, true);
+    if (!killed) {
+      await run;
+      expect(owedAt(app.store.data)).toBe(decidedAt);
+      return;
+    }
+    for (let i = 0; i < 50 && !app.http.requests.some((r) => r.url.includes('getpunchinout')); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const again = makeTestApp({
+      stored: app.store.snapshot(),
+      zone: 'Asia/Kolkata',
+      now: '2024-03-05T05:00:00Z',
+    });
+    new TestSite(again.http).config = throttled;
+    await again.geofencing.syncPunchInOutToServer(again.util);
+    await again.util.idle();
+    expect(owedAt(again.store.data)).toBe(decidedAt);
+  });
+
+  it("an offline start settling a decision a kill left keeps the held-back departure's time for its own punch", async () => {
+    const crossedAt = decidedAt - 7 * minute;
+    const left = {
+      userid: 7,
+      extra,
+      is_punchin: true,
+      origin,
+      decided_at: decidedAt - 90 * minute,
+    };
+    const { app, queue } = setUp(
+      {
+        app_configuration: cached({ ip_address: [], is_always: 0, minute_between_request: 0 }),
+        offline_punch_decided: JSON.stringify({
+          [String(left.decided_at)]: { punch: left, day: '20240305', crossing: true },
+        }),
+        owed_crossing_at: JSON.stringify({ at: crossedAt, due: decidedAt - 2 * minute, origin }),
+      },
+      { connected: false },
+    );
+    expect(await takeOwedCrossing(app.util)).toEqual({ kind: 'due' });
+    const report = await app.geofencing.savePunchInOut(false, extra, app.util, undefined, true);
+    expect(report).toMatchObject({ kind: 'punched', outcome: 'waiting', crossedAt });
+    expect(Object.values(queue()).map((member) => (member as { is_punchin: boolean }).is_punchin)).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 

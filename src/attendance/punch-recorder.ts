@@ -377,8 +377,12 @@ function storeDecidedPunch(
     }
     if (await isThrottledAt(ctx, config, at.getTime())) {
       const facts: ReasonFacts = await throttleFacts(ctx, config);
-      const due = decided.crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
-      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin))) facts.owedFrom = due;
+      // As of the decision, as the throttle was judged: a window that ended while the run read,
+      // or before a later start settled it, still owes the crossing, from the crossing's time.
+      const due =
+        decided.crossing && last !== direction ? await throttleEnd(ctx, config, at.getTime()) : undefined;
+      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin, at.getTime())))
+        facts.owedFrom = due;
       return done<Stored>({ kind: 'throttled', facts });
     }
     const stamp = stampAt(at);
@@ -388,7 +392,8 @@ function storeDecidedPunch(
     await countRequest();
     await storePunchState(ctx, punch.userid, direction, day, at.getTime());
     await settleOwedCrossing(ctx);
-    const crossedAt = decided.crossing ? heldCrossingAt(ctx) : undefined;
+    // The crossing just taken up is the live run's: a decision a kill left is no answer to it.
+    const crossedAt = decided.crossing && !late ? heldCrossingAt(ctx) : undefined;
     const written = (await ctx.getInStorage('punch_data')) ?? '';
     return done<Stored>({
       kind: 'stored',
