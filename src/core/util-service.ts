@@ -47,6 +47,8 @@ export interface FrontScreen {
   navigate(url: string, options?: NavigateOptions): Promise<boolean> | undefined;
   /** The back button. */
   back(): void;
+  /** Leaves the screen for the page it was opened over (the user asked for a site page). */
+  leave(): Promise<boolean>;
 }
 
 /** Everything the hub is made with; the composition root (`app/`) supplies it. */

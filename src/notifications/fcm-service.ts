@@ -108,6 +108,12 @@ export class FcmService implements PushFace {
     const target = tapOpenAddress(String(current), address);
     if (target === undefined) return;
     const stamp = ctx.getCurrentDate('-', true);
+    // The user tapped to see this page: a screen of the app's own held in front (the Attendance
+    // screen hides the site windows while it is up) makes way, or the page would open unseen.
+    if (ctx.inFront)
+      await ctx.inFront
+        .leave()
+        .catch((error: unknown) => ctx.logger.error('leaving the screen in front failed:', error));
     ctx.background('notification open', ctx.openExternalUrl(target, true));
     await ctx.setInStorage('notification_tap_time', stamp);
   }
