@@ -12,6 +12,7 @@ import type {
 } from '../platform/ports';
 import { noteFencesLeftOut } from '../attendance/journal';
 import { offerSettings, takeDaysTurn } from './settings-offer';
+import { builtFor } from '../platform/built-for';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
 export const configurationEvent = 'attendance:configuration';
@@ -554,7 +555,7 @@ export class GeofenceRegistration {
     if (!(await takeDaysTurn(ctx, 'geofence_permission_day'))) return false;
     const stored = await ctx.getSavedStorage('geofence_always_refusals');
     const refusals = typeof stored === 'number' && stored > 0 ? stored : 0;
-    const platform = this.platformName;
+    const platform = builtFor ?? this.platformName;
     if (refusals >= askableRefusals[platform] && this.settings) {
       await offerSettings(ctx, this.settings, settingsHeader, settingsMessage[platform]);
       return false;

@@ -10,6 +10,7 @@ import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
 import { PreciseLocationOffer } from './precise-location';
 import { owedCrossingEvent, owedCrossingMaxAgeMs, takeOwedCrossing } from '../attendance/owed-crossing';
+import { builtFor } from '../platform/built-for';
 
 /** The platform services the location service works with. */
 export type LocationPorts = Pick<
@@ -147,7 +148,7 @@ export class LocationService implements LocationFace {
     const shown = ctx.presentAlertConfirm(alertHeader, alertMessage, () => {
       ctx.isalertvisible = false;
       const settings = this.ports.systemSettings;
-      if (this.ports.lifecycle.platformName === 'android' && settings) {
+      if ((builtFor ?? this.ports.lifecycle.platformName) === 'android' && settings) {
         ctx.background('app settings page', settings.openAppDetails());
       }
     });

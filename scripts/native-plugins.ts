@@ -1,0 +1,46 @@
+import type { Plugin } from 'vite';
+import type { Phone } from './ionic-build.ts';
+
+// A Capacitor plugin package's index, the module that registers the plugin with Capacitor.
+const pluginIndex = /node_modules[\\/].+[\\/]dist[\\/]esm[\\/]index\.js$/;
+// `registerPlugin('Name', { web: () => import('./web').then((m) => new m.NameWeb()) })`, the
+// way every plugin package writes it.
+const withWebCode =
+  /registerPlugin\(\s*(['"])(\w+)\1\s*,\s*\{\s*web:\s*\(\)\s*=>\s*import\(\s*['"]\.\/web(?:\.js)?['"]\s*\)\s*\.then\(\s*\(?\s*m\s*\)?\s*=>\s*new\s+m\.\w+\(\s*\)\s*\)\s*,?\s*\}\s*\)/g;
+const anyRegistration = /registerPlugin\(/g;
+
+/**
+ * A plugin index that registers its plugin without its web code. On a phone Capacitor answers a
+ * plugin's calls natively and never loads the web implementation (it does so only in a browser
+ * or on a platform of a plugin's own), so a build for one phone needs neither the loader nor the
+ * web file it names. Throws when a registration has another shape than this one knows, so that a
+ * plugin release that writes it otherwise stops the build instead of shipping a changed call.
+ */
+export function withoutWebCode(code: string, file = 'a plugin index'): string {
+  const registrations = code.match(anyRegistration)?.length ?? 0;
+  let rewritten = 0;
+  const result = code.replace(withWebCode, (_call, quote: string, name: string) => {
+    rewritten += 1;
+    return `registerPlugin(${quote}${name}${quote})`;
+  });
+  if (rewritten !== registrations)
+    throw new Error(
+      `${file}: ${registrations - rewritten} of its ${registrations} plugin registrations have a shape the phone build does not know`,
+    );
+  return result;
+}
+
+/** A build for one phone: its plugins' indexes register them without their web code. */
+export function nativePluginsOnly(phone: Phone | undefined): Plugin {
+  return {
+    name: 'native-plugins-only',
+    apply: 'build',
+    transform: {
+      filter: { id: pluginIndex, code: 'registerPlugin(' },
+      handler(code, id) {
+        if (!phone) return null;
+        return { code: withoutWebCode(code, id), map: { mappings: '' } };
+      },
+    },
+  };
+}
