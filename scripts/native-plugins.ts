@@ -1,13 +1,20 @@
 import type { Plugin } from 'vite';
 import type { Phone } from './ionic-build.ts';
 
-// A Capacitor plugin package's index, the module that registers the plugin with Capacitor.
-const pluginIndex = /node_modules[\\/].+[\\/]dist[\\/]esm[\\/]index\.js$/;
+// A Capacitor plugin package's index, the module that registers the plugin with Capacitor, and
+// Capacitor's own, which registers the plugins it comes with (HTTP, cookies, system bars).
+const pluginIndex =
+  /node_modules[\\/](.+[\\/]dist[\\/]esm[\\/]index\.js|@capacitor[\\/]core[\\/]dist[\\/]index\.js)$/;
 // `registerPlugin('Name', { web: () => import('./web').then((m) => new m.NameWeb()) })`, the
-// way every plugin package writes it.
-const withWebCode =
-  /registerPlugin\(\s*(['"])(\w+)\1\s*,\s*\{\s*web:\s*\(\)\s*=>\s*import\(\s*['"]\.\/web(?:\.js)?['"]\s*\)\s*\.then\(\s*\(?\s*m\s*\)?\s*=>\s*new\s+m\.\w+\(\s*\)\s*\)\s*,?\s*\}\s*\)/g;
-const anyRegistration = /registerPlugin\(/g;
+// way every plugin package writes it, or `{ web: () => new NameWeb() }` as Capacitor does.
+const withWebCode = new RegExp(
+  String.raw`registerPlugin\(\s*(['"])(\w+)\1\s*,\s*\{\s*web:\s*\(\)\s*=>\s*` +
+    String.raw`(?:import\(\s*['"]\.\/web(?:\.js)?['"]\s*\)\s*\.then\(\s*\(?\s*m\s*\)?\s*=>\s*new\s+m\.\w+\(\s*\)\s*\)|new\s+\w+\(\s*\))` +
+    String.raw`\s*,?\s*\}\s*\)`,
+  'g',
+);
+// Any call but one with the name alone, which has no web code to leave out.
+const anyRegistration = /registerPlugin\((?!\s*(['"])\w+\1\s*\))/g;
 
 /**
  * A plugin index that registers its plugin without its web code. On a phone Capacitor answers a
