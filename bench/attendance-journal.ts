@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { makeTestApp } from '../src/app/testing.ts';
 import { journalRun, journalSlots, readJournal, type JournalEntry } from '../src/attendance/journal.ts';
 import { origin } from '../src/attendance/test-site.ts';
+import { ownPunches } from './store-meter.ts';
 
 const app = makeTestApp({ stored: { current_url: origin, cuser_id: '7' } });
 let written = 0;
@@ -81,3 +82,6 @@ const bytes = slots.reduce((sum, key) => sum + key.length + (app.store.data.get(
 console.log(
   `after 10,000 more runs: ${entries.length} entries readable, ${slots.length} slots stored, ${(bytes / 1024).toFixed(1)} KiB`,
 );
+
+console.log("\npunches the app queued itself: the journal's store work per punch (entry and settling)");
+await ownPunches(['journal']);

@@ -14,8 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { makeTestApp } from '../src/app/testing.ts';
 import { syncPunchInOutToServer } from '../src/attendance/offline-queue.ts';
 import { PunchRoad } from '../src/attendance/punch-road.ts';
-import { origin, TestSite } from '../src/attendance/test-site.ts';
+import { origin, TestSite, waitingPunches } from '../src/attendance/test-site.ts';
 import type { UtilService } from '../src/core/util-service.ts';
+import { commitCosts, ownPunches } from './store-meter.ts';
 
 type Pass = (ctx: UtilService) => Promise<void>;
 
@@ -107,7 +108,7 @@ async function measure(pass: Pass, queue: string, count: number): Promise<Measur
   await pass(app.util);
   await app.util.idle();
   const ms = performance.now() - started;
-  if (site.punches.length !== count || app.store.data.get('offline_punch_data') !== '{}') {
+  if (site.punches.length !== count || Object.keys(waitingPunches(app.store.data)).length > 0) {
     throw new Error(`the pass did not send all ${count} punches and empty the queue`);
   }
   return { ms, written, writes };
@@ -157,3 +158,11 @@ try {
 } finally {
   rmSync(beforeDir, { recursive: true, force: true });
 }
+
+console.log('\npunches the app queued itself, with their journal entries: store work per punch');
+await ownPunches(['road', 'journal']);
+
+console.log(
+  "\nwhat one durable write (Android's commit) costs: the whole store written, flushed and put in place",
+);
+await commitCosts();

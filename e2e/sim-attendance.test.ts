@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { waitingPunches } from '../src/attendance/test-site.ts';
 import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { simulatedPhones } from './support/simulated-phones.ts';
@@ -42,7 +43,7 @@ browserDescribe('attendance on the simulated phone', () => {
       await phone.setOnline(true);
       await phone.idle();
       expect(punches().map((punch) => punch.endpoint)).toEqual(['recordPunchIn']);
-      expect(JSON.parse((await phone.store()).offline_punch_data ?? '{}')).toEqual({});
+      expect(waitingPunches(await phone.store())).toEqual({});
     },
   );
 
@@ -116,7 +117,7 @@ browserDescribe('attendance on the simulated phone', () => {
     expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:\d{1,2}$/);
     expect(punches()[0]).toMatchObject({ extra: first.extra });
     await phone.idle();
-    expect(JSON.parse((await phone.store()).offline_punch_data ?? '{}')).toEqual({});
+    expect(waitingPunches(await phone.store())).toEqual({});
     expect(punches()[0]).toMatchObject({ endpoint: 'recordPunchIn', logDate: stamp });
   });
 });

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { waitingPunches } from '../src/attendance/test-site.ts';
 import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { punchRoads, type PunchRoad } from './support/punch-road.ts';
@@ -80,7 +81,7 @@ browserDescribe('arrival while the app is not running', () => {
       device.setPosition(atOffice);
       await expect.poll(() => road.received('recordPunchIn'), { timeout: 8000 }).toBe(1);
       await expect.poll(() => device.processRunning, { timeout: 10_000 }).toBe(false);
-      const kept = JSON.parse((await device.store()).offline_punch_data ?? '{}') as object;
+      const kept = waitingPunches(await device.store());
       expect(Object.keys(kept)).not.toEqual([]);
       expect(punchIns(road)).toEqual([]);
 
@@ -88,7 +89,7 @@ browserDescribe('arrival while the app is not running', () => {
       await device.restart();
       await device.idle();
       expect(punchIns(road)).toHaveLength(1);
-      expect(JSON.parse((await device.store()).offline_punch_data ?? '{}')).toEqual({});
+      expect(waitingPunches(await device.store())).toEqual({});
     },
     limit,
   );

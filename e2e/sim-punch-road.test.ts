@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitingPunches } from '../src/attendance/test-site.ts';
 import { expect, it } from 'vitest';
 import type { ControlRequest } from '../servers/attendance.ts';
 import { acme } from '../servers/demo-data.ts';
@@ -55,7 +56,7 @@ async function siteOpens(road: PunchRoad, time: string): Promise<Page> {
 async function queueLeft(device: Device) {
   const store = await device.store();
   return {
-    queued: JSON.parse(store.offline_punch_data ?? '{}') as unknown,
+    queued: waitingPunches(store),
     kept: JSON.parse(store.offline_punch_kept ?? '[]') as unknown,
   };
 }

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { waitingPunches } from '../src/attendance/test-site.ts';
 import { acme } from '../servers/demo-data.ts';
 import { browserDescribe } from './support/chromium.ts';
 import { atHome, simulateWorkingDay, userId } from './support/working-day.ts';
@@ -47,7 +48,7 @@ browserDescribe('a working day on the simulated phone', () => {
           logDate: '2024-03-05 18:5:0',
         },
       ]);
-      expect(JSON.parse(day.store.offline_punch_data ?? '{}')).toEqual({});
+      expect(waitingPunches(day.store)).toEqual({});
       expect(day.store.offline_punch_kept).toBeUndefined();
       // The configuration once for the UTC day; the punch status far below one per 5 minutes.
       expect(day.requests.getconfiguration).toBe(1);

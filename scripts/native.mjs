@@ -224,21 +224,51 @@ async function sync() {
   console.log('native:sync: android/ and ios/ remade; review them with git diff.');
 }
 
+/** The lines a patch adds to each file it changes, by the file's path inside the package. */
+function addedLines(patchText, name) {
+  const added = new Map();
+  let lines;
+  for (const line of patchText.split('\n')) {
+    if (line.startsWith('+++ b/')) {
+      lines = [];
+      added.set(line.slice(`+++ b/node_modules/${name}/`.length), lines);
+    } else if (lines && line.startsWith('+') && line.slice(1).trim() !== '') lines.push(line.slice(1));
+  }
+  return added;
+}
+
 /**
  * Plugins whose native code the app patches (patches/, applied by patch-package at install; the
- * plugins' table in scripts/native/facts.mjs names the file): a patch names the version it was
- * made for, and patch-package refuses it on any other.
+ * plugins' table in scripts/native/facts.mjs names the files): a patch names the version it was
+ * made for, and patch-package refuses it on any other. Every line it adds must be in the
+ * installed file too, as the phone builds compile the plugins from node_modules.
  */
 function checkPatches() {
   const problems = [];
-  for (const [name, { patch: file }] of Object.entries(plugins)) {
-    if (!file) continue;
+  for (const [name, { patch }] of Object.entries(plugins)) {
+    if (!patch) continue;
+    const files = Array.isArray(patch) ? patch : [patch];
     const { version } = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
-    const patch = join(root, 'patches', `${name}+${version}.patch`);
-    if (!existsSync(patch))
-      problems.push(`patches/${name}+${version}.patch: missing for the installed ${name}`);
-    else if (!readFileSync(patch, 'utf8').includes(`+++ b/node_modules/${name}/${file}`))
-      problems.push(`patches/${name}+${version}.patch: does not patch ${file}`);
+    const patchName = `patches/${name.replace('/', '+')}+${version}.patch`;
+    const patchPath = join(root, patchName);
+    if (!existsSync(patchPath)) {
+      problems.push(`${patchName}: missing for the installed ${name}`);
+      continue;
+    }
+    const added = addedLines(readFileSync(patchPath, 'utf8'), name);
+    for (const file of files) {
+      if (!added.has(file)) {
+        problems.push(`${patchName}: does not patch ${file}`);
+        continue;
+      }
+      // The patch must also be in place: the phone builds compile the plugin from node_modules.
+      const installed = readFileSync(join(root, 'node_modules', name, file), 'utf8');
+      const missing = (added.get(file) ?? []).filter((line) => !installed.includes(line));
+      if (missing.length > 0)
+        problems.push(
+          `node_modules/${name}/${file}: ${patchName} is not applied (run npm ci): ${missing[0].trim()}`,
+        );
+    }
   }
   return problems;
 }

@@ -67,6 +67,12 @@ export const plugins = {
   '@capacitor/network': { privacy: [] },
   '@capacitor/preferences': {
     privacy: [userDefaults('README.md, Apple Privacy Manifest Requirements (the store is UserDefaults)')],
+    // A change asked to be durable is committed (on disk before the plugin answers), not applied:
+    // the punch road goes on only once what it stored survives a kill.
+    patch: [
+      'android/src/main/java/com/capacitorjs/plugins/preferences/Preferences.java',
+      'android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java',
+    ],
   },
   '@capacitor/share': { privacy: [] },
   '@capacitor/splash-screen': { privacy: [] },

@@ -72,7 +72,12 @@ export class Device {
     const bringToFront = () => this.lifecycle.bringToFront();
     this.appView = app;
     this.zone = new TimeZone(options.timeZone);
-    this.storeModel = new StoreModel(options.store);
+    this.storeModel = new StoreModel(
+      options.store,
+      this.platform,
+      options.storeDiskWriteDelayMs,
+      options.preferencesPatch ?? true,
+    );
     this.network = new NetworkModel(
       app,
       options.online ?? true,
@@ -111,6 +116,7 @@ export class Device {
         this.windows.viewGone();
       },
       closed,
+      stopped: () => this.storeModel.flush(),
       backgroundLaunchBudgetMs: options.backgroundLaunchBudgetMs,
     });
     this.location = new LocationModel({
@@ -506,10 +512,22 @@ export class Device {
    * The store and the registered geofences stay. While it is ended, a crossing is dropped on
    * Android (the plugin's receiver finds no listener and, with no `url`, stores nothing); on
    * iOS it relaunches the app in the background (`backgroundLaunches`). `restart()` (or a tap,
-   * an app link) starts it again.
+   * an app link) starts it again. Android's store loses what had not reached its disk
+   * (`pendingStoreWrites`); iOS's keeps every change.
    */
   async kill(): Promise<void> {
     await this.lifecycle.end(true, processEnds.lowMemory);
+    this.storeModel.processKilled();
+  }
+
+  /** Android's delayed write of the store has happened, as a moment later it has. */
+  writeStoreToDisk(): void {
+    this.storeModel.flush();
+  }
+
+  /** Store changes a kill now would lose (Android): key to text, null for a removal. */
+  get pendingStoreWrites(): Record<string, string | null> {
+    return this.storeModel.pending();
   }
 
   /**
@@ -518,6 +536,8 @@ export class Device {
    * a region event).
    */
   async swipeAway(): Promise<void> {
+    // The recent apps screen stopped the app's activity first: Android wrote its store then.
+    this.storeModel.flush();
     await this.lifecycle.end(true, processEnds.removeTask);
   }
 
@@ -527,12 +547,18 @@ export class Device {
    * and crossings stay dropped until the app runs; iOS keeps its monitored regions.
    */
   async reboot(): Promise<void> {
+    // A shutdown stops the activities first, which writes the store.
+    this.storeModel.flush();
     await this.lifecycle.end();
     this.location.rebooted();
   }
 
-  /** Ends the app's process as `kill()` does and starts it again; the store stays. */
+  /**
+   * The app starts again after its run ended, as the user opens it a while later: Android has
+   * written the store by then. An end in the moment is `kill()`, then `restart()`.
+   */
   async restart(): Promise<void> {
+    this.storeModel.flush();
     await this.lifecycle.end(true, processEnds.lowMemory);
     await this.lifecycle.start();
   }

@@ -42,6 +42,8 @@ export interface LifecycleOptions {
   ended: (endProcess: boolean) => Promise<void>;
   /** The device was closed: the app never starts again. */
   closed: () => boolean;
+  /** Android stops the app's activity (it went to the background): pending store writes go to disk. */
+  stopped?: () => void;
   /** iOS: milliseconds a background launch for a region event may run; default 10000. */
   backgroundLaunchBudgetMs?: number;
 }
@@ -79,6 +81,7 @@ export class LifecycleModel {
       if (this.platform !== 'android') throw new Error('minimizeApp is not implemented on iOS');
       this.calls.push('minimize');
       this.minimized = true;
+      this.options.stopped?.();
       this.app.changed();
     },
     'app.exit': () => {
@@ -86,6 +89,7 @@ export class LifecycleModel {
       if (this.platform !== 'android') throw new Error('exitApp is not implemented on iOS');
       this.calls.push('exit');
       this.exited = true;
+      this.options.stopped?.();
       this.app.changed();
       // After the answer has gone back to the page that asked.
       setImmediate(() => void this.end(false, processEnds.exitSelf).catch(() => undefined));
@@ -139,6 +143,7 @@ export class LifecycleModel {
   /** The user goes to the home screen; the app keeps running in the background. */
   pressHome(): void {
     this.minimized = true;
+    this.options.stopped?.();
     this.app.changed();
   }
 

@@ -20,6 +20,16 @@ export interface LaunchOptions {
   /** The key-value store at first start: key to stored text. */
   store?: Record<string, string>;
   /**
+   * Android: milliseconds before a change the app did not write durably is on disk (a kill
+   * before loses it); default `androidDiskWriteDelayMs`.
+   */
+  storeDiskWriteDelayMs?: number;
+  /**
+   * Android: false runs the Preferences plugin as published, without the app's patch: every
+   * change is applied, also one the app asks to be durable. Default true.
+   */
+  preferencesPatch?: boolean;
+  /**
    * Installs the fake clock before the app starts, so its first timers are fake too. `paused`
    * stops it at `time`: timers then fire only on `runFor`/`fastForward`, which also holds back
    * Ionic's rendering (it waits for animation frames), so use it where the timing is the point.

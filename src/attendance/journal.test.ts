@@ -294,6 +294,54 @@ describe('the attendance journal', () => {
     expect(entry?.stamp).toBeUndefined();
   });
 
+  it.each([
+    ['noted by this version (a key of its own)', {}],
+    [
+      'noted by an older version (in the one record of all waiting punches)',
+      {
+        attendance_journal_0: JSON.stringify({
+          at: now - 30 * minute,
+          trigger: 'fence',
+          decision: 'in',
+          outcome: 'waiting',
+          stamp: '2024-03-05 9:7:9',
+        }),
+        attendance_journal_next: '1',
+        attendance_journal_waiting: JSON.stringify({ '2024-03-05 9:7:9': 0, '2024-03-05 8:0:0': 7 }),
+        offline_punch_data: JSON.stringify({
+          '2024-03-05 9:7:9': {
+            userid: 7,
+            extra: { ptype: 'IP', user_ip: '203.0.113.10' },
+            is_punchin: true,
+          },
+        }),
+      },
+    ],
+  ])('a waiting punch %s is settled when delivered, and its note of the slot goes', async (_name, stored) => {
+    const { app, site, run, journal } = setUp(
+      { gpscoords: position(atOffice, 20_000), ...stored },
+      { connected: false },
+    );
+    site.config = { allow_gps: office, is_always: 1, minute_between_request: 0 };
+    await run();
+    const noted = [...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal_waiting'));
+    app.network.setConnected(true);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(site.punches.length).toBe(Object.keys(stored).length > 0 ? 2 : 1);
+    const punches = (await journal()).filter(({ trigger }) => trigger === 'fence');
+    expect(punches.map(({ outcome, stamp }) => [outcome, stamp])).toEqual(
+      punches.map(() => ['recorded', undefined]),
+    );
+    expect(punches).toHaveLength(Object.keys(stored).length > 0 ? 2 : 1);
+    expect(noted.length).toBeGreaterThan(0);
+    // What is left of an older record names only the punch that never reached this queue.
+    const left = [...app.store.data.keys()].filter((key) => key.startsWith('attendance_journal_waiting'));
+    expect(left.map((key) => [key, app.store.data.get(key)])).toEqual(
+      Object.keys(stored).length > 0 ? [['attendance_journal_waiting', '{"2024-03-05 8:0:0":7}']] : [],
+    );
+  });
+
   it('a waiting punch kept aside and taken when offered again ends as sent', async () => {
     const { app, site, run, journal } = setUp(
       { gpscoords: position(atOffice, 20_000) },
@@ -409,8 +457,9 @@ describe('the attendance journal', () => {
       Array.from({ length: 500 }, (_, i) => 9_500 + i),
     );
     expect(stored().filter(([key]) => /^attendance_journal_\d+$/.test(key))).toHaveLength(500);
-    const waiting = JSON.parse(app.store.data.get('attendance_journal_waiting') ?? '{}') as object;
-    expect(Object.keys(waiting).length).toBeLessThanOrEqual(500 / 3 + 1);
+    const waiting = stored().filter(([key]) => key.startsWith('attendance_journal_waiting_'));
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(waiting.length).toBeLessThanOrEqual(500 / 3 + 1);
     expect(storedChars()).toBeLessThanOrEqual(sizeAt1000 * 1.02);
 
     // A week later one more run: the week before is gone from the reading, and leaves the store

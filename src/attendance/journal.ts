@@ -7,6 +7,7 @@ import type {
   JournalPass,
   JournalTrigger,
 } from '../core/journal-entry';
+import type { JournalWaitingKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import { counters, exclusive, journalDays, journalKey, journalSlots, storedIndex } from './journal-store';
 import { noPunch, type RecordReport, type RunReport } from './run-report';
@@ -33,14 +34,27 @@ function readEntry(value: unknown): JournalEntry | undefined {
   return value as unknown as JournalEntry;
 }
 
+/** Where the entry of a punch still waiting is: its own key, named by the punch's Stamp. */
+const waitingKey = (stamp: string): JournalWaitingKey => `attendance_journal_waiting_${stamp}`;
+
 async function waitingMap(ctx: UtilService): Promise<Record<string, number>> {
   const stored = await ctx.getSavedStorage('attendance_journal_waiting');
   return isRecord(stored) ? (stored as Record<string, number>) : {};
 }
 
 /**
- * Writes one entry: its own slot, the counter, and (for a waiting punch) its Stamp's slot. The
- * oldest entries go when the journal is full or they are older than seven days.
+ * An entry that leaves the journal takes its waiting punch's key with it (while that key still
+ * points to it), so the keys never outnumber the entries. A change of instance clears the slots
+ * alone: the keys left then go as their punches are delivered.
+ */
+async function forgetWaiting(ctx: UtilService, stamp: string, index: number): Promise<void> {
+  if ((await ctx.getSavedStorage(waitingKey(stamp))) === index) await ctx.removeInStorage(waitingKey(stamp));
+}
+
+/**
+ * Writes one entry: its own slot, the counter, and (for a waiting punch) its Stamp's key with the
+ * slot, a few bytes whatever else waits. The oldest entries go when the journal is full or they
+ * are older than seven days.
  */
 async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
   const stored = await counters(ctx);
@@ -50,23 +64,18 @@ async function append(ctx: UtilService, entry: JournalEntry): Promise<void> {
   let removed = 0;
   while (first < next && removed < removalsPerWrite) {
     const full = next - first >= journalSlots;
-    if (!full) {
-      const oldest = readEntry(await ctx.getSavedStorage(journalKey(first)));
-      if (oldest && oldest.at >= cutoff) break;
-      await ctx.removeInStorage(journalKey(first));
-    }
+    const oldest = readEntry(await ctx.getSavedStorage(journalKey(first)));
+    if (!full && oldest && oldest.at >= cutoff) break;
+    // A full journal writes the new entry over the oldest; an old one goes.
+    if (!full) await ctx.removeInStorage(journalKey(first));
+    if (oldest?.stamp !== undefined) await forgetWaiting(ctx, oldest.stamp, first);
     first += 1;
     removed += 1;
   }
   await ctx.setInStorage(journalKey(next), entry as unknown as JsonValue);
   await ctx.setInStorage('attendance_journal_next', next + 1);
   if (removed > 0) await ctx.setInStorage('attendance_journal_first', first);
-  if (entry.stamp !== undefined) {
-    const waiting = await waitingMap(ctx);
-    for (const [stamp, index] of Object.entries(waiting)) if (index < first) delete waiting[stamp];
-    waiting[entry.stamp] = next;
-    await ctx.setInStorage('attendance_journal_waiting', waiting);
-  }
+  if (entry.stamp !== undefined) await ctx.setInStorage(waitingKey(entry.stamp), next);
 }
 
 /** Writes one entry; a failed write is logged, never the run's failure. */
@@ -176,8 +185,10 @@ export function settleJournalPunch(
 ): Promise<void> {
   if (!isOn(ctx)) return Promise.resolve();
   return exclusive(ctx, async () => {
-    const waiting = await waitingMap(ctx);
-    const index = Object.hasOwn(waiting, stamp) ? storedIndex(waiting[stamp]) : undefined;
+    const own = storedIndex(await ctx.getSavedStorage(waitingKey(stamp)));
+    // Noted by an older version: in the one record of all waiting punches.
+    const legacy = own === undefined ? await waitingMap(ctx) : undefined;
+    const index = own ?? (legacy && Object.hasOwn(legacy, stamp) ? storedIndex(legacy[stamp]) : undefined);
     if (index === undefined) return;
     const entry = readEntry(await ctx.getSavedStorage(journalKey(index)));
     if (entry?.stamp === stamp) {
@@ -186,10 +197,14 @@ export function settleJournalPunch(
       if (outcome !== 'kept') delete settled.stamp;
       await ctx.setInStorage(journalKey(index), settled as unknown as JsonValue);
     }
-    if (outcome !== 'kept') {
-      delete waiting[stamp];
-      await ctx.setInStorage('attendance_journal_waiting', waiting);
+    if (outcome === 'kept') return;
+    if (!legacy) {
+      await ctx.removeInStorage(waitingKey(stamp));
+      return;
     }
+    delete legacy[stamp];
+    if (Object.keys(legacy).length > 0) await ctx.setInStorage('attendance_journal_waiting', legacy);
+    else await ctx.removeInStorage('attendance_journal_waiting');
   }).catch((error: unknown) => ctx.logger.error('attendance journal:', error));
 }
 

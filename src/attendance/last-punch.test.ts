@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import type { PunchExtra } from './punch-decision';
-import { origin, TestSite } from './test-site';
+import { origin, TestSite, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 in Kolkata (DayKey 20240305); the site user id is 7.
 const extra: PunchExtra = { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 };
@@ -24,7 +24,7 @@ function setUp(stored: Record<string, string>, connected = true) {
     await app.geofencing.savePunchInOut(punchIn, extra, app.util);
     await app.util.idle();
   };
-  const queue = () => JSON.parse(app.store.data.get('offline_punch_data') ?? '{}') as Record<string, unknown>;
+  const queue = () => waitingPunches(app.store.data);
   return { app, site, punch, queue };
 }
 

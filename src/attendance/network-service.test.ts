@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../app/testing';
 import { fakePosition } from '../platform/fake';
-import { TestSite } from './test-site';
+import { TestSite, waitingPunches } from './test-site';
 
 it('an offline start of a signed-in phone without a fix logs plain lines, no faults with stacks', async () => {
   // Nothing answers while the phone is offline: every request fails in transport.
@@ -228,7 +228,7 @@ describe('at start-up', () => {
     await app.util.oneTimeLoad();
     await app.util.idle();
     expect(app.overlays.alert('Connection Error').state).toBe('presented');
-    expect(Object.values(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
+    expect(Object.values(waitingPunches(app.store.data))).toEqual([
       {
         userid: 7,
         extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 1 },
@@ -337,7 +337,7 @@ describe('at start-up', () => {
     await app.util.oneTimeLoad();
     await app.util.idle();
     expect(app.http.requests.some((request) => request.url.includes('getIP'))).toBe(asked);
-    expect(app.store.data.get('offline_punch_data')).toBeUndefined();
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 
   it('offline without a user id queues nothing and leaves the throttle window alone', async () => {
@@ -347,7 +347,7 @@ describe('at start-up', () => {
     });
     await app.util.oneTimeLoad();
     await app.util.idle();
-    expect(app.store.data.get('offline_punch_data')).toBeUndefined();
+    expect(waitingPunches(app.store.data)).toEqual({});
     expect(app.store.data.get('last_request_time')).toBeUndefined();
   });
 });

@@ -355,14 +355,16 @@ describe('a pass stopped at any point', () => {
   /**
    * Runs a pass over `queue` that stops dead (as a killed app) at the first store operation
    * `stopsAt` picks, or when the site has recorded the punch of `stopsInFlight`; a punch is
-   * queued by another writer while the second member is on its way. Then the app starts again
-   * from what the store held and passes twice over a healthy site. Gives every log date the
-   * site recorded, in order, and the store at the end.
+   * queued (durably) by another writer while the second member is on its way. Then the app
+   * starts again from what the store held (on iOS every change; on Android what was on disk)
+   * and passes twice over a healthy site. Gives every log date the site recorded, in order, and
+   * the store at the end.
    */
   async function stopAndRestart(
     queue: object,
     stopsAt?: (operation: Operation, index: number) => boolean,
     stopsInFlight?: string,
+    phone: 'ios' | 'android' = 'ios',
   ) {
     const first = setUp(queue);
     const { store, http } = first.app;
@@ -392,12 +394,13 @@ describe('a pass stopped at any point', () => {
         queuedMeanwhile = true;
         const stored = JSON.parse(store.data.get('offline_punch_data') ?? '{}');
         store.data.set('offline_punch_data', JSON.stringify({ ...stored, [meanwhileStamp]: meanwhile }));
+        store.flush();
       }
       if (body.logDate === stopsInFlight) die();
     };
     await first.pass();
 
-    const again = makeTestApp({ stored: store.snapshot() });
+    const again = makeTestApp({ stored: phone === 'ios' ? store.snapshot() : store.onDisk() });
     const site = new TestSite(again.http);
     await again.geofencing.syncPunchInOutToServer(again.util);
     await again.geofencing.syncPunchInOutToServer(again.util);
@@ -488,21 +491,24 @@ describe('a pass stopped at any point', () => {
     expect(app.store.data.has('offline_punch_sent')).toBe(false);
   });
 
-  it('stopped at any store operation, every punch arrives, in order, and at most one twice', async () => {
-    // How many store operations a whole pass makes, stopped nowhere.
-    const whole = setUp(four);
-    await whole.pass();
-    const operations = whole.app.store.applied.length;
-    for (let stop = 0; stop <= operations; stop++) {
-      const run = await stopAndRestart(four, (_operation, index) => index === stop);
-      const { recorded, store } = run;
-      const twice = recorded.filter((date, i) => recorded.indexOf(date) !== i);
-      const expected = run.queuedMeanwhile ? all : fourStamps;
-      expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
-      expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
-      expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
-    }
-  });
+  it.each(['ios', 'android'] as const)(
+    'stopped at any store operation (%s), every punch arrives, in order, and at most one twice',
+    async (phone) => {
+      // How many store operations a whole pass makes, stopped nowhere.
+      const whole = setUp(four);
+      await whole.pass();
+      const operations = whole.app.store.applied.length;
+      for (let stop = 0; stop <= operations; stop++) {
+        const run = await stopAndRestart(four, (_operation, index) => index === stop, undefined, phone);
+        const { recorded, store } = run;
+        const twice = recorded.filter((date, i) => recorded.indexOf(date) !== i);
+        const expected = run.queuedMeanwhile ? all : fourStamps;
+        expect([...new Set(recorded)], `stopped at operation ${stop}`).toEqual(expected);
+        expect(twice.length, `stopped at operation ${stop}: ${recorded.join(', ')}`).toBeLessThanOrEqual(1);
+        expect(JSON.parse(store.get('offline_punch_data') ?? '{}')).toEqual({});
+      }
+    },
+  );
 });
 
 describe('punches kept aside, offered again', () => {

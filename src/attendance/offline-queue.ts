@@ -83,11 +83,14 @@ function markSent(
 ): Promise<void> {
   if (held.length === 0) {
     const mark: SentMark = { stamp, punch: member };
-    return road.exclusive(() => ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue));
+    // Durable: on disk before the pass goes on, so a kill after it never sends these again.
+    return road.exclusive(() =>
+      ctx.setInStorage('offline_punch_sent', mark as unknown as JsonValue, { durable: true }),
+    );
   }
   const mark: AnsweredMark = { stamp, punch: member, held: [...held] };
   return road.exclusive(async () => {
-    await ctx.setInStorage('offline_punch_answered', mark as unknown as JsonValue);
+    await ctx.setInStorage('offline_punch_answered', mark as unknown as JsonValue, { durable: true });
     road.know('offline_punch_answered', mark);
   });
 }
@@ -175,13 +178,16 @@ async function keepAside(
  */
 async function dropKeptCopy(ctx: UtilService, stamp: string, member: unknown): Promise<void> {
   const count = await keptCount(ctx);
-  if (await isLastKept(ctx, count, stamp, member)) await ctx.removeInStorage(keptKey(count - 1));
+  // Durable: a copy left would be offered, and recorded, again after a kill.
+  if (await isLastKept(ctx, count, stamp, member))
+    await ctx.removeInStorage(keptKey(count - 1), { durable: true });
 }
 
 /** A kept member delivered at last: out of its key, or out of the older list. */
 async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
+  // Durably, as an answered member leaves the queue, or a kill would have it offered again.
   if (entry.key !== 'offline_punch_kept') {
-    await ctx.removeInStorage(entry.key);
+    await ctx.removeInStorage(entry.key, { durable: true });
     return;
   }
   const legacy = await ctx.getSavedStorage('offline_punch_kept');
@@ -190,7 +196,7 @@ async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
     (kept) =>
       !(isRecord(kept) && kept.stamp === entry.kept.stamp && sameMember(kept.punch, entry.kept.punch)),
   );
-  await ctx.setInStorage('offline_punch_kept', left as JsonValue);
+  await ctx.setInStorage('offline_punch_kept', left as JsonValue, { durable: true });
 }
 
 /* Sending --------------------------------------------------------------------------------------- */
@@ -278,7 +284,8 @@ function settle(
       counted = true;
     }
     if (counted || queue !== stored) {
-      await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue);
+      // Durable: the marks may go after it without it, never the other way round.
+      await ctx.setInStorage('offline_punch_data', queue as unknown as JsonValue, { durable: true });
     }
     if (sent !== undefined) await ctx.removeInStorage('offline_punch_sent');
     if (answered !== undefined) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
-import { atOffice, demoConfig, faraway, office, origin, TestSite } from './test-site';
+import { atOffice, demoConfig, faraway, office, origin, TestSite, waitingPunches } from './test-site';
 
 // The test clock's now: 09:37:09 in Kolkata.
 const now = Date.parse('2024-03-05T04:07:09Z');
@@ -225,7 +225,7 @@ describe('the punch decision', () => {
         connected: false,
       });
       await stored.run();
-      expect(Object.values(JSON.parse(stored.app.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
+      expect(Object.values(waitingPunches(stored.app.store.data))).toEqual([
         {
           userid: 7,
           extra: { ptype: 'IP', user_ip: '203.0.113.10', ip_address: '203.0.113.10', id: 31 },
@@ -236,7 +236,7 @@ describe('the punch decision', () => {
       ]);
       const none = setUp({}, demoConfig, { connected: false });
       await none.run();
-      expect(none.app.store.data.has('offline_punch_data')).toBe(false);
+      expect(waitingPunches(none.app.store.data)).toEqual({});
       expect(
         [...stored.app.http.requests, ...none.app.http.requests].filter((r) => r.url.endsWith('getIP')),
       ).toEqual([]);
@@ -255,7 +255,7 @@ describe('the punch decision', () => {
       const { app } = setUp({ user_ip: '203.0.113.10', ...stamp }, demoConfig, { connected: false });
       await app.geofencing.autopunchinpunchout(app.util);
       await app.util.idle();
-      const queued = Object.values(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
+      const queued = Object.values(waitingPunches(app.store.data));
       expect(queued).toEqual(
         counts
           ? [expect.objectContaining({ is_punchin: true, extra: expect.objectContaining({ ptype: 'IP' }) })]

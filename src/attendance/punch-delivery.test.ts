@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { notFoundLatchMs } from './configuration';
 import type { PunchExtra } from './punch-decision';
-import { origin, TestSite } from './test-site';
+import { origin, TestSite, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 in Kolkata; the site user id is 7.
 const minute = 60_000;
@@ -25,7 +25,7 @@ function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}
     await app.geofencing.savePunchInOut(punchIn, extra, app.util);
     await app.util.idle();
   };
-  const queue = () => JSON.parse(app.store.data.get('offline_punch_data') ?? '{}') as Record<string, unknown>;
+  const queue = () => waitingPunches(app.store.data) as Record<string, unknown>;
   const recorded = () => site.punches.map(({ endpoint, body }) => [endpoint, body.logDate]);
   return { app, site, punch, queue, recorded };
 }
@@ -53,7 +53,7 @@ describe('a decided punch is stored before it is sent', () => {
     expect(healthy.punches.map(({ endpoint, body }) => [endpoint, body.logDate])).toEqual([
       ['recordPunchIn', '2024-03-05 9:37:9'],
     ]);
-    expect(JSON.parse(again.store.data.get('offline_punch_data') ?? '{}')).toEqual({});
+    expect(waitingPunches(again.store.data)).toEqual({});
   });
 
   it('an outage: a punch waiting in the queue counts, so a second decision is no second punch', async () => {
@@ -270,9 +270,7 @@ describe('stored records are read by their own members only', () => {
     );
     await punch(true);
     expect(app.store.data.get('offline_punch_unreadable')).toBe('{"2024-03-05 8:0:0": {"userid": 7, "extra"');
-    expect(Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'))).toEqual([
-      '2024-03-05 9:37:9',
-    ]);
+    expect(Object.keys(waitingPunches(app.store.data))).toEqual(['2024-03-05 9:37:9']);
   });
 });
 
@@ -538,7 +536,7 @@ describe('a slow site', () => {
     expect(sent).toHaveLength(26);
     expect(new Set(sent).size).toBe(26);
     expect(site.punches.at(-1)?.body).toMatchObject({ extra, is_punchin: false });
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({});
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 
   it('a pass after an abandoned one never sends the member the first still has on its way', async () => {

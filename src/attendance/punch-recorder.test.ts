@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import type { PunchExtra } from './punch-decision';
-import { origin, TestSite } from './test-site';
+import { origin, TestSite, waitingPunches } from './test-site';
 
 // Now is 2024-03-05 9:37:9 local (UTC+5:30), DayKey 20240305; the site user id is 7.
 const now = Date.parse('2024-03-05T04:07:09Z');
@@ -19,7 +19,8 @@ function setUp(stored: Record<string, string> = {}, options: TestAppOptions = {}
   const statusRequests = () =>
     app.http.requests.filter((request) => request.url.includes('getpunchinout')).length;
   const stored_ = (key: string) => app.store.data.get(key);
-  return { app, site, punch, statusRequests, stored: stored_ };
+  const queue = () => waitingPunches(app.store.data);
+  return { app, site, punch, statusRequests, stored: stored_, queue };
 }
 
 describe('online punch', () => {
@@ -44,6 +45,32 @@ describe('online punch', () => {
     expect(stored('last_request_time')).toBe('2024-03-05 9:37:9');
   });
 
+  it('a punch sent at once writes each key once, and those the road depends on durably', async () => {
+    const { app, site, punch } = setUp({ gpunch_data: '{}' });
+    await punch(true);
+    // Within the spacing of status requests: the punch state decides.
+    app.clock.advance(2 * 60_000);
+    const from = app.store.applied.length;
+    await punch(false);
+    expect(site.punches).toHaveLength(2);
+    const writes = app.store.applied.slice(from).filter(({ op }) => op !== 'get');
+    expect(writes.map(({ op, key, durable }) => `${op} ${key}${durable ? ' (durable)' : ''}`)).toEqual([
+      // The decision, on disk before anything is read for it.
+      'set offline_punch_decided (durable)',
+      'set offline_punch_data',
+      'set last_request_time',
+      'set last_request_at',
+      'set punch_data',
+      'set punch_data_at',
+      // Out of the decisions: the last write of storing the punch, on disk with the ones before it.
+      'remove offline_punch_decided (durable)',
+      // The site's answer: marked, on disk before anything else is sent; then out of the queue.
+      'set offline_punch_sent (durable)',
+      'set offline_punch_data (durable)',
+      'remove offline_punch_sent',
+    ]);
+  });
+
   it('a start-up run, a page-load run and a punch during a network drop within the window give one punch', async () => {
     // A site that allows repeats, with 2 minutes between requests: only the throttle protects.
     const { app, site, punch } = setUp();
@@ -55,7 +82,7 @@ describe('online punch', () => {
     app.network.setConnected(false);
     await punch(true);
     expect(site.punches.map((received) => received.endpoint)).toEqual(['recordPunchIn']);
-    expect(JSON.parse(app.store.data.get('offline_punch_data') ?? '')).toEqual({});
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 
   it.each([
@@ -168,11 +195,11 @@ describe('online punch', () => {
     });
 
     it('a lost connection while asking keeps the punch queued with its time, sent by the next pass', async () => {
-      const { app, site, punch, stored } = setUp();
+      const { app, site, punch, queue } = setUp();
       site.misbehave('getpunchinout', 'drop');
       await punch(true);
       expect(site.punches).toEqual([]);
-      expect(Object.keys(JSON.parse(stored('offline_punch_data') ?? '{}'))).toEqual(['2024-03-05 9:37:9']);
+      expect(Object.keys(queue())).toEqual(['2024-03-05 9:37:9']);
       app.clock.advance(60_000);
       await app.geofencing.syncPunchInOutToServer(app.util);
       expect(site.punches.map(({ body }) => [body.is_punchin, body.logDate])).toEqual([
@@ -201,10 +228,13 @@ describe('online punch', () => {
     ],
   ])('a refusal the site answered (%s) leaves no punch state and nothing queued', async (_name, refuse) => {
     const set = setUp();
-    const { app, punch, stored } = set;
+    const { app, punch, stored, queue } = set;
     refuse(set);
     await punch(true);
-    expect([stored('punch_data'), stored('offline_punch_data')]).toEqual([undefined, '{}']);
+    expect([stored('punch_data'), queue()]).toEqual([undefined, {}]);
+    // Also on an Android phone killed right after: the state it gave back is on disk too.
+    const disk = app.store.onDisk();
+    expect([disk.punch_data, waitingPunches(disk)]).toEqual([undefined, {}]);
     expect(
       app.http.requests.filter((request) => request.url.endsWith('recordPunchIn')).map((r) => r.method),
     ).toEqual(['POST']);
@@ -226,13 +256,13 @@ describe('online punch', () => {
     'a punch the site did not answer (%s) is queued and goes, with its time, before the next punch',
     async (_name, misbehave) => {
       const set = setUp();
-      const { app, site, punch, stored } = set;
+      const { app, site, punch, stored, queue } = set;
       // Five minutes between requests: the queued punch must not hold back the one decided later.
       site.config = { is_always: 0, minute_between_request: 5 };
       const routes = app.http.requests.length;
       misbehave(set);
       await punch(true);
-      expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
+      expect(queue()).toEqual({
         '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: true, origin, decided_at: now },
       });
       expect(stored('punch_data')).toBe('{"7":{"punch_in_date":"20240305"}}');
@@ -253,7 +283,7 @@ describe('online punch', () => {
         [true, '2024-03-05 9:37:9'],
         [false, undefined],
       ]);
-      expect(stored('offline_punch_data')).toBe('{}');
+      expect(queue()).toEqual({});
     },
   );
 
@@ -298,10 +328,10 @@ describe('one punch sent as it is (sendAttendaceToServer)', () => {
 
 describe('offline punch', () => {
   it('is queued under the current Stamp, which starts the throttle window, with the direction stored', async () => {
-    const { app, site, punch, stored } = setUp({}, { connected: false });
+    const { app, site, punch, stored, queue } = setUp({}, { connected: false });
     await punch(false);
     expect(site.punches).toEqual([]);
-    expect(JSON.parse(stored('offline_punch_data') ?? '')).toEqual({
+    expect(queue()).toEqual({
       '2024-03-05 9:37:9': { userid: 7, extra: gpsIn, is_punchin: false, origin, decided_at: now },
     });
     expect([stored('last_request_time'), stored('punch_data')]).toEqual([
@@ -314,14 +344,14 @@ describe('offline punch', () => {
   });
 
   it('keeps the order of queueing; a second punch within the same second takes the first one’s place', async () => {
-    const { app, site, punch, stored } = setUp({}, { connected: false });
+    const { app, site, punch, queue } = setUp({}, { connected: false });
     site.config = { is_always: 1 };
     await punch(true);
     app.clock.advance(1000);
     await punch(false);
     await punch(true);
     expect(
-      Object.entries(JSON.parse(stored('offline_punch_data') ?? '')).map(([stamp, request]) => [
+      Object.entries(queue()).map(([stamp, request]) => [
         stamp,
         (request as { is_punchin: boolean }).is_punchin,
       ]),
@@ -332,17 +362,17 @@ describe('offline punch', () => {
   });
 
   it('without a user id nothing is queued, no punch state is written and nothing is reported', async () => {
-    const { app, punch, stored } = setUp({}, { connected: false });
+    const { app, punch, stored, queue } = setUp({}, { connected: false });
     app.store.data.delete('cuser_id');
     const reports: unknown[] = [];
     app.util.events.addEventListener('attendance:punch', (event) => reports.push(event));
     await punch(true);
-    expect([
-      stored('offline_punch_data'),
-      stored('punch_data'),
-      stored('last_request_time'),
-      reports,
-    ]).toEqual([undefined, undefined, undefined, []]);
+    expect([queue(), stored('punch_data'), stored('last_request_time'), reports]).toEqual([
+      {},
+      undefined,
+      undefined,
+      [],
+    ]);
   });
 });
 

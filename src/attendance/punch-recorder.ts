@@ -74,6 +74,11 @@ async function punchStateTime(
   return typeof beside.at === 'number' ? beside.at : undefined;
 }
 
+/** The site's status is stale once it has recorded a punch; an empty cache is left as it is. */
+async function clearPunchStatusCache(ctx: UtilService): Promise<void> {
+  if ((await ctx.getInStorage('gpunch_data')) !== '{}') await ctx.setInStorage('gpunch_data', {});
+}
+
 /** Sends one punch to the site; stores the punch state after a success. Fails on a transport failure. */
 export async function recordPunch(
   ctx: UtilService,
@@ -97,8 +102,14 @@ export async function recordPunch(
   if (unanswered(reply)) return { kind: 'unanswered', status };
   if (!carriedOut(reply) || !isRecord(reply.payload) || !isTruthy(reply.payload.status))
     return { kind: 'refused' };
-  ctx.background('clear punch status cache', ctx.setInStorage('gpunch_data', {}));
-  await storePunchState(ctx, userId, directionOf(punchIn), today, ctx.clock.now().getTime());
+  ctx.background('clear punch status cache', clearPunchStatusCache(ctx));
+  // Usually written already, with the punch's own time, when the punch was stored: then it is
+  // not written again.
+  const direction = directionOf(punchIn);
+  const state = JSON.stringify({ [userKey(userId)]: { [direction]: today } });
+  const stored = (await ctx.getInStorage('punch_data')) === state;
+  if (!stored || (await punchStateTime(ctx, userId, direction)) === undefined)
+    await storePunchState(ctx, userId, direction, today, ctx.clock.now().getTime());
   return { kind: 'recorded', payload: reply.payload };
 }
 
@@ -184,10 +195,15 @@ async function readDecisions(ctx: UtilService, road: PunchRoad): Promise<Decisio
   return isRecord(stored) ? { ...(stored as unknown as Decisions) } : {};
 }
 
-/** Stores the decisions not yet in the queue; none, and the key goes. */
+/**
+ * Stores the decisions not yet in the queue; none, and the key goes. Durable: a decision is on
+ * disk before anything is read for it, and taking one out ends the step that stored its punch,
+ * so that punch, its state and its throttle window reach the disk with it.
+ */
 async function writeDecisions(ctx: UtilService, road: PunchRoad, decisions: Decisions): Promise<void> {
-  if (Object.keys(decisions).length === 0) await ctx.removeInStorage('offline_punch_decided');
-  else await ctx.setInStorage('offline_punch_decided', decisions as unknown as JsonValue);
+  if (Object.keys(decisions).length === 0)
+    await ctx.removeInStorage('offline_punch_decided', { durable: true });
+  else await ctx.setInStorage('offline_punch_decided', decisions as unknown as JsonValue, { durable: true });
   road.know('offline_punch_decided', { ...decisions });
 }
 
@@ -419,8 +435,9 @@ export async function settleDecisions(ctx: UtilService, road: PunchRoad): Promis
 function forgetRefused(ctx: UtilService, road: PunchRoad, stored: Extract<Stored, { kind: 'stored' }>) {
   return road.exclusive(async () => {
     if ((await ctx.getInStorage('punch_data')) !== stored.state) return;
-    if (stored.before === undefined) await ctx.removeInStorage('punch_data');
-    else await ctx.setInStorage('punch_data', stored.before as string);
+    // Durable: a state lost to a kill would go on refusing the punch the site still waits for.
+    if (stored.before === undefined) await ctx.removeInStorage('punch_data', { durable: true });
+    else await ctx.setInStorage('punch_data', stored.before as string, { durable: true });
   });
 }
 

@@ -542,7 +542,9 @@ async function runRoad(
   /** A killed app starts again from what its store held, at the same moment, with the same site. */
   const restartIfKilled = async () => {
     if (!current.life.dead) return;
-    current = start(current.app.store.snapshot(), current.read().getTime());
+    // On this Android phone, from what had reached the disk: a change not written durably, and
+    // not followed by one that was, is lost to the kill.
+    current = start(current.app.store.onDisk(), current.read().getTime());
     await current.app.util.oneTimeLoad();
   };
 

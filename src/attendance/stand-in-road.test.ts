@@ -1,3 +1,4 @@
+import { waitingPunches } from './test-site';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acme } from '../../servers/demo-data.ts';
 import { loopbackRequest } from '../../servers/loopback-request.ts';
@@ -82,7 +83,7 @@ describe('automatic attendance against the stand-in site', () => {
     await app.util.geofencing.autopunchinpunchout(app.util, false);
     await app.util.idle();
     expect(standIn.state.punches).toEqual([]);
-    const [stamp] = Object.keys(JSON.parse(app.store.data.get('offline_punch_data') ?? '{}'));
+    const [stamp] = Object.keys(waitingPunches(app.store.data));
     app.network.setConnected(true);
     await app.util.idle();
     app.network.setConnected(true);
@@ -90,6 +91,6 @@ describe('automatic attendance against the stand-in site', () => {
     expect(standIn.state.punches.map(({ endpoint, logDate }) => [endpoint, logDate])).toEqual([
       ['recordPunchIn', stamp],
     ]);
-    expect(app.store.data.get('offline_punch_data')).toBe('{}');
+    expect(waitingPunches(app.store.data)).toEqual({});
   });
 });

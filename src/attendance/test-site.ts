@@ -102,3 +102,40 @@ export class TestSite {
     }
   }
 }
+
+/**
+ * The punches waiting in a store's queue, Stamp to punch, in order, as the app reads them: an
+ * older version's record (after its sent-up-to mark) first, then the members in keys of their
+ * own. For tests and the simulator's checks, which look at a store from outside the app.
+ */
+export function waitingPunches(store: Map<string, string> | Record<string, string>): Record<string, unknown> {
+  const get = (key: string) => (store instanceof Map ? store.get(key) : store[key]);
+  const parse = (text: string | undefined): unknown => {
+    try {
+      return text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  const waiting: Record<string, unknown> = {};
+  const legacy = parse(get('offline_punch_data'));
+  if (isObject(legacy)) {
+    const mark = parse(get('offline_punch_sent'));
+    const stamps = Object.keys(legacy);
+    const at = isObject(mark) && typeof mark.stamp === 'string' ? stamps.indexOf(mark.stamp) : -1;
+    const same =
+      at >= 0 && JSON.stringify(legacy[stamps[at] ?? '']) === JSON.stringify(isObject(mark) && mark.punch);
+    for (const stamp of stamps.slice(at < 0 ? 0 : same ? at + 1 : at)) waiting[stamp] = legacy[stamp];
+  }
+  const slots = parse(get('offline_punch_slots'));
+  if (isObject(slots) && typeof slots.next === 'number') {
+    const first = typeof slots.first === 'number' ? slots.first : 0;
+    for (let slot = first; slot < slots.next; slot++) {
+      const member = parse(get(`offline_punch_${slot}`));
+      if (isObject(member) && typeof member.stamp === 'string') waiting[member.stamp] = member.punch;
+    }
+  }
+  return waiting;
+}

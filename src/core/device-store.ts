@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/ports';
+import type { KeyValueStore, StoreWriteOptions } from '../platform/ports';
 import { isJson, type JsonValue } from './json';
 import type { StorageKey } from './storage-keys';
 
@@ -55,13 +55,21 @@ export class DeviceStore {
   /**
    * Stores a value: a text unchanged, anything else as its compact JSON text (records with
    * their members in the order set; the number 1 as the text 1, true as the text true).
+   * `durable`: completes only once the value, and every change completed before it, survives
+   * an end of the app's process (see the port).
    */
-  setInStorage(key: StorageKey, value: JsonValue): Promise<void> {
+  setInStorage(
+    key: StorageKey,
+    value: JsonValue,
+    { durable = false }: StoreWriteOptions = {},
+  ): Promise<void> {
     const text = typeof value === 'string' ? value : JSON.stringify(value);
-    return this.inOrder(() => this.platformStore.set({ key, value: text }));
+    return this.inOrder(() =>
+      this.platformStore.set(durable ? { key, value: text, durable } : { key, value: text }),
+    );
   }
 
-  removeInStorage(key: StorageKey): Promise<void> {
-    return this.inOrder(() => this.platformStore.remove({ key }));
+  removeInStorage(key: StorageKey, { durable = false }: StoreWriteOptions = {}): Promise<void> {
+    return this.inOrder(() => this.platformStore.remove(durable ? { key, durable } : { key }));
   }
 }

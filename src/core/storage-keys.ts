@@ -37,6 +37,7 @@ export const storageKeys = [
   'punch_data',
   'punch_data_at',
   'offline_punch_data',
+  'offline_punch_slots',
   'offline_punch_sent',
   'offline_punch_answered',
   'offline_punch_decided',
@@ -74,4 +75,19 @@ export type KeptPunchKey = `offline_punch_kept_${number}`;
  */
 export type JournalKey = `attendance_journal_${number}`;
 
-export type StorageKey = (typeof storageKeys)[number] | KeptPunchKey | JournalKey;
+/**
+ * The queue of punches waiting for their site, one key per member (`offline_punch_0`, `_1`, ...),
+ * so that storing or taking out one writes that one alone; `offline_punch_slots` holds the range
+ * in use. Earlier versions kept the whole queue under `offline_punch_data`, which is still read.
+ */
+export type QueuedPunchKey = `offline_punch_${number}`;
+
+/**
+ * The journal slot of the entry of a punch still waiting, one key per punch, named by its Stamp,
+ * so that noting or settling one writes that one alone. Earlier versions kept them all in one
+ * record under `attendance_journal_waiting`, which is still read.
+ */
+export type JournalWaitingKey = `attendance_journal_waiting_${string}`;
+
+export type StorageKey =
+  (typeof storageKeys)[number] | KeptPunchKey | JournalKey | QueuedPunchKey | JournalWaitingKey;

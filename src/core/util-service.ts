@@ -21,6 +21,7 @@ import type {
   UiZone,
   JournalAdapters,
   NavigateOptions,
+  StoreWriteOptions,
 } from '../platform/ports';
 import type { ApiFace } from './api/api-service';
 import { BackgroundWork, type Logger } from './background';
@@ -363,12 +364,12 @@ export class UtilService {
     return this.store.getSavedStorage(key, asJson);
   }
 
-  setInStorage(key: StorageKey, value: JsonValue): Promise<void> {
-    return this.store.setInStorage(key, value);
+  setInStorage(key: StorageKey, value: JsonValue, options?: StoreWriteOptions): Promise<void> {
+    return this.store.setInStorage(key, value, options);
   }
 
-  removeInStorage(key: StorageKey): Promise<void> {
-    return this.store.removeInStorage(key);
+  removeInStorage(key: StorageKey, options?: StoreWriteOptions): Promise<void> {
+    return this.store.removeInStorage(key, options);
   }
 
   getType(value: unknown): TypeName {

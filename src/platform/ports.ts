@@ -28,22 +28,36 @@ export interface StoreGetResult {
   /** The stored text, or `null` when the key was never set or was removed. */
   value: string | null;
 }
-export interface StoreSetOptions {
+export interface StoreWriteOptions {
+  /**
+   * Answer only once this change, and every change answered before it, survives the end of the
+   * app's process (a kill, a crash, an update). Without it a phone may answer while the change
+   * is only in memory: Android's store writes to disk a moment later, and a kill in that moment
+   * loses every change since the last disk write. Costs a disk write (and flush) of the whole
+   * store on Android; iOS keeps every change through a kill of the app anyway. Default false.
+   */
+  durable?: boolean;
+}
+export interface StoreSetOptions extends StoreWriteOptions {
   key: string;
   value: string;
+}
+export interface StoreRemoveOptions extends StoreWriteOptions {
+  key: string;
 }
 
 /**
  * The device's persistent key-value store of texts for this app installation. Adapters may
  * answer out of order; the device store in `core/` puts operations in the order started.
- * A failing platform store rejects the operation.
+ * A failing platform store rejects the operation (also a durable change that could not be
+ * written to disk).
  */
 export interface KeyValueStore {
   get(options: StoreGetOptions): Promise<StoreGetResult>;
   /** Replaces the key's value. */
   set(options: StoreSetOptions): Promise<void>;
   /** Removes the key; removing a missing key is no error. */
-  remove(options: StoreGetOptions): Promise<void>;
+  remove(options: StoreRemoveOptions): Promise<void>;
 }
 
 /* ------------------------------------------------------------------------------------------ */

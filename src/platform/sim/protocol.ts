@@ -40,8 +40,8 @@ export type PositionServiceName = 'positions' | 'webPositions';
 /** Every call the app makes into the simulator: its payload and its result. */
 export interface SimCalls {
   'store.get': [{ key: string }, { value: string | null }];
-  'store.set': [{ key: string; value: string }, void];
-  'store.remove': [{ key: string }, void];
+  'store.set': [{ key: string; value: string; durable?: boolean }, void];
+  'store.remove': [{ key: string; durable?: boolean }, void];
   'http.request': [HttpRequest, HttpResponse];
   'network.status': [undefined, NetworkStatusValue];
   /** The app now listens for `event`; the simulator delivers those events only then. */
