@@ -160,6 +160,70 @@ browserDescribe("the app's own screens", () => {
         expect(heights.every((height) => height >= 48)).toBe(true);
       },
     );
+
+    // A phone's build keeps only the styles of its mode: each component still finds its own, and
+    // the page holds none of the other mode's.
+    it.each([
+      ['android', 'md', '4px'],
+      ['ios', 'ios', '14px'],
+    ] as const)(
+      '%s: the login view is drawn in the %s style, from the styles its build kept',
+      async (platform, mode, buttonCorner) => {
+        const phone = await phones.launch({ platform, clock: { time: new Date('2024-03-05T04:00:00Z') } });
+        const page = phone.app;
+        await phone.clock.runFor(4000);
+        await page.locator('input[name="email"]').waitFor();
+        const drawn = await page.evaluate(() => {
+          const login = document.querySelector('app-login');
+          const root = login?.shadowRoot ?? login;
+          const ionic = [...(root?.querySelectorAll('*') ?? [])].filter((element) =>
+            element.localName.startsWith('ion-'),
+          );
+          const rulesOf = (element: Element) =>
+            [...(element.shadowRoot?.adoptedStyleSheets ?? [])].reduce(
+              (sum, sheet) => sum + sheet.cssRules.length,
+              0,
+            ) +
+            [...(element.shadowRoot?.querySelectorAll('style') ?? [])].reduce(
+              (sum, style) => sum + (style.sheet?.cssRules.length ?? 0),
+              0,
+            );
+          const button = root?.querySelector('ion-button')?.shadowRoot?.querySelector('.button-native');
+          return {
+            components: [...new Set(ionic.map((element) => element.localName))].sort(),
+            modes: [
+              ...new Set(
+                ionic.map((element) =>
+                  ['md', 'ios'].filter((name) => element.classList.contains(name)).join(),
+                ),
+              ),
+            ],
+            // A shadowed component whose kept styles were emptied has no rules left.
+            unstyled: [
+              ...new Set(
+                ionic
+                  .filter((element) => element.shadowRoot && rulesOf(element) === 0)
+                  .map((element) => element.localName),
+              ),
+            ],
+            buttonCorner: button && getComputedStyle(button).borderTopLeftRadius,
+            // The scoped components (input, label) put their rules in the document.
+            scoped: [...document.querySelectorAll('style')].map((style) => style.textContent).join(''),
+          };
+        });
+        const { scoped, ...look } = drawn;
+        expect(look).toEqual({
+          components: ['ion-button', 'ion-content', 'ion-input', 'ion-label'],
+          modes: [mode],
+          unstyled: [],
+          buttonCorner,
+        });
+        const other = mode === 'md' ? 'ios' : 'md';
+        for (const component of ['input', 'label'])
+          expect(scoped).toContain(`.sc-ion-${component}-${mode}-h`);
+        expect(scoped).not.toMatch(new RegExp(String.raw`\.sc-ion-[a-z-]+-${other}\b`));
+      },
+    );
   });
 
   /** Height of every button and list row on screen, CSS px, with its text. */
