@@ -12,7 +12,7 @@ import type {
 } from '../platform/ports';
 import { noteFencesLeftOut } from '../attendance/journal';
 import { offerSettings, takeDaysTurn } from './settings-offer';
-import { builtFor } from '../platform/built-for';
+import { builtFor, nativeBuild } from '../platform/built-for';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
 export const configurationEvent = 'attendance:configuration';
@@ -305,7 +305,7 @@ export class GeofenceRegistration {
   /** Once the platform is ready: listen for transitions and configurations, then register. */
   async start(ctx: UtilService): Promise<void> {
     const geofences = this.geofences;
-    if (!geofences || !ctx.platform.isNative || this.started) return;
+    if (!geofences || !(nativeBuild || ctx.platform.isNative) || this.started) return;
     this.started = true;
     if (!ctx.envirmt.geofence_punch) {
       // A build without arrival punching leaves none of an earlier build's regions behind.

@@ -10,3 +10,6 @@ declare const __APP_PHONE__: 'android' | 'ios' | null | undefined;
  * bundler leaves the other platforms' branches out.
  */
 export const builtFor: PlatformName | null = typeof __APP_PHONE__ === 'string' ? __APP_PHONE__ : null;
+
+/** True in a build for one phone, where the app runs natively (or on the simulator's phone) only. */
+export const nativeBuild: boolean = typeof __APP_PHONE__ === 'string';

@@ -12,7 +12,7 @@ const isAndroid = (name: string): boolean => name === 'android' || name === 'And
 export function partnerTarget(ctx: UtilService, host: string): string {
   const row = ctx.envirmt.partner_apps.find((candidate) => candidate.host === host);
   if (!row) return '';
-  return isAndroid(builtFor ?? ctx.platform.platformName) ? row.android : row.ios;
+  return (builtFor ? builtFor === 'android' : isAndroid(ctx.platform.platformName)) ? row.android : row.ios;
 }
 
 function sameAddress(ctx: UtilService, url: string, other: string): boolean {
