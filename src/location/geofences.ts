@@ -231,15 +231,12 @@ async function explain(ctx: UtilService, onContinue: () => void): Promise<void> 
 }
 
 const settingsHeader = 'Location all the time';
-const settingsMessage: Record<PlatformName, string> = {
-  android:
-    'Arrival punching needs your location all the time, and the phone no longer asks. In Settings, ' +
-    'open Permissions, then Location, and choose "Allow all the time".',
-  ios:
-    'Arrival punching needs your location always, and the phone no longer asks. In Settings, open ' +
-    'Location, choose "Always" and keep "Precise Location" on.',
-  web: '',
-};
+const androidSettingsMessage =
+  'Arrival punching needs your location all the time, and the phone no longer asks. In Settings, ' +
+  'open Permissions, then Location, and choose "Allow all the time".';
+const iosSettingsMessage =
+  'Arrival punching needs your location always, and the phone no longer asks. In Settings, open ' +
+  'Location, choose "Always" and keep "Precise Location" on.';
 
 /**
  * Refusals of the background request after which the phone shows no dialog any more: Android
@@ -557,7 +554,12 @@ export class GeofenceRegistration {
     const refusals = typeof stored === 'number' && stored > 0 ? stored : 0;
     const platform = builtFor ?? this.platformName;
     if (refusals >= askableRefusals[platform] && this.settings) {
-      await offerSettings(ctx, this.settings, settingsHeader, settingsMessage[platform]);
+      await offerSettings(
+        ctx,
+        this.settings,
+        settingsHeader,
+        platform === 'android' ? androidSettingsMessage : platform === 'ios' ? iosSettingsMessage : '',
+      );
       return false;
     }
     const ask = async (): Promise<boolean> => {
