@@ -33,7 +33,7 @@ describe('a phone build registers plugins without their web code', () => {
       "const WebView = registerPlugin('WebView');",
     ],
   ])('%s', (_shape, code, expected) => {
-    expect(withoutWebCode(code)).toBe(expected);
+    expect(withoutWebCode(code).toString()).toBe(expected);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('a phone build registers plugins without their web code', () => {
     '@capgo/capacitor-wifi',
   ])('%s', (pkg) => {
     const code = readFileSync(pkg === '@capacitor/core' ? coreIndex : indexOf(pkg), 'utf8');
-    const result = withoutWebCode(code, pkg);
+    const result = withoutWebCode(code, pkg).toString();
     expect(result).not.toMatch(/\bweb:/);
     const names = [...code.matchAll(/registerPlugin\(\s*['"]([^'"]+)['"]/g)].map((match) => match[1]);
     expect(names.length).toBeGreaterThan(0);

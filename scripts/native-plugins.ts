@@ -1,3 +1,4 @@
+import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 import type { Phone } from './ionic-build.ts';
 
@@ -23,18 +24,20 @@ const anyRegistration = /registerPlugin\((?!\s*(['"])\w+\1\s*\))/g;
  * web file it names. Throws when a registration has another shape than this one knows, so that a
  * plugin release that writes it otherwise stops the build instead of shipping a changed call.
  */
-export function withoutWebCode(code: string, file = 'a plugin index'): string {
+export function withoutWebCode(code: string, file = 'a plugin index'): MagicString {
   const registrations = code.match(anyRegistration)?.length ?? 0;
+  const edited = new MagicString(code);
   let rewritten = 0;
-  const result = code.replace(withWebCode, (_call, quote: string, name: string) => {
+  for (const match of code.matchAll(withWebCode)) {
+    const [call, quote, name] = match;
+    edited.overwrite(match.index, match.index + call.length, `registerPlugin(${quote}${name}${quote})`);
     rewritten += 1;
-    return `registerPlugin(${quote}${name}${quote})`;
-  });
+  }
   if (rewritten !== registrations)
     throw new Error(
       `${file}: ${registrations - rewritten} of its ${registrations} plugin registrations have a shape the phone build does not know`,
     );
-  return result;
+  return edited;
 }
 
 /** A build for one phone: its plugins' indexes register them without their web code. */
@@ -46,7 +49,8 @@ export function nativePluginsOnly(phone: Phone | undefined): Plugin {
       filter: { id: pluginIndex, code: 'registerPlugin(' },
       handler(code, id) {
         if (!phone) return null;
-        return { code: withoutWebCode(code, id), map: { mappings: '' } };
+        const edited = withoutWebCode(code, id);
+        return { code: edited.toString(), map: edited.generateMap({ hires: true, source: id }) };
       },
     },
   };
