@@ -8,6 +8,7 @@ import type {
   ReasonFacts,
 } from '../core/journal-entry';
 import { approximateAccuracyMetres } from '../core/approximate-fix';
+import { builtFor } from '../platform/built-for';
 
 /** A moment as the phone's local time reads it (tests give another zone's). */
 export type LocalTime = (epoch: number) => Date;
@@ -316,11 +317,11 @@ function offsetText(minutes: number): string {
 
 /** The location line: the permission, and on a phone whether crossings are seen while the app is closed. */
 function locationWords(header: LogHeader): string {
-  if (header.platform === 'web')
+  if ((builtFor ?? header.platform) === 'web')
     return granted(header.location)
       ? 'allowed by the browser, while the page is open'
       : stateWords(header.location);
-  const choice = header.platform === 'ios' ? '"Always"' : '"Allow all the time"';
+  const choice = (builtFor ?? header.platform) === 'ios' ? '"Always"' : '"Allow all the time"';
   const any = granted(header.location) || granted(header.approximateLocation);
   if (!any) return stateWords(header.location);
   switch (header.background) {
@@ -336,10 +337,10 @@ function locationWords(header: LogHeader): string {
 
 /** Precise location as the app knows it: Android says; on iOS only the fixes show it. */
 function preciseWords(header: LogHeader): string {
-  if (header.platform === 'web') return 'as the browser gives it';
+  if ((builtFor ?? header.platform) === 'web') return 'as the browser gives it';
   const fix = header.newestFixM;
   const vague = fix !== undefined && fix >= approximateAccuracyMetres;
-  if (header.platform === 'android') {
+  if ((builtFor ?? header.platform) === 'android') {
     if (granted(header.location)) return 'on';
     if (granted(header.approximateLocation)) return 'off: the phone gives only an approximate location';
     return header.location === 'unknown' ? 'unknown (the phone did not say)' : 'off';

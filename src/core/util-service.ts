@@ -40,6 +40,7 @@ import type {
 import type { StorageKey } from './storage-keys';
 import { getCurrentDate, isWithinMinutes } from './time-texts';
 import { WindowCover } from './window-cover';
+import { builtFor } from '../platform/built-for';
 
 /** A screen held in front of the app's own navigations and the back button while it is shown. */
 export interface FrontScreen {
@@ -347,7 +348,7 @@ export class UtilService {
   /** On Android: back one step and into the background, still running. Elsewhere: end the app. */
   closeApp(dialog?: OverlayHandle): void {
     if (dialog) this.background('close dialog', dialog.dismiss());
-    if (this.platform.platformName === 'android') {
+    if ((builtFor ?? this.platform.platformName) === 'android') {
       this.platform.historyBack();
       void this.platform.minimizeApp().catch(() => undefined);
     } else {

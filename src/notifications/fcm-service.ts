@@ -6,6 +6,7 @@ import { isPunchNotificationId, PunchFeedback } from './punch-feedback';
 import { localNotificationFor, readPush } from './push-forms';
 import { stripTrailingSlash, subscribeNotification } from './registration';
 import { pageAddressOf, stripslash, tapOpenAddress } from './tap-target';
+import { builtFor } from '../platform/built-for';
 
 /**
  * Push and local notifications: at every start on a phone it asks for permission, stores the
@@ -22,7 +23,7 @@ export class FcmService implements PushFace {
 
   /** Starts `registerPush` without waiting; on the web platform nothing happens. */
   initPush(ctx: UtilService): void {
-    if (ctx.platform.platformName === 'web' || !ctx.push) return;
+    if ((builtFor ?? ctx.platform.platformName) === 'web' || !ctx.push) return;
     ctx.background('push registration', () => this.registerPush(ctx));
   }
 
