@@ -257,6 +257,33 @@ describe("a fence crossing's time stays with its punch", () => {
     expect(owedAt(again.store.data)).toBe(decidedAt);
   });
 
+  it("the start's own run storing the punch before the taken-up departure is decided again says it is for that departure", async () => {
+    // iOS: the app opened after the departure was held back; its start-up run and the owed
+    // crossing's decision both run, and the start-up run's punch out is the one stored.
+    const crossedAt = decidedAt - 7 * minute;
+    const { app } = setUp(
+      {
+        app_configuration: cached({ ip_address: [], is_always: 0, minute_between_request: 0 }),
+        punch_data: JSON.stringify({ '7': { punch_in_date: '20240305' } }),
+        owed_crossing_at: JSON.stringify({ at: crossedAt, due: decidedAt - 2 * minute, origin }),
+      },
+      { connected: false },
+    );
+    expect(await takeOwedCrossing(app.util)).toEqual({ kind: 'due' });
+    const own = await app.geofencing.savePunchInOut(false, extra, app.util);
+    expect(own).toMatchObject({ kind: 'punched', outcome: 'waiting', crossedAt });
+    // The crossing's own decision comes next: a repeat, and no later punch takes its time.
+    app.clock.advance(minute);
+    expect(await app.geofencing.savePunchInOut(false, extra, app.util, undefined, true)).toMatchObject({
+      kind: 'no punch',
+      reason: 'repeat',
+    });
+    app.clock.advance(minute);
+    const later = await app.geofencing.savePunchInOut(true, extra, app.util, undefined, true);
+    expect(later).toMatchObject({ kind: 'punched' });
+    expect(later).not.toHaveProperty('crossedAt');
+  });
+
   it("an offline start settling a decision a kill left keeps the held-back departure's time for its own punch", async () => {
     const crossedAt = decidedAt - 7 * minute;
     const left = {

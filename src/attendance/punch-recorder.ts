@@ -392,8 +392,10 @@ function storeDecidedPunch(
     await countRequest();
     await storePunchState(ctx, punch.userid, direction, day, at.getTime());
     await settleOwedCrossing(ctx);
-    // The crossing just taken up is the live run's: a decision a kill left is no answer to it.
-    const crossedAt = decided.crossing && !late ? heldCrossingAt(ctx) : undefined;
+    // A crossing just taken up to be decided again is answered by the first punch a live run
+    // stores (its own decision, or a start-up run's that came first: the crossing is then settled
+    // by it). A decision a kill left is no answer to it.
+    const crossedAt = late ? undefined : heldCrossingAt(ctx);
     const written = (await ctx.getInStorage('punch_data')) ?? '';
     return done<Stored>({
       kind: 'stored',
