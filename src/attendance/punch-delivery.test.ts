@@ -198,6 +198,43 @@ describe('a decided punch is stored before anything is read for it', () => {
     ]);
   });
 
+  it("a decision a kill left that fails to settle holds back neither the run's own punch nor a later pass", async () => {
+    const unpaused = { ...plain, minute_between_request: 0 };
+    const left = {
+      userid: 7,
+      extra,
+      is_punchin: true,
+      origin,
+      decided_at: Date.parse('2024-03-05T03:00:00Z'),
+    };
+    const { app, site, recorded } = setUp({
+      app_configuration: cached(unpaused),
+      offline_punch_decided: JSON.stringify({
+        [String(left.decided_at)]: { punch: left, day: '20240305' },
+      }),
+    });
+    site.config = unpaused;
+    // The store refuses the first write of the queue: the left decision's.
+    const set = app.store.set.bind(app.store);
+    let refused = false;
+    app.store.set = (options) => {
+      if (options.key !== 'offline_punch_data' || refused) return set(options);
+      refused = true;
+      return Promise.reject(new Error('store set failed'));
+    };
+    await expect(app.geofencing.savePunchInOut(false, extra, app.util)).resolves.toMatchObject({
+      kind: 'punched',
+      outcome: 'recorded',
+    });
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(recorded()).toEqual([
+      ['recordPunchOut', undefined],
+      ['recordPunchIn', '2024-03-05 8:30:0'],
+    ]);
+    expect(app.store.data.get('offline_punch_decided')).toBeUndefined();
+  });
+
   it('killed between storing the punch in the queue and settling its decision: sent once', async () => {
     const { app, site } = setUp({ app_configuration: cached(plain) });
     site.config = plain;
