@@ -230,16 +230,18 @@ function runText(entry: JournalEntry, local: LocalTime): string {
       ? ''
       : `, for the ${direction === 'in' ? 'arrival' : 'departure'} at ${hourMinute(local(entry.crossedAt))} that the site's pause between punches held back`;
   const settled = entry.settledAt === undefined ? '' : hourMinute(local(entry.settledAt));
+  // Saved to be sent later: offline, or online while its site gave no answer.
+  const saved = entry.siteSilent ? 'Saved, its site did not answer' : 'Saved offline';
   switch (entry.outcome) {
     case 'waiting':
-      return `${time} Saved offline: punch ${direction}, waiting to be sent${held}${evidence}`;
+      return `${time} ${saved}: punch ${direction}, waiting to be sent${held}${evidence}`;
     case 'kept':
       return `${time} Not delivered: punch ${direction}, the site refused it for a day; it will be offered again${evidence}`;
     case 'refused':
       return `${time} Refused by the site: punch ${direction}${settled ? `, answered at ${settled}` : ''}${evidence}`;
     default:
       return settled
-        ? `${time} Saved offline: punch ${direction}, sent at ${settled}${held}${evidence}`
+        ? `${time} ${saved}: punch ${direction}, sent at ${settled}${held}${evidence}`
         : `${time} Punched ${direction}${placeText(entry.evidence)}${held}${evidence}`;
   }
 }

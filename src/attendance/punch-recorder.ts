@@ -503,16 +503,19 @@ export async function savePunchInOut(
       return { kind: 'punched', punchIn, outcome: 'waiting', stamp: stampAt(new Date(punch.decided_at)) };
     if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
     const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
+    // Online, a punch that waits waits for its site's answer, not for a connection.
+    const silent = online ? ({ siteSilent: true } as const) : {};
     const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({
       kind: 'punched',
       punchIn,
       outcome,
       stamp: stored.stamp,
       ...crossedAt,
+      ...(outcome === 'waiting' ? silent : {}),
     });
     const told = stored.crossedAt === undefined ? {} : { crossedAt: new Date(stored.crossedAt) };
     if (!answered) {
-      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told, ...silent });
       return report('waiting');
     }
     let delivered: 'recorded' | 'answered' | 'waiting';
@@ -527,7 +530,8 @@ export async function savePunchInOut(
       return report('waiting');
     }
     if (delivered === 'answered') await forgetRefused(ctx, road, stored);
-    if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+    if (delivered === 'waiting')
+      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told, ...silent });
     return report(deliveryOutcome[delivered]);
   } finally {
     road.decided(decision.id);
