@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { ionicChunks, ionicForPhone, phoneOf } from './scripts/ionic-build.ts';
+import { nativePluginsOnly } from './scripts/native-plugins.ts';
 import { roadChunks } from './scripts/road-chunks.ts';
 import { startHints } from './scripts/start-hints.ts';
 import { buildTarget } from './scripts/web-views.ts';
@@ -41,6 +42,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       standInServers(),
       ionicForPhone(phone),
+      nativePluginsOnly(phone),
       startHints({
         adapterSets: {
           sim: 'src/platform/sim/index.ts',
@@ -54,6 +56,7 @@ export default defineConfig(({ command }) => {
     publicDir: 'public',
     define: {
       __APP_SETTINGS__: JSON.stringify(overrides),
+      __APP_PHONE__: JSON.stringify(phone ?? null),
     },
     build: {
       // The oldest web views the phone projects claim (package.json's browserslist).

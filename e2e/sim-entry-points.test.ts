@@ -109,6 +109,22 @@ browserDescribe('entry points of the simulated phone', () => {
   });
 
   it.each(['android', 'ios'] as const)(
+    '%s: a notification tapped while the Attendance screen is up shows its page, not the screen over it',
+    async (platform) => {
+      const phone = await phones.launch({ platform, store: { current_url: site() }, clock: paused });
+      await phone.idle();
+      await phone.openShortcut('attendance');
+      await phone.app.getByRole('heading', { name: 'Attendance', level: 1 }).waitFor();
+      const page = `${site()}/index.php/network/notification`;
+      const next = phone.waitForSiteWindow();
+      await phone.tapPush({ data: { uri: page } });
+      await (await next).waitForURL(page);
+      await phone.idle();
+      await expect.poll(() => phone.frontPage().url()).toBe(page);
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
     '%s: after a start by an app link, the Attendance shortcut opens the journal and not the link again',
     async (platform) => {
       const phone = await phones.launch({ platform, store: { current_url: site() }, clock: paused });

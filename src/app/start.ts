@@ -4,6 +4,7 @@ import './app-root';
 import { composeApp, type ComposeOptions } from './compose';
 import { AppRouter, type PageElement } from './router';
 import { routes } from './routes';
+import { builtFor } from '../platform/built-for';
 
 /** A navigator that forwards to the router once the root view has made it. */
 class LateNavigator implements PageNavigator {
@@ -52,7 +53,7 @@ export async function startApp(services: PlatformServices, options: ComposeOptio
   const journal = services.journalAdapters;
   // The phones' home-screen shortcut (the web has none): its module, adapter and plugin load
   // after the first page, as the late services do.
-  if (journal && util.platform.platformName !== 'web')
+  if (journal && (builtFor ?? util.platform.platformName) !== 'web')
     util.background('shortcuts', () =>
       import('./shortcuts').then(({ startShortcuts }) => startShortcuts(util, journal)),
     );

@@ -231,13 +231,18 @@ export async function isThrottledAt(ctx: UtilService, config: unknown, at: numbe
 
 /**
  * Epoch milliseconds of the first second the throttle no longer holds, by a configuration at
- * hand; undefined when it holds nothing now.
+ * hand; undefined when it holds nothing as of `at` (epoch milliseconds, default now). A decision
+ * judged as of its own time asks as of that time: the window may have ended since.
  */
-export async function throttleEnd(ctx: UtilService, config: unknown): Promise<number | undefined> {
+export async function throttleEnd(
+  ctx: UtilService,
+  config: unknown,
+  at = ctx.clock.now().getTime(),
+): Promise<number | undefined> {
   const minutes = throttleMinutes(config);
   if (minutes === 0) return undefined;
   const last = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
-  if (last === undefined || !throttleHolds(last, minutes, ctx.clock.now().getTime())) return undefined;
+  if (last === undefined || !throttleHolds(last, minutes, at)) return undefined;
   return (Math.floor(last / 1000) + minutes * 60 + 1) * 1000;
 }
 

@@ -100,8 +100,12 @@ export class GeofencingService implements AttendanceFace {
     // not told it was saved.
     if (!decision) return noPunch('no user id');
     return this.punches.run(async (control) => {
-      // A decision a kill left is older than this one: it goes into the queue first.
-      await settleDecisions(ctx, this.road);
+      // A decision a kill left is older than this one: it goes into the queue first. One that
+      // fails to settle stays stored for the next pass; this run's own decision goes on, else it
+      // would stay owned by a run that never ends it, and no pass of this app would settle it.
+      await settleDecisions(ctx, this.road).catch((error: unknown) =>
+        ctx.logger.error('a stored decision could not be settled before this punch:', error),
+      );
       // Also when abandoned meanwhile: the punch is stored, and goes after its site's older
       // members, so it can never overtake a member left queued.
       return savePunchInOut(

@@ -32,6 +32,14 @@ describe('journal lines', () => {
     ],
     [{ decision: 'out', outcome: 'waiting' }, '9:02 Saved offline: punch out, waiting to be sent'],
     [
+      { decision: 'out', outcome: 'waiting', siteSilent: true },
+      '9:02 Saved, its site did not answer: punch out, waiting to be sent',
+    ],
+    [
+      { decision: 'in', outcome: 'recorded', siteSilent: true, settledAt: at + 26 * minute },
+      '9:02 Saved, its site did not answer: punch in, sent at 9:28',
+    ],
+    [
       { decision: 'in', outcome: 'kept' },
       '9:02 Not delivered: punch in, the site refused it for a day; it will be offered again',
     ],

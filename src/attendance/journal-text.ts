@@ -8,6 +8,7 @@ import type {
   ReasonFacts,
 } from '../core/journal-entry';
 import { approximateAccuracyMetres } from '../core/approximate-fix';
+import { builtFor } from '../platform/built-for';
 
 /** A moment as the phone's local time reads it (tests give another zone's). */
 export type LocalTime = (epoch: number) => Date;
@@ -229,16 +230,18 @@ function runText(entry: JournalEntry, local: LocalTime): string {
       ? ''
       : `, for the ${direction === 'in' ? 'arrival' : 'departure'} at ${hourMinute(local(entry.crossedAt))} that the site's pause between punches held back`;
   const settled = entry.settledAt === undefined ? '' : hourMinute(local(entry.settledAt));
+  // Saved to be sent later: offline, or online while its site gave no answer.
+  const saved = entry.siteSilent ? 'Saved, its site did not answer' : 'Saved offline';
   switch (entry.outcome) {
     case 'waiting':
-      return `${time} Saved offline: punch ${direction}, waiting to be sent${held}${evidence}`;
+      return `${time} ${saved}: punch ${direction}, waiting to be sent${held}${evidence}`;
     case 'kept':
       return `${time} Not delivered: punch ${direction}, the site refused it for a day; it will be offered again${evidence}`;
     case 'refused':
       return `${time} Refused by the site: punch ${direction}${settled ? `, answered at ${settled}` : ''}${evidence}`;
     default:
       return settled
-        ? `${time} Saved offline: punch ${direction}, sent at ${settled}${held}${evidence}`
+        ? `${time} ${saved}: punch ${direction}, sent at ${settled}${held}${evidence}`
         : `${time} Punched ${direction}${placeText(entry.evidence)}${held}${evidence}`;
   }
 }
@@ -316,11 +319,11 @@ function offsetText(minutes: number): string {
 
 /** The location line: the permission, and on a phone whether crossings are seen while the app is closed. */
 function locationWords(header: LogHeader): string {
-  if (header.platform === 'web')
+  if ((builtFor ?? header.platform) === 'web')
     return granted(header.location)
       ? 'allowed by the browser, while the page is open'
       : stateWords(header.location);
-  const choice = header.platform === 'ios' ? '"Always"' : '"Allow all the time"';
+  const choice = (builtFor ?? header.platform) === 'ios' ? '"Always"' : '"Allow all the time"';
   const any = granted(header.location) || granted(header.approximateLocation);
   if (!any) return stateWords(header.location);
   switch (header.background) {
@@ -336,10 +339,10 @@ function locationWords(header: LogHeader): string {
 
 /** Precise location as the app knows it: Android says; on iOS only the fixes show it. */
 function preciseWords(header: LogHeader): string {
-  if (header.platform === 'web') return 'as the browser gives it';
+  if ((builtFor ?? header.platform) === 'web') return 'as the browser gives it';
   const fix = header.newestFixM;
   const vague = fix !== undefined && fix >= approximateAccuracyMetres;
-  if (header.platform === 'android') {
+  if ((builtFor ?? header.platform) === 'android') {
     if (granted(header.location)) return 'on';
     if (granted(header.approximateLocation)) return 'off: the phone gives only an approximate location';
     return header.location === 'unknown' ? 'unknown (the phone did not say)' : 'off';

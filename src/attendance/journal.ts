@@ -95,6 +95,7 @@ function recordedEntry(base: JournalEntry, report: RecordReport): JournalEntry {
   const entry: JournalEntry = { ...base, decision: report.punchIn ? 'in' : 'out', outcome: report.outcome };
   if (report.outcome === 'waiting') entry.stamp = report.stamp;
   if (report.crossedAt !== undefined) entry.crossedAt = report.crossedAt;
+  if (report.siteSilent) entry.siteSilent = true;
   return entry;
 }
 

@@ -3,6 +3,7 @@ import type { UtilService } from '../core/util-service';
 import type { NetworkStatus, OverlayHandle } from '../platform/ports';
 import { isTruthy } from '../core/json';
 import { punchUserId } from './punch-status';
+import { builtFor } from '../platform/built-for';
 
 /** The connectivity service: is the device online, and the watch of network changes. */
 export class NetworkService implements NetworkFace {
@@ -42,7 +43,7 @@ export class NetworkService implements NetworkFace {
             text: 'Okay',
             handler: () => {
               if (this.connectionAlert === shown) this.connectionAlert = undefined;
-              if (ctx.platform.platformName === 'android') ctx.closeApp(dialog);
+              if ((builtFor ?? ctx.platform.platformName) === 'android') ctx.closeApp(dialog);
             },
           },
         ],

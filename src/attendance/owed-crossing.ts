@@ -30,12 +30,17 @@ function readOwed(value: unknown): OwedCrossing | undefined {
 
 /**
  * The throttle held back a crossing's punch of the other direction than the last one: it is
- * decided again from `due` on (see `takeOwedCrossing`). A later one takes its place. A window
- * that ends past `owedCrossingMaxAgeMs` owes nothing: the crossing would be too old by then.
- * True when the crossing is owed.
+ * decided again from `due` on (see `takeOwedCrossing`). A later one takes its place. `at` is the
+ * crossing's time (its decision's, which a recorder reads for and a later start may settle),
+ * default now. A window that ends past `owedCrossingMaxAgeMs` after it owes nothing: the
+ * crossing would be too old by then. True when the crossing is owed.
  */
-export async function oweCrossing(ctx: UtilService, due: number, origin: string): Promise<boolean> {
-  const at = ctx.clock.now().getTime();
+export async function oweCrossing(
+  ctx: UtilService,
+  due: number,
+  origin: string,
+  at = ctx.clock.now().getTime(),
+): Promise<boolean> {
   if (due - at > owedCrossingMaxAgeMs) return false;
   const owed: OwedCrossing = { at, due, origin };
   await ctx.setInStorage('owed_crossing_at', owed as unknown as JsonValue);

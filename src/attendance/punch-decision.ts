@@ -9,6 +9,7 @@ import { journalRun, type JournalEvidence, type JournalTrigger } from './journal
 import { askPunchStatusEarly } from './punch-status';
 import { noPunch, type NoPunch, type RecordReport, type RunReport } from './run-report';
 import { hasPayload, isRecord } from './site-replies';
+import { nativeBuild } from '../platform/built-for';
 
 /** The evidence that goes with a punch, members in the order they are written. */
 export interface PunchExtra {
@@ -379,7 +380,7 @@ async function decide(
   }
   if (throttle && (await isThrottled(ctx, config)))
     return { decision: noPunch('throttled', await throttleFacts(ctx, config)) };
-  if (ctx.platform.isNative && services.wifi) {
+  if ((nativeBuild || ctx.platform.isNative) && services.wifi) {
     const bssid = await services.wifi.getBssid();
     // Off the office Wi-Fi the BSSID seen there must not go on matching: none now clears it.
     ctx.background('store BSSID', bssid ? ctx.setInStorage('bssid', bssid) : ctx.removeInStorage('bssid'));

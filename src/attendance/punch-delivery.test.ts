@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestAppOptions } from '../app/testing';
 import { notFoundLatchMs } from './configuration';
+import { takeOwedCrossing } from './owed-crossing';
 import type { PunchExtra } from './punch-decision';
 import { origin, TestSite, waitingPunches } from './test-site';
 
@@ -197,6 +198,43 @@ describe('a decided punch is stored before anything is read for it', () => {
     ]);
   });
 
+  it("a decision a kill left that fails to settle holds back neither the run's own punch nor a later pass", async () => {
+    const unpaused = { ...plain, minute_between_request: 0 };
+    const left = {
+      userid: 7,
+      extra,
+      is_punchin: true,
+      origin,
+      decided_at: Date.parse('2024-03-05T03:00:00Z'),
+    };
+    const { app, site, recorded } = setUp({
+      app_configuration: cached(unpaused),
+      offline_punch_decided: JSON.stringify({
+        [String(left.decided_at)]: { punch: left, day: '20240305' },
+      }),
+    });
+    site.config = unpaused;
+    // The store refuses the first write of the queue: the left decision's.
+    const set = app.store.set.bind(app.store);
+    let refused = false;
+    app.store.set = (options) => {
+      if (options.key !== 'offline_punch_data' || refused) return set(options);
+      refused = true;
+      return Promise.reject(new Error('store set failed'));
+    };
+    await expect(app.geofencing.savePunchInOut(false, extra, app.util)).resolves.toMatchObject({
+      kind: 'punched',
+      outcome: 'recorded',
+    });
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(recorded()).toEqual([
+      ['recordPunchOut', undefined],
+      ['recordPunchIn', '2024-03-05 8:30:0'],
+    ]);
+    expect(app.store.data.get('offline_punch_decided')).toBeUndefined();
+  });
+
   it('killed between storing the punch in the queue and settling its decision: sent once', async () => {
     const { app, site } = setUp({ app_configuration: cached(plain) });
     site.config = plain;
@@ -212,6 +250,103 @@ describe('a decided punch is stored before anything is read for it', () => {
     const { recorded, left: after } = await nextStart(left, plain);
     expect(recorded).toEqual([['recordPunchIn', '2024-03-05 9:37:9']]);
     expect(after.offline_punch_decided).toBeUndefined();
+  });
+});
+
+describe("a fence crossing's time stays with its punch", () => {
+  const cached = (config: object) => JSON.stringify({ '20240305': config });
+  const decidedAt = Date.parse('2024-03-05T04:07:09Z');
+  const throttled = { ip_address: [], is_always: 0, minute_between_request: 30 };
+  const owedAt = (store: Map<string, string>) => JSON.parse(store.get('owed_crossing_at') ?? '{}').at;
+
+  it.each<[string, boolean]>([
+    // The status read takes two minutes: the crossing was at the decision, not after the read.
+    ['its run waits for the status read', false],
+    // Killed while the status is read; the next start, 53 minutes later, settles the decision.
+    ['a kill left its decision to the next start', true],
+  ])('a departure the pause holds back is owed from the crossing when %s', async (_name, killed) => {
+    const { app } = setUp({
+      app_configuration: cached(throttled),
+      last_request_time: '2024-03-05 9:20:0',
+      punch_data: JSON.stringify({ '7': { punch_in_date: '20240305' } }),
+    });
+    app.http.on('GET', `${api}getpunchinout`, () => {
+      app.clock.advance(2 * minute);
+      return killed ? new Promise(() => undefined) : { status: 200, data: '{}' };
+    });
+    const run = app.geofencing.savePunchInOut(false, extra, app.util, undefined, true);
+    if (!killed) {
+      await run;
+      expect(owedAt(app.store.data)).toBe(decidedAt);
+      return;
+    }
+    for (let i = 0; i < 50 && !app.http.requests.some((r) => r.url.includes('getpunchinout')); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const again = makeTestApp({
+      stored: app.store.snapshot(),
+      zone: 'Asia/Kolkata',
+      now: '2024-03-05T05:00:00Z',
+    });
+    new TestSite(again.http).config = throttled;
+    await again.geofencing.syncPunchInOutToServer(again.util);
+    await again.util.idle();
+    expect(owedAt(again.store.data)).toBe(decidedAt);
+  });
+
+  it("the start's own run storing the punch before the taken-up departure is decided again says it is for that departure", async () => {
+    // iOS: the app opened after the departure was held back; its start-up run and the owed
+    // crossing's decision both run, and the start-up run's punch out is the one stored.
+    const crossedAt = decidedAt - 7 * minute;
+    const { app } = setUp(
+      {
+        app_configuration: cached({ ip_address: [], is_always: 0, minute_between_request: 0 }),
+        punch_data: JSON.stringify({ '7': { punch_in_date: '20240305' } }),
+        owed_crossing_at: JSON.stringify({ at: crossedAt, due: decidedAt - 2 * minute, origin }),
+      },
+      { connected: false },
+    );
+    expect(await takeOwedCrossing(app.util)).toEqual({ kind: 'due' });
+    const own = await app.geofencing.savePunchInOut(false, extra, app.util);
+    expect(own).toMatchObject({ kind: 'punched', outcome: 'waiting', crossedAt });
+    // The crossing's own decision comes next: a repeat, and no later punch takes its time.
+    app.clock.advance(minute);
+    expect(await app.geofencing.savePunchInOut(false, extra, app.util, undefined, true)).toMatchObject({
+      kind: 'no punch',
+      reason: 'repeat',
+    });
+    app.clock.advance(minute);
+    const later = await app.geofencing.savePunchInOut(true, extra, app.util, undefined, true);
+    expect(later).toMatchObject({ kind: 'punched' });
+    expect(later).not.toHaveProperty('crossedAt');
+  });
+
+  it("an offline start settling a decision a kill left keeps the held-back departure's time for its own punch", async () => {
+    const crossedAt = decidedAt - 7 * minute;
+    const left = {
+      userid: 7,
+      extra,
+      is_punchin: true,
+      origin,
+      decided_at: decidedAt - 90 * minute,
+    };
+    const { app, queue } = setUp(
+      {
+        app_configuration: cached({ ip_address: [], is_always: 0, minute_between_request: 0 }),
+        offline_punch_decided: JSON.stringify({
+          [String(left.decided_at)]: { punch: left, day: '20240305', crossing: true },
+        }),
+        owed_crossing_at: JSON.stringify({ at: crossedAt, due: decidedAt - 2 * minute, origin }),
+      },
+      { connected: false },
+    );
+    expect(await takeOwedCrossing(app.util)).toEqual({ kind: 'due' });
+    const report = await app.geofencing.savePunchInOut(false, extra, app.util, undefined, true);
+    expect(report).toMatchObject({ kind: 'punched', outcome: 'waiting', crossedAt });
+    expect(Object.values(queue()).map((member) => (member as { is_punchin: boolean }).is_punchin)).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 

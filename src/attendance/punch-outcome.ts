@@ -11,8 +11,11 @@ export type PunchOutcome =
    * between punches held it back until now.
    */
   | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
-  /** Offline: the punch waits in the queue. */
-  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
+  /**
+   * The punch waits in the queue: the phone is offline, or (`siteSilent`) online while its site
+   * gave no answer of its own.
+   */
+  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date; siteSilent?: true }
   /** A pass got `count` queued punches recorded (at least one). */
   | { kind: 'synced'; count: number; at: Date }
   /**

@@ -384,8 +384,12 @@ function storeDecidedPunch(
     }
     if (await isThrottledAt(ctx, config, at.getTime())) {
       const facts: ReasonFacts = await throttleFacts(ctx, config);
-      const due = decided.crossing && last !== direction ? await throttleEnd(ctx, config) : undefined;
-      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin))) facts.owedFrom = due;
+      // As of the decision, as the throttle was judged: a window that ended while the run read,
+      // or before a later start settled it, still owes the crossing, from the crossing's time.
+      const due =
+        decided.crossing && last !== direction ? await throttleEnd(ctx, config, at.getTime()) : undefined;
+      if (due !== undefined && (await oweCrossing(ctx, due, punch.origin, at.getTime())))
+        facts.owedFrom = due;
       return done<Stored>({ kind: 'throttled', facts });
     }
     const stamp = stampAt(at);
@@ -395,7 +399,10 @@ function storeDecidedPunch(
     await countRequest();
     await storePunchState(ctx, punch.userid, direction, day, at.getTime());
     await settleOwedCrossing(ctx);
-    const crossedAt = decided.crossing ? heldCrossingAt(ctx) : undefined;
+    // A crossing just taken up to be decided again is answered by the first punch a live run
+    // stores (its own decision, or a start-up run's that came first: the crossing is then settled
+    // by it). A decision a kill left is no answer to it.
+    const crossedAt = late ? undefined : heldCrossingAt(ctx);
     const written = (await ctx.getInStorage('punch_data')) ?? '';
     return done<Stored>({
       kind: 'stored',
@@ -505,16 +512,19 @@ export async function savePunchInOut(
       return { kind: 'punched', punchIn, outcome: 'waiting', stamp: stampAt(new Date(punch.decided_at)) };
     if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
     const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
+    // Online, a punch that waits waits for its site's answer, not for a connection.
+    const silent = online ? ({ siteSilent: true } as const) : {};
     const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({
       kind: 'punched',
       punchIn,
       outcome,
       stamp: stored.stamp,
       ...crossedAt,
+      ...(outcome === 'waiting' ? silent : {}),
     });
     const told = stored.crossedAt === undefined ? {} : { crossedAt: new Date(stored.crossedAt) };
     if (!answered) {
-      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told, ...silent });
       return report('waiting');
     }
     let delivered: 'recorded' | 'answered' | 'waiting';
@@ -529,7 +539,8 @@ export async function savePunchInOut(
       return report('waiting');
     }
     if (delivered === 'answered') await forgetRefused(ctx, road, stored);
-    if (delivered === 'waiting') reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told });
+    if (delivered === 'waiting')
+      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told, ...silent });
     return report(deliveryOutcome[delivered]);
   } finally {
     road.decided(decision.id);

@@ -3,6 +3,7 @@ import { isRecentTime, stampAt, storeTime } from '../core/stamped';
 import { epochOf, isWithinMinutes } from '../core/time-texts';
 import type { UtilService } from '../core/util-service';
 import { hasPayload, isRecord, unanswered } from './site-replies';
+import { builtFor } from '../platform/built-for';
 
 /*
  * The site's punch status: where the site says the user stands (its last punch), asked with
@@ -12,7 +13,7 @@ import { hasPayload, isRecord, unanswered } from './site-replies';
 /** The user of a punch: the site user id, read by the store's JSON rule; 42 on the web without one. */
 export async function punchUserId(ctx: UtilService): Promise<unknown> {
   const stored = await ctx.getSavedStorage('cuser_id');
-  if (stored === undefined && ctx.platform.platformName === 'web') return 42;
+  if (stored === undefined && (builtFor ?? ctx.platform.platformName) === 'web') return 42;
   return stored;
 }
 

@@ -25,6 +25,8 @@ export type RecordReport =
       stamp: string;
       /** Epoch ms of the fence crossing it is for, when the site's pause held that back. */
       crossedAt?: number;
+      /** Waiting although the phone was online: its site gave no answer of its own. */
+      siteSilent?: true;
     };
 
 /** One run: what it went by, and either no punch or the punch handed to the recorder. */

@@ -100,6 +100,8 @@ export interface JournalEntry {
   crossedAt?: number;
   /** The punch's Stamp in the queue, while it may still be delivered later. */
   stamp?: string;
+  /** Saved to be sent later although the phone was online: its site gave no answer. */
+  siteSilent?: true;
   /** Epoch milliseconds of a later delivery (or of being kept aside). */
   settledAt?: number;
   /** A pass of the offline queue: what it did (its decision is `none`, with no reason). */

@@ -74,6 +74,10 @@ class JournalScreen implements FrontScreen {
   back(): void {
     this.util.background('close attendance', this.close());
   }
+
+  leave(): Promise<boolean> {
+    return this.close();
+  }
 }
 
 const screens = new WeakMap<UtilService, JournalScreen>();

@@ -40,6 +40,7 @@ import type {
 import type { StorageKey } from './storage-keys';
 import { getCurrentDate, isWithinMinutes } from './time-texts';
 import { WindowCover } from './window-cover';
+import { builtFor } from '../platform/built-for';
 
 /** A screen held in front of the app's own navigations and the back button while it is shown. */
 export interface FrontScreen {
@@ -47,6 +48,8 @@ export interface FrontScreen {
   navigate(url: string, options?: NavigateOptions): Promise<boolean> | undefined;
   /** The back button. */
   back(): void;
+  /** Leaves the screen for the page it was opened over (the user asked for a site page). */
+  leave(): Promise<boolean>;
 }
 
 /** Everything the hub is made with; the composition root (`app/`) supplies it. */
@@ -345,7 +348,7 @@ export class UtilService {
   /** On Android: back one step and into the background, still running. Elsewhere: end the app. */
   closeApp(dialog?: OverlayHandle): void {
     if (dialog) this.background('close dialog', dialog.dismiss());
-    if (this.platform.platformName === 'android') {
+    if ((builtFor ?? this.platform.platformName) === 'android') {
       this.platform.historyBack();
       void this.platform.minimizeApp().catch(() => undefined);
     } else {

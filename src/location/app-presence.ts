@@ -1,6 +1,7 @@
 import { journalAbsence, newestEntryAt } from '../attendance/journal';
 import type { JournalAbsence } from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
+import { builtFor } from '../platform/built-for';
 
 /** While the app runs, it notes that it does this often (one small store write). */
 export const aliveEveryMs = 5 * 60 * 1000;
@@ -39,7 +40,7 @@ export class AppPresence {
     if (typeof last !== 'number' || last > now || now - last <= absentAfterMs) return;
     if ((await watched().catch(() => [])).length === 0) return;
     const absence: JournalAbsence = { from: last };
-    if (ctx.platform.platformName === 'ios') absence.relaunched = true;
+    if ((builtFor ?? ctx.platform.platformName) === 'ios') absence.relaunched = true;
     const exit = await (
       await ctx.journalAdapters?.().catch(() => undefined)
     )?.exitReasons

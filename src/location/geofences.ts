@@ -12,6 +12,7 @@ import type {
 } from '../platform/ports';
 import { noteFencesLeftOut } from '../attendance/journal';
 import { offerSettings, takeDaysTurn } from './settings-offer';
+import { builtFor, nativeBuild } from '../platform/built-for';
 
 /** Dispatched on the hub's `events` with the configuration whenever one was read (`detail`). */
 export const configurationEvent = 'attendance:configuration';
@@ -230,15 +231,12 @@ async function explain(ctx: UtilService, onContinue: () => void): Promise<void> 
 }
 
 const settingsHeader = 'Location all the time';
-const settingsMessage: Record<PlatformName, string> = {
-  android:
-    'Arrival punching needs your location all the time, and the phone no longer asks. In Settings, ' +
-    'open Permissions, then Location, and choose "Allow all the time".',
-  ios:
-    'Arrival punching needs your location always, and the phone no longer asks. In Settings, open ' +
-    'Location, choose "Always" and keep "Precise Location" on.',
-  web: '',
-};
+const androidSettingsMessage =
+  'Arrival punching needs your location all the time, and the phone no longer asks. In Settings, ' +
+  'open Permissions, then Location, and choose "Allow all the time".';
+const iosSettingsMessage =
+  'Arrival punching needs your location always, and the phone no longer asks. In Settings, open ' +
+  'Location, choose "Always" and keep "Precise Location" on.';
 
 /**
  * Refusals of the background request after which the phone shows no dialog any more: Android
@@ -304,7 +302,7 @@ export class GeofenceRegistration {
   /** Once the platform is ready: listen for transitions and configurations, then register. */
   async start(ctx: UtilService): Promise<void> {
     const geofences = this.geofences;
-    if (!geofences || !ctx.platform.isNative || this.started) return;
+    if (!geofences || !(nativeBuild || ctx.platform.isNative) || this.started) return;
     this.started = true;
     if (!ctx.envirmt.geofence_punch) {
       // A build without arrival punching leaves none of an earlier build's regions behind.
@@ -554,9 +552,14 @@ export class GeofenceRegistration {
     if (!(await takeDaysTurn(ctx, 'geofence_permission_day'))) return false;
     const stored = await ctx.getSavedStorage('geofence_always_refusals');
     const refusals = typeof stored === 'number' && stored > 0 ? stored : 0;
-    const platform = this.platformName;
+    const platform = builtFor ?? this.platformName;
     if (refusals >= askableRefusals[platform] && this.settings) {
-      await offerSettings(ctx, this.settings, settingsHeader, settingsMessage[platform]);
+      await offerSettings(
+        ctx,
+        this.settings,
+        settingsHeader,
+        platform === 'android' ? androidSettingsMessage : platform === 'ios' ? iosSettingsMessage : '',
+      );
       return false;
     }
     const ask = async (): Promise<boolean> => {

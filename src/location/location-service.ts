@@ -10,6 +10,7 @@ import { onLocationChange } from './location-change';
 import { toLocationRecord, type LocationRecord } from './location-record';
 import { PreciseLocationOffer } from './precise-location';
 import { owedCrossingEvent, owedCrossingMaxAgeMs, takeOwedCrossing } from '../attendance/owed-crossing';
+import { builtFor, nativeBuild } from '../platform/built-for';
 
 /** The platform services the location service works with. */
 export type LocationPorts = Pick<
@@ -91,7 +92,7 @@ export class LocationService implements LocationFace {
 
   /** Precise location is granted; on the web the browser asks by itself, so true. */
   async checkGPSPermission(): Promise<boolean> {
-    if (!this.ports.lifecycle.isNative) return true;
+    if (!(nativeBuild || this.ports.lifecycle.isNative)) return true;
     try {
       return (await this.ports.locationPermission?.checkPrecise()) ?? false;
     } catch {
@@ -136,7 +137,7 @@ export class LocationService implements LocationFace {
   }
 
   private async afterPermission(ctx: UtilService): Promise<boolean> {
-    const goOn = this.ports.lifecycle.isNative ? await this.askToTurnOnGPS() : true;
+    const goOn = nativeBuild || this.ports.lifecycle.isNative ? await this.askToTurnOnGPS() : true;
     return this.postGPSPermission(ctx, goOn);
   }
 
@@ -147,7 +148,7 @@ export class LocationService implements LocationFace {
     const shown = ctx.presentAlertConfirm(alertHeader, alertMessage, () => {
       ctx.isalertvisible = false;
       const settings = this.ports.systemSettings;
-      if (this.ports.lifecycle.platformName === 'android' && settings) {
+      if ((builtFor ?? this.ports.lifecycle.platformName) === 'android' && settings) {
         ctx.background('app settings page', settings.openAppDetails());
       }
     });
@@ -200,7 +201,7 @@ export class LocationService implements LocationFace {
    * for it. A failed registration rejects here and the next call tries again.
    */
   async getCurrentLocationBackground(ctx: UtilService): Promise<false | undefined> {
-    if (!this.ports.lifecycle.isNative) return false;
+    if (!(nativeBuild || this.ports.lifecycle.isNative)) return false;
     const background = this.ports.backgroundLocation;
     if (!background) return undefined;
     if (!this.watcher) {
@@ -248,7 +249,7 @@ export class LocationService implements LocationFace {
   async startGeofences(ctx: UtilService): Promise<void> {
     // Before the registration: the fences the phone watched while the app was not running.
     const fences = this.ports.geofences;
-    if (ctx.platform.isNative && fences && ctx.envirmt.geofence_punch)
+    if ((nativeBuild || ctx.platform.isNative) && fences && ctx.envirmt.geofence_punch)
       await this.presence
         .started(ctx, () => fences.watched())
         .catch((error: unknown) => ctx.logger.error('app presence:', error));
@@ -270,7 +271,7 @@ export class LocationService implements LocationFace {
    */
   async takeFreshPosition(ctx: UtilService, moved = false): Promise<void> {
     const source = this.ports.positions;
-    if (!this.ports.lifecycle.isNative || !source) return;
+    if (!(nativeBuild || this.ports.lifecycle.isNative) || !source) return;
     // Runs that come together (a burst of crossings, the start-up run and its decision) share
     // one fix; one that found none a moment ago is not tried again at once, unless the phone
     // has just crossed a fence (`moved`).
@@ -341,7 +342,7 @@ export class LocationService implements LocationFace {
    * forget it (see owed-crossing.ts), and the timer then finds nothing to do.
    */
   private async watchOwedCrossings(ctx: UtilService): Promise<void> {
-    if (this.watchingOwed || !ctx.platform.isNative || !ctx.envirmt.geofence_punch) return;
+    if (this.watchingOwed || !(nativeBuild || ctx.platform.isNative) || !ctx.envirmt.geofence_punch) return;
     this.watchingOwed = true;
     ctx.events.addEventListener(owedCrossingEvent, (event) => {
       this.owedAt(ctx, (event as CustomEvent<number>).detail);

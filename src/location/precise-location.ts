@@ -3,6 +3,7 @@ import type { PlatformName, SystemSettings } from '../platform/ports';
 import { fenceRegions } from './geofences';
 import { approximateAccuracyMetres } from '../core/approximate-fix';
 import { offerSettings, takeDaysTurn } from './settings-offer';
+import { builtFor } from '../platform/built-for';
 
 export { approximateAccuracyMetres };
 
@@ -28,7 +29,7 @@ export class PreciseLocationOffer {
   /** Called with each fix the app takes; returns at once, so no decision waits for it. */
   notice(ctx: UtilService, accuracy: number): void {
     // Android's approximate location is a permission of its own, asked in its own flow.
-    if (this.platformName !== 'ios' || !this.settings || this.checking) return;
+    if ((builtFor ?? this.platformName) !== 'ios' || !this.settings || this.checking) return;
     if (!(accuracy >= approximateAccuracyMetres)) return;
     const settings = this.settings;
     this.checking = true;

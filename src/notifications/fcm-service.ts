@@ -6,6 +6,7 @@ import { isPunchNotificationId, PunchFeedback } from './punch-feedback';
 import { localNotificationFor, readPush } from './push-forms';
 import { stripTrailingSlash, subscribeNotification } from './registration';
 import { pageAddressOf, stripslash, tapOpenAddress } from './tap-target';
+import { builtFor } from '../platform/built-for';
 
 /**
  * Push and local notifications: at every start on a phone it asks for permission, stores the
@@ -22,7 +23,7 @@ export class FcmService implements PushFace {
 
   /** Starts `registerPush` without waiting; on the web platform nothing happens. */
   initPush(ctx: UtilService): void {
-    if (ctx.platform.platformName === 'web' || !ctx.push) return;
+    if ((builtFor ?? ctx.platform.platformName) === 'web' || !ctx.push) return;
     ctx.background('push registration', () => this.registerPush(ctx));
   }
 
@@ -108,6 +109,12 @@ export class FcmService implements PushFace {
     const target = tapOpenAddress(String(current), address);
     if (target === undefined) return;
     const stamp = ctx.getCurrentDate('-', true);
+    // The user tapped to see this page: a screen of the app's own held in front (the Attendance
+    // screen hides the site windows while it is up) makes way, or the page would open unseen.
+    if (ctx.inFront)
+      await ctx.inFront
+        .leave()
+        .catch((error: unknown) => ctx.logger.error('leaving the screen in front failed:', error));
     ctx.background('notification open', ctx.openExternalUrl(target, true));
     await ctx.setInStorage('notification_tap_time', stamp);
   }

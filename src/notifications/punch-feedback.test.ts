@@ -85,6 +85,12 @@ describe('the texts', () => {
       'en-GB',
       'Saved offline: punch in at 9:02, it will be sent when you are online',
     ],
+    [
+      'a punch saved while its site gave no answer',
+      { kind: 'queued', punchIn: false, extra: gpsIn, at: nine02, siteSilent: true },
+      'en-GB',
+      'Saved: punch out at 9:02; its site did not answer, it will be sent again later',
+    ],
     ['a pass of two', { kind: 'synced', count: 2, at: nine02 }, 'en-GB', 'Sent 2 punches saved offline'],
     ['a pass of one', { kind: 'synced', count: 1, at: nine02 }, 'en-GB', 'Sent 1 punch saved offline'],
     [
@@ -298,11 +304,18 @@ describe('a notification after each run that did something', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
-  it('online, a punch the site does not answer is saved for the next pass, and says so', async () => {
-    const { site, punch, bodies } = setUp();
+  it('online, a punch the site does not answer is saved for the next pass, and says so, not "offline"', async () => {
+    const { app, site, bodies } = setUp();
     site.misbehave('record', 'status500');
-    await punch(true);
-    expect(bodies()).toEqual([expect.stringMatching(/^Saved offline: punch in at /)]);
+    const report = await app.geofencing.savePunchInOut(true, gpsIn, app.util);
+    await app.util.idle();
+    expect(bodies()).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Saved: punch in at ${at937}; its site did not answer, it will be sent again later$`),
+      ),
+    ]);
+    // The journal's line of the run says the same.
+    expect(report).toMatchObject({ kind: 'punched', outcome: 'waiting', siteSilent: true });
   });
 
   it('a pass that stops at a punch without an answer tells what it sent before', async () => {

@@ -92,7 +92,9 @@ export function punchFeedbackText(outcome: PunchOutcome, evidence: string, local
     case 'recorded':
       return `Punched ${outcome.punchIn ? 'in' : 'out'} at ${time}${held} (${evidence})`;
     case 'queued':
-      return `Saved offline: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}, it will be sent when you are online`;
+      return outcome.siteSilent
+        ? `Saved: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}; its site did not answer, it will be sent again later`
+        : `Saved offline: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}, it will be sent when you are online`;
     case 'synced':
       return `Sent ${outcome.count} ${outcome.count === 1 ? 'punch' : 'punches'} saved offline`;
     case 'undelivered': {

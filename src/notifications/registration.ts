@@ -2,6 +2,7 @@ import { stripTrailingSlash } from '../core/addresses';
 import { describeDevice } from '../core/device-description';
 import { equalsOne, isRecord, isTruthy, type JsonValue } from '../core/json';
 import type { UtilService } from '../core/util-service';
+import { builtFor } from '../platform/built-for';
 
 /** The web platform has no push service; it registers this stand-in user id and token. */
 const webStandIn = 42;
@@ -18,7 +19,7 @@ export { stripTrailingSlash };
 export async function subscribeNotification(ctx: UtilService): Promise<false | undefined> {
   const site = stripTrailingSlash(await ctx.getCurrentURL());
   const address = site + ctx.envirmt.notification_url;
-  const web = ctx.platform.platformName === 'web';
+  const web = (builtFor ?? ctx.platform.platformName) === 'web';
   let user: unknown = web ? webStandIn : await ctx.getSavedStorage('uuser_id');
   let token: unknown = await ctx.getSavedStorage('fcmtoken');
   let registered: unknown = await ctx.getSavedStorage('is_notification');

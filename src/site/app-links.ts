@@ -2,6 +2,7 @@ import { isHostedTenant, parseAddress } from '../core/addresses';
 import type { UtilService } from '../core/util-service';
 import { instanceHost } from './instance-page';
 import { windowOptions } from './window-options';
+import { nativeBuild } from '../platform/built-for';
 
 /** Where an address that opened the app goes. */
 export type AppLinkRoute = 'site' | 'system' | 'drop';
@@ -31,7 +32,7 @@ export async function openAppLink(ctx: UtilService, url: string): Promise<void> 
   if (route === 'site') {
     await ctx.openExternalUrl(url, true);
   } else if (route === 'system') {
-    if (!ctx.platform.isNative || !ctx.inAppBrowser) return;
+    if (!(nativeBuild || ctx.platform.isNative) || !ctx.inAppBrowser) return;
     ctx.inAppBrowser.create(url, '_system', windowOptions);
   } else {
     ctx.logger.log('app link dropped: not a web address');

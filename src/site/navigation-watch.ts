@@ -3,6 +3,7 @@ import type { BrowserWindow } from '../platform/ports';
 import { historyBackScript, pageCookiesScript } from './hand-off-script';
 import { isInstancePage } from './instance-page';
 import { cookieText } from './page-cookies';
+import { builtFor } from '../platform/built-for';
 
 // Platform names come as the platform gives them; both spellings count.
 const isAndroid = (name: string): boolean => name === 'android' || name === 'Android';
@@ -11,7 +12,7 @@ const isAndroid = (name: string): boolean => name === 'android' || name === 'And
 export function partnerTarget(ctx: UtilService, host: string): string {
   const row = ctx.envirmt.partner_apps.find((candidate) => candidate.host === host);
   if (!row) return '';
-  return isAndroid(ctx.platform.platformName) ? row.android : row.ios;
+  return (builtFor ? builtFor === 'android' : isAndroid(ctx.platform.platformName)) ? row.android : row.ios;
 }
 
 function sameAddress(ctx: UtilService, url: string, other: string): boolean {

@@ -6,6 +6,7 @@ import type { BrowserWindow } from '../platform/ports';
 import { downloadFiles, isDownloadLink } from './downloads';
 import { get_cookie_by_name, iabResolveExecuteScript } from './page-cookies';
 import { windowOptions } from './window-options';
+import { nativeBuild } from '../platform/built-for';
 
 export { windowOptions };
 
@@ -94,7 +95,7 @@ export class SiteWindow implements SiteWindowFace {
     }
     if (!(await this.beforeOpenUrl(ctx, url, force))) return false;
     const target = force ? '_self' : '_blank';
-    if (!ctx.platform.isNative) {
+    if (!(nativeBuild || ctx.platform.isNative)) {
       // The web has no site window: say what a phone would do now, else nothing seems to happen.
       ctx.background('web open notice', ctx.showToast(webOpenNotice(url), 'dark', 'bottom'));
       return false;

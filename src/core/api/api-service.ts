@@ -10,6 +10,7 @@ import { ExpectedState } from '../background';
 import { isJson, parseIfJson } from '../json';
 import { withinTime } from '../time-limit';
 import { encodeMultipart } from './multipart';
+import { builtFor } from '../../platform/built-for';
 
 /** 1: a directory endpoint name appended to `baseURL`; 0: a complete address. */
 export type BaseFlag = 0 | 1;
@@ -116,7 +117,9 @@ export class ApiService {
 
   private address(path: string, base: BaseFlag): string {
     const address = base === 1 ? this.baseUrl + path : path;
-    return this.platform.platformName === 'web' ? this.settings.cors_proxy_url + address : address;
+    return (builtFor ?? this.platform.platformName) === 'web'
+      ? this.settings.cors_proxy_url + address
+      : address;
   }
 
   private headers(contentType: string): Record<string, string> {

@@ -12,6 +12,7 @@ import type { UtilService } from '../../core/util-service';
 import { initializeIonic } from '../../platform/web/ionic-kit';
 import './attendance-page.css';
 import { dayStrip } from './day-strip';
+import { builtFor } from '../../platform/built-for';
 
 export const tag = 'app-attendance';
 
@@ -80,7 +81,7 @@ export async function logHeader(util: UtilService): Promise<LogHeader> {
     (info) => `${info.version} (${info.build})`,
     () => 'not installed (web)',
   );
-  const platform = util.platform.platformName;
+  const platform = builtFor ?? util.platform.platformName;
   const adapters = await util.journalAdapters?.().catch(() => undefined);
   const zoneName = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const header: LogHeader = {

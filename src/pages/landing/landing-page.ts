@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import type { UtilService } from '../../core/util-service';
 import { splashFrame, splashStyles } from './splash-styles';
+import { builtFor } from '../../platform/built-for';
 
 // The login page shows the same splash; it takes it from here, so that it stays in this chunk.
 export { splashFrame, splashStyles };
@@ -67,7 +68,7 @@ export class LandingPage extends LitElement {
       return html`<main><img src=${this.splashimg} alt=${appName} width=${width} height=${height} /></main>`;
     }
     return html`<main>
-      ${splashFrame(this.splashimg, appName, true, this.util?.platform.platformName ?? 'web')}
+      ${splashFrame(this.splashimg, appName, true, builtFor ?? this.util?.platform.platformName ?? 'web')}
     </main>`;
   }
 

@@ -29,6 +29,7 @@ import {
 } from './instance-rules';
 import { checkTypedInstance, findInstances, openInstance, openListedInstance } from './sign-in-flow';
 import './login-page.css';
+import { builtFor } from '../../platform/built-for';
 
 export const tag = 'app-login';
 
@@ -244,7 +245,7 @@ export class LoginPage extends LitElement {
   protected override render(): unknown {
     if (this.submitshowlogo) {
       return html`<div class="login-splash" role="main">
-        ${splashImage(this.util?.platform.platformName ?? 'web')}
+        ${splashImage(builtFor ?? this.util?.platform.platformName ?? 'web')}
       </div>`;
     }
     // Only the list view has something for the header bar; the forms carry the logo instead.
@@ -322,7 +323,7 @@ export class LoginPage extends LitElement {
           Set Instance
         </ion-button>
         ${
-          this.util.platform.platformName === 'web' && this.util.envirmt.attendance_journal
+          (builtFor ?? this.util.platform.platformName) === 'web' && this.util.envirmt.attendance_journal
             ? html`<p><a href="/attendance" @click=${this.openAttendance}>Attendance</a></p>`
             : nothing
         }

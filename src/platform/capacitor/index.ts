@@ -9,6 +9,7 @@ import { CordovaInAppBrowser } from './in-app-browser';
 import { NativeHttpClient } from './native-http';
 import { PreferencesStore } from './preferences-store';
 import { CapacitorSplashScreen } from './splash-screen';
+import { builtFor } from '../built-for';
 
 /**
  * The phones' adapters. What a start uses (store, HTTP, lifecycle, splash, in-app browser,
@@ -19,7 +20,7 @@ import { CapacitorSplashScreen } from './splash-screen';
  */
 export function capacitorServices(): PlatformServices {
   const lifecycle = new CapacitorLifecycle();
-  const platform = lifecycle.platformName === 'ios' ? 'ios' : 'android';
+  const platform = (builtFor ?? lifecycle.platformName) === 'ios' ? 'ios' : 'android';
   const late = loadOnce(() =>
     import('./late-adapters').then((module) => module.lateAdapters(platform, systemClock)),
   );
