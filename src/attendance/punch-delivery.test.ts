@@ -181,7 +181,7 @@ describe('a decided punch is stored before anything is read for it', () => {
       const left = await killedWhileReading(read, stored);
       const { recorded, left: after } = await nextStart(left, plain);
       expect(recorded).toEqual(expected);
-      expect([after.offline_punch_data ?? '{}', after.offline_punch_decided]).toEqual(['{}', undefined]);
+      expect([waitingPunches(after), after.offline_punch_decided]).toEqual([{}, undefined]);
     },
   );
 
@@ -218,7 +218,7 @@ describe('a decided punch is stored before anything is read for it', () => {
     const set = app.store.set.bind(app.store);
     let refused = false;
     app.store.set = (options) => {
-      if (options.key !== 'offline_punch_data' || refused) return set(options);
+      if (!/^offline_punch_(\d+|slots)$/.test(options.key) || refused) return set(options);
       refused = true;
       return Promise.reject(new Error('store set failed'));
     };
@@ -241,7 +241,7 @@ describe('a decided punch is stored before anything is read for it', () => {
     const remove = app.store.remove.bind(app.store);
     app.store.remove = (options) => (options.key === 'offline_punch_decided' ? hang() : remove(options));
     void app.geofencing.savePunchInOut(true, extra, app.util);
-    for (let i = 0; i < 100 && !app.store.data.has('offline_punch_data'); i++) {
+    for (let i = 0; i < 100 && Object.keys(waitingPunches(app.store.data)).length === 0; i++) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     const left = app.store.snapshot();
