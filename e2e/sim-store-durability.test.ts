@@ -32,23 +32,26 @@ const recorded = (road: PunchRoad) => road.punches().map((punch) => [punch.endpo
 browserDescribe("a kill a moment after the road stored something, on the phone's own store", () => {
   const roads = punchRoads();
 
+  /** At the desk at 9:00, offline, on a store that writes what it applied a minute later. */
+  const startOffline = (platform: 'android' | 'ios', patched: boolean) =>
+    roads.start({
+      platform,
+      start: '9:00',
+      store,
+      // Only the durable road can save a punch from the kill, whenever it comes.
+      launch: {
+        position: atOffice,
+        online: false,
+        preferencesPatch: patched,
+        storeDiskWriteDelayMs: 60_000,
+      },
+      settle: false,
+    });
+
   it.each(cases)(
     '%s (patched store: %s): killed right after an offline punch was stored, started again online',
     async (platform, patched) => {
-      const road = await roads.start({
-        platform,
-        start: '9:00',
-        store,
-        // Android writes what it applied a minute later here: only the durable road can save a
-        // punch from the kill, whenever it comes.
-        launch: {
-          position: atOffice,
-          online: false,
-          preferencesPatch: patched,
-          storeDiskWriteDelayMs: 60_000,
-        },
-        settle: false,
-      });
+      const road = await startOffline(platform, patched);
       const { device } = road;
       // The start-up run decides a punch in and stores it offline; the app is killed once the
       // punch and the state written with it are stored.
@@ -82,20 +85,7 @@ browserDescribe("a kill a moment after the road stored something, on the phone's
   it.each(cases)(
     '%s (patched store: %s): killed right after the site recorded a punch that waited, started again',
     async (platform, patched) => {
-      const road = await roads.start({
-        platform,
-        start: '9:00',
-        store,
-        // Android writes what it applied a minute later here: only the durable road can save a
-        // punch from the kill, whenever it comes.
-        launch: {
-          position: atOffice,
-          online: false,
-          preferencesPatch: patched,
-          storeDiskWriteDelayMs: 60_000,
-        },
-        settle: false,
-      });
+      const road = await startOffline(platform, patched);
       const { device } = road;
       await expect.poll(async () => (await waiting(device)).length, { timeout: 20_000 }).toBe(1);
       // A moment later Android has written the stored punch to disk.
