@@ -363,6 +363,18 @@ describe('offline punch', () => {
     ]);
   });
 
+  it('a second run deciding within the same millisecond is judged on its own: a repeat, not the first punch', async () => {
+    const { app, queue } = setUp({}, { connected: false });
+    const first = await app.geofencing.savePunchInOut(true, extra, app.util);
+    // The clock has not moved: the second decision must not pass for the first one in the queue.
+    const second = await app.geofencing.savePunchInOut(true, extra, app.util);
+    expect([first.kind, second]).toEqual([
+      'punched',
+      expect.objectContaining({ kind: 'no punch', reason: 'repeat' }),
+    ]);
+    expect(Object.keys(queue())).toEqual(['2024-03-05 9:37:9']);
+  });
+
   it('without a user id nothing is queued, no punch state is written and nothing is reported', async () => {
     const { app, punch, stored, queue } = setUp({}, { connected: false });
     app.store.data.delete('cuser_id');

@@ -247,8 +247,8 @@ export async function noteDecision(
   const origin = await ctx.getCurrentURL();
   return road.exclusive(async () => {
     const decisions = await readDecisions(ctx, road);
-    let at = ctx.clock.now().getTime();
-    while (Object.hasOwn(decisions, String(at))) at += 1;
+    let at = road.decisionTime(ctx.clock.now().getTime());
+    while (Object.hasOwn(decisions, String(at))) at = road.decisionTime(at + 1);
     const id = String(at);
     const decided: DecidedPunch = {
       punch: { userid: userId, extra, is_punchin: punchIn, origin, decided_at: at },
@@ -506,8 +506,8 @@ export async function savePunchInOut(
       }
     }
     const stored = await storeDecidedPunch(ctx, road, decision, config);
-    // Settled by a pass meanwhile (this run was abandoned at its deadline): into the queue under
-    // the Stamp of its decision, where the pass delivers it and the journal's line follows.
+    // The queue holds this very decision already: it waits there under the Stamp of its
+    // decision, where the pass delivers it and the journal's line follows.
     if (stored.kind === 'settled')
       return { kind: 'punched', punchIn, outcome: 'waiting', stamp: stampAt(new Date(punch.decided_at)) };
     if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);

@@ -23,6 +23,7 @@ export class PunchRoad {
   private readonly answered = new Set<string>();
   private readonly owned = new Set<string>();
   private readonly kept = new Map<string, unknown>();
+  private lastDecisionAt = Number.NEGATIVE_INFINITY;
 
   /** Runs `work` when no other queue change is running; changes never wait for the network. */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -67,6 +68,16 @@ export class PunchRoad {
 
   know(key: string, value: unknown): void {
     this.kept.set(key, value);
+  }
+
+  /**
+   * The time a new decision is stored under: `now`, or a millisecond past the last one this run
+   * of the app noted. Two decisions never share one (a decision is known by it in the queue),
+   * also when two runs decide within the same millisecond.
+   */
+  decisionTime(now: number): number {
+    this.lastDecisionAt = Math.max(now, this.lastDecisionAt + 1);
+    return this.lastDecisionAt;
   }
 
   /** A run of this app owns the stored decision `id` until `decided(id)`. */
