@@ -5,7 +5,14 @@ import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendWithQueue, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
-import { hasDecisions, noteDecision, recordPunch, savePunchInOut, settleDecisions } from './punch-recorder';
+import {
+  hasDecisions,
+  noteDecision,
+  recordPunch,
+  savePunchInOut,
+  settleDecisions,
+  type DecidingRun,
+} from './punch-recorder';
 import { hasWaiting } from './queue-store';
 import {
   clearJournal,
@@ -65,8 +72,11 @@ export class GeofencingService implements AttendanceFace {
       {
         radius: this.radius,
         wifi: this.wifi,
-        record: (punchIn, extra, c, config) =>
-          this.savePunchInOut(punchIn, extra, c, config, trigger === 'fence'),
+        record: (punchIn, extra, c, config, evidence) =>
+          this.savePunchInOut(punchIn, extra, c, config, {
+            ...(trigger ? { trigger } : {}),
+            ...(evidence ? { evidence } : {}),
+          }),
       },
       throttle,
       trigger,
@@ -92,9 +102,9 @@ export class GeofencingService implements AttendanceFace {
     extra: PunchExtra,
     ctx: UtilService,
     decidedWith?: unknown,
-    crossing = false,
+    run: DecidingRun = {},
   ): Promise<RecordReport> {
-    const decision = await noteDecision(ctx, this.road, punchIn, extra, crossing);
+    const decision = await noteDecision(ctx, this.road, punchIn, extra, run);
     // Without a user id no site can take the punch: online nothing is asked, and offline a queued
     // punch could never be sent (it would only be kept aside), so none is queued and the user is
     // not told it was saved.

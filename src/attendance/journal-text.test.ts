@@ -40,6 +40,10 @@ describe('journal lines', () => {
       '9:02 Saved, its site did not answer: punch in, sent at 9:28',
     ],
     [
+      { decision: 'in', outcome: 'recorded', cutOff: true, settledAt: at + 26 * minute },
+      '9:02 Saved, the app was stopped before sending it: punch in, sent at 9:28',
+    ],
+    [
       { decision: 'in', outcome: 'kept' },
       '9:02 Not delivered: punch in, the site refused it for a day; it will be offered again',
     ],

@@ -230,8 +230,13 @@ function runText(entry: JournalEntry, local: LocalTime): string {
       ? ''
       : `, for the ${direction === 'in' ? 'arrival' : 'departure'} at ${hourMinute(local(entry.crossedAt))} that the site's pause between punches held back`;
   const settled = entry.settledAt === undefined ? '' : hourMinute(local(entry.settledAt));
-  // Saved to be sent later: offline, or online while its site gave no answer.
-  const saved = entry.siteSilent ? 'Saved, its site did not answer' : 'Saved offline';
+  // Saved to be sent later: offline, online while its site gave no answer, or by a run the app's
+  // end cut off.
+  const saved = entry.cutOff
+    ? 'Saved, the app was stopped before sending it'
+    : entry.siteSilent
+      ? 'Saved, its site did not answer'
+      : 'Saved offline';
   switch (entry.outcome) {
     case 'waiting':
       return `${time} ${saved}: punch ${direction}, waiting to be sent${held}${evidence}`;

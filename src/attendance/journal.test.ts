@@ -342,6 +342,68 @@ describe('the attendance journal', () => {
     );
   });
 
+  it.each([
+    [
+      'a punch, sent by the pass',
+      undefined,
+      { decision: 'in', outcome: 'recorded', settledAt: now + 30 * minute },
+    ],
+    [
+      'a repeat of the punch the site had already',
+      { punch_data: JSON.stringify({ '7': { punch_in_date: '20240305' } }) },
+      { decision: 'none', reason: 'repeat' },
+    ],
+  ] as const)(
+    'a run the app ended before it reported has its line when its decision is settled: %s',
+    async (_name, before, expected) => {
+      const { app, site, run } = setUp({ gpscoords: position(atOffice, 20_000), ...before });
+      // The site's status never comes: the process ends while the run waits for it.
+      app.http.on(
+        'GET',
+        `${origin}/api.php/system/usercheckin/getpunchinout?user_id=7`,
+        () => new Promise(() => undefined),
+      );
+      void run();
+      for (let i = 0; i < 50 && !app.store.data.has('offline_punch_decided'); i++)
+        await new Promise((resolve) => setImmediate(resolve));
+      const again = makeTestApp({
+        stored: app.store.snapshot(),
+        zone: 'Asia/Kolkata',
+        now: new Date(now + 30 * minute),
+      });
+      const siteAgain = new TestSite(again.http);
+      siteAgain.config = site.config;
+      await again.geofencing.syncPunchInOutToServer(again.util);
+      await again.util.idle();
+      const [line] = await readJournal(again.util);
+      expect(line).toMatchObject({
+        at: now,
+        trigger: 'fence',
+        cutOff: true,
+        evidence: { method: 'GPS', matched: true, place: 'Acme office' },
+        ...expected,
+      });
+      expect(siteAgain.punches).toHaveLength(expected.decision === 'in' ? 1 : 0);
+    },
+  );
+
+  it('a decision an older version left, without its run, is settled with no line of its own', async () => {
+    const decided = {
+      userid: 7,
+      extra: { ptype: 'IP', user_ip: '203.0.113.10' },
+      is_punchin: true,
+      origin,
+      decided_at: now,
+    };
+    const { app, site, journal } = setUp({
+      offline_punch_decided: JSON.stringify({ [String(now)]: { punch: decided, day: '20240305' } }),
+    });
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    await app.util.idle();
+    expect(site.punches).toHaveLength(1);
+    expect((await journal()).map(({ trigger }) => trigger)).toEqual(['queue pass']);
+  });
+
   it('a waiting punch kept aside and taken when offered again ends as sent', async () => {
     const { app, site, run, journal } = setUp(
       { gpscoords: position(atOffice, 20_000) },

@@ -3,6 +3,7 @@ import type { JsonValue } from '../core/json';
 import type {
   JournalAbsence,
   JournalEntry,
+  JournalEvidence,
   JournalOutcome,
   JournalPass,
   JournalTrigger,
@@ -125,6 +126,24 @@ export async function journalRun(
     }
   }
   await writeEntry(ctx, recordedEntry(base, recorded));
+}
+
+/**
+ * The line of a run that ended with the app before the recorder reported (a kill, or iOS ending
+ * a background launch): written when a later pass settles the decision it had stored, at the
+ * decision's time, with what that run went by.
+ */
+export function journalCutOffRun(
+  ctx: UtilService,
+  trigger: JournalTrigger,
+  at: number,
+  evidence: JournalEvidence | undefined,
+  report: RecordReport,
+): Promise<void> {
+  if (!isOn(ctx)) return Promise.resolve();
+  const base: JournalEntry = { at, trigger, decision: 'none', cutOff: true };
+  if (evidence) base.evidence = evidence;
+  return writeEntry(ctx, recordedEntry(base, report));
 }
 
 /**

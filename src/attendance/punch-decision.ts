@@ -225,6 +225,8 @@ export type PunchRecorder = (
   extra: PunchExtra,
   ctx: UtilService,
   config?: unknown,
+  /** The evidence as reported, kept with the decision for the journal. */
+  evidence?: JournalEvidence,
 ) => Promise<RecordReport>;
 
 /** A name a configuration entry gives itself, if any. */
@@ -413,7 +415,7 @@ async function decide(
       decision: stale ? noPunch('stale evidence', stale) : noPunch('no evidence', { methods }),
     };
   }
-  const recording = services.record(evidence.matched, evidence.extra, ctx, config);
+  const recording = services.record(evidence.matched, evidence.extra, ctx, config, report);
   ctx.background('record punch', recording);
   return { ...reported, decision: { kind: 'punch', punchIn: evidence.matched, recording } };
 }

@@ -274,7 +274,7 @@ describe("a fence crossing's time stays with its punch", () => {
       app.clock.advance(2 * minute);
       return killed ? new Promise(() => undefined) : { status: 200, data: '{}' };
     });
-    const run = app.geofencing.savePunchInOut(false, extra, app.util, undefined, true);
+    const run = app.geofencing.savePunchInOut(false, extra, app.util, undefined, { trigger: 'fence' });
     if (!killed) {
       await run;
       expect(owedAt(app.store.data)).toBe(decidedAt);
@@ -311,12 +311,14 @@ describe("a fence crossing's time stays with its punch", () => {
     expect(own).toMatchObject({ kind: 'punched', outcome: 'waiting', crossedAt });
     // The crossing's own decision comes next: a repeat, and no later punch takes its time.
     app.clock.advance(minute);
-    expect(await app.geofencing.savePunchInOut(false, extra, app.util, undefined, true)).toMatchObject({
+    expect(
+      await app.geofencing.savePunchInOut(false, extra, app.util, undefined, { trigger: 'fence' }),
+    ).toMatchObject({
       kind: 'no punch',
       reason: 'repeat',
     });
     app.clock.advance(minute);
-    const later = await app.geofencing.savePunchInOut(true, extra, app.util, undefined, true);
+    const later = await app.geofencing.savePunchInOut(true, extra, app.util, undefined, { trigger: 'fence' });
     expect(later).toMatchObject({ kind: 'punched' });
     expect(later).not.toHaveProperty('crossedAt');
   });
@@ -341,7 +343,9 @@ describe("a fence crossing's time stays with its punch", () => {
       { connected: false },
     );
     expect(await takeOwedCrossing(app.util)).toEqual({ kind: 'due' });
-    const report = await app.geofencing.savePunchInOut(false, extra, app.util, undefined, true);
+    const report = await app.geofencing.savePunchInOut(false, extra, app.util, undefined, {
+      trigger: 'fence',
+    });
     expect(report).toMatchObject({ kind: 'punched', outcome: 'waiting', crossedAt });
     expect(Object.values(queue()).map((member) => (member as { is_punchin: boolean }).is_punchin)).toEqual([
       true,

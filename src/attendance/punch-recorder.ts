@@ -14,6 +14,7 @@ import { heldCrossingAt, oweCrossing, settleOwedCrossing } from './owed-crossing
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
+import { journalCutOffRun, type JournalEvidence, type JournalTrigger } from './journal';
 import { noPunch, type RecordReport, type ReasonFacts } from './run-report';
 import { punchUserId, sitePunchStatus } from './punch-status';
 import type { PunchRequest, QueuedPunch } from './queue-members';
@@ -172,7 +173,8 @@ async function lastPunch(
 /**
  * A decided punch as stored before anything is read for it (`offline_punch_decided`, by its
  * decision's epoch milliseconds): the punch with the site and user it was decided for, the UTC
- * day whose configuration judges it, and whether a fence crossing decided it. The recorder run
+ * day whose configuration judges it, whether a fence crossing decided it, and the run that decided
+ * it (for the journal's line, should that run end with the app). The recorder run
  * reads the configuration and the site's status only after this write, and takes it out in the
  * same change of the queue that stores the punch; one that a kill or a failure left is settled
  * by the next pass through the same repeat rule and throttle, as of its decision.
@@ -181,6 +183,13 @@ export interface DecidedPunch {
   punch: QueuedPunch & { origin: string; decided_at: number };
   day: string;
   crossing?: boolean;
+  run?: DecidingRun;
+}
+
+/** What started the run that decided a punch, and the evidence it went by. */
+export interface DecidingRun {
+  trigger?: JournalTrigger;
+  evidence?: JournalEvidence;
 }
 
 type Decisions = Record<string, DecidedPunch>;
@@ -240,7 +249,7 @@ export async function noteDecision(
   road: PunchRoad,
   punchIn: boolean,
   extra: PunchExtra,
-  crossing: boolean,
+  run: DecidingRun = {},
 ): Promise<Decision | undefined> {
   const userId = await punchUserId(ctx);
   if (!isTruthy(userId)) return undefined;
@@ -253,7 +262,8 @@ export async function noteDecision(
     const decided: DecidedPunch = {
       punch: { userid: userId, extra, is_punchin: punchIn, origin, decided_at: at },
       day: ctx.getCurrentDate(''),
-      ...(crossing ? { crossing } : {}),
+      ...(run.trigger === 'fence' ? { crossing: true } : {}),
+      ...(run.trigger ? { run } : {}),
     };
     road.deciding(id);
     decisions[id] = decided;
@@ -294,7 +304,9 @@ async function recorderConfiguration(ctx: UtilService, decidedWith: unknown, day
 /** What the recorder made of a decided punch before sending it. */
 type Stored =
   | { kind: 'repeat' | 'throttled'; facts: ReasonFacts }
-  /** Settled already: in the queue from before a kill, or by another pass. */
+  /** In the queue already: a kill came between storing it and taking the decision out. */
+  | { kind: 'held' }
+  /** Settled by another pass already. */
   | { kind: 'settled' }
   /**
    * In the queue under `stamp`. `state` is the punch state written for it, `before` the one it
@@ -360,7 +372,7 @@ function storeDecidedPunch(
     };
     // An older version's single record, if one is left, becomes keys of its own first.
     await moveLegacyQueue(ctx);
-    if (await holdsDecision(ctx, punch)) return done<Stored>({ kind: 'settled' });
+    if (await holdsDecision(ctx, punch)) return done<Stored>({ kind: 'held' });
     const before = await ctx.getInStorage('punch_data');
     const state = before === undefined ? undefined : await ctx.getSavedStorage('punch_data');
     const direction = directionOf(punch.is_punchin);
@@ -439,7 +451,28 @@ export async function settleDecisions(ctx: UtilService, road: PunchRoad): Promis
     ctx.logger.log(
       `a punch decided at ${stampAt(new Date(decided.punch.decided_at))} settled: ${stored.kind}`,
     );
+    // The run that decided it wrote no line: it ended before the recorder reported.
+    const { run } = decided;
+    if (run?.trigger && stored.kind !== 'settled')
+      ctx.background(
+        'attendance journal',
+        journalCutOffRun(
+          ctx,
+          run.trigger,
+          decided.punch.decided_at,
+          run.evidence,
+          lateReport(decided, stored),
+        ),
+      );
   }
+}
+
+/** What became of a decision settled after its run ended, as that run would have reported it. */
+function lateReport(decided: DecidedPunch, stored: Exclude<Stored, { kind: 'settled' }>): RecordReport {
+  const punchIn = decided.punch.is_punchin;
+  if (stored.kind === 'repeat' || stored.kind === 'throttled') return noPunch(stored.kind, stored.facts);
+  const stamp = stored.kind === 'stored' ? stored.stamp : stampAt(new Date(decided.punch.decided_at));
+  return { kind: 'punched', punchIn, outcome: 'waiting', stamp };
 }
 
 /**
@@ -508,7 +541,7 @@ export async function savePunchInOut(
     const stored = await storeDecidedPunch(ctx, road, decision, config);
     // The queue holds this very decision already: it waits there under the Stamp of its
     // decision, where the pass delivers it and the journal's line follows.
-    if (stored.kind === 'settled')
+    if (stored.kind === 'held' || stored.kind === 'settled')
       return { kind: 'punched', punchIn, outcome: 'waiting', stamp: stampAt(new Date(punch.decided_at)) };
     if (stored.kind !== 'stored') return noPunch(stored.kind, stored.facts);
     const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };

@@ -102,6 +102,8 @@ export interface JournalEntry {
   stamp?: string;
   /** Saved to be sent later although the phone was online: its site gave no answer. */
   siteSilent?: true;
+  /** Its run ended with the app before it could say what became of the punch; a later pass settled it. */
+  cutOff?: true;
   /** Epoch milliseconds of a later delivery (or of being kept aside). */
   settledAt?: number;
   /** A pass of the offline queue: what it did (its decision is `none`, with no reason). */
