@@ -42,8 +42,9 @@ browserDescribe('the attendance journal on the simulated phone', () => {
       'back at noon, a repeat the site refuses',
       150,
       async (phone) => phone.setPosition(atTheDesk),
-      // The time is the site's own for its last punch (these stand-ins keep the machine's clock).
-      /^12:00 No punch: your last punch was already a punch in \([^)]+\), and the site takes no two in a row/,
+      // The site's own time for its last punch is the machine's clock, years ahead of this phone's:
+      // no time of the phone's, so the line names none.
+      /^12:00 No punch: your last punch was already a punch in, and the site takes no two in a row/,
     ],
     [
       'leaving offline in the evening, the punch out sent 26 minutes later',

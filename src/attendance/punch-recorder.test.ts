@@ -137,6 +137,34 @@ describe('online punch', () => {
     expect(site.punches).toEqual([]);
   });
 
+  it.each([
+    [
+      'a few minutes ahead (its clock runs fast) counts',
+      '2024-03-05 9:40:9',
+      false,
+      { kind: 'no punch', reason: 'throttled' },
+    ],
+    [
+      'hours ahead (it keeps another time zone) holds nothing back',
+      '2024-03-05 15:07:9',
+      false,
+      { kind: 'punched', outcome: 'recorded' },
+    ],
+    [
+      'hours ahead still tells the direction, without its time',
+      '2024-03-05 15:07:9',
+      true,
+      { kind: 'no punch', reason: 'repeat', facts: { lastPunch: { punchIn: true } } },
+    ],
+  ])("the site's last punch in %s", async (_name, date, punchIn, expected) => {
+    const { app, site } = setUp();
+    site.config = { minute_between_request: 5 };
+    site.lastPunch = { date, is_punchin: 1 };
+    const report = await app.geofencing.savePunchInOut(punchIn, extra, app.util);
+    expect(report).toMatchObject(expected);
+    if ('facts' in expected) expect('facts' in report && report.facts).toEqual(expected.facts);
+  });
+
   it.each<[string, unknown]>([
     [
       'status 0 with the last punch as payload',

@@ -110,6 +110,9 @@ export async function recordPunch(
 }
 
 /** Takes the site's last punch into the throttle window and the punch state. */
+/** How far the site's clock may run ahead of the phone's for its last punch's time to count. */
+const siteAheadToleranceMs = 5 * 60 * 1000;
+
 async function adoptSiteStatus(
   ctx: UtilService,
   status: Record<string, unknown>,
@@ -119,8 +122,17 @@ async function adoptSiteStatus(
   if (!Object.hasOwn(status, 'date') || !Object.hasOwn(status, 'is_punchin')) return;
   const direction: Direction = equalsOne(status.is_punchin) ? 'punch_in_date' : 'punch_out_date';
   const date = status.date;
-  const siteTime = readTimeText(date);
-  if (!isEmptyValue(date) && date !== undefined && date !== null) {
+  const read = readTimeText(date);
+  // The site's time text is read on the phone's clock. One ahead of it is no time of the phone's:
+  // the site keeps another time zone (or its clock is off), and as the throttle's start it would
+  // hold every punch back for hours. It still tells the direction.
+  const ahead = read !== undefined && read.getTime() - ctx.clock.now().getTime() > siteAheadToleranceMs;
+  if (ahead)
+    ctx.logger.log(
+      `the site's last punch (${String(date)}) lies ahead of the phone's clock; its time is left out`,
+    );
+  const siteTime = ahead ? undefined : read;
+  if (!ahead && !isEmptyValue(date) && date !== undefined && date !== null) {
     const last = await ctx.getSavedStorage('last_request_time');
     const lastTime = await storedEpoch(ctx, 'last_request_time', 'last_request_at');
     if (last === undefined) {
