@@ -109,10 +109,10 @@ export async function recordPunch(
   return { kind: 'recorded', payload: reply.payload };
 }
 
-/** Takes the site's last punch into the throttle window and the punch state. */
 /** How far the site's clock may run ahead of the phone's for its last punch's time to count. */
 const siteAheadToleranceMs = 5 * 60 * 1000;
 
+/** Takes the site's last punch into the throttle window and the punch state. */
 async function adoptSiteStatus(
   ctx: UtilService,
   status: Record<string, unknown>,
