@@ -387,7 +387,29 @@ describe('the attendance journal', () => {
     },
   );
 
-  it('a decision an older version left, without its run, is settled with no line of its own', async () => {
+  it.each([
+    ['an older version left, without its run, is settled with no line of its own', {}, []],
+    [
+      'a kill left after its punch was stored is settled with its line, sent',
+      {
+        run: { trigger: 'start-up' },
+        queued: {
+          offline_punch_slots: JSON.stringify({ first: 0, next: 1 }),
+          offline_punch_0: JSON.stringify({
+            stamp: '2024-03-05 9:37:9',
+            punch: {
+              userid: 7,
+              extra: { ptype: 'IP', user_ip: '203.0.113.10' },
+              is_punchin: true,
+              origin,
+              decided_at: now,
+            },
+          }),
+        },
+      },
+      [{ trigger: 'start-up', cutOff: true, decision: 'in', outcome: 'recorded' }],
+    ],
+  ] as const)('a decision %s', async (_name, left, lines) => {
     const decided = {
       userid: 7,
       extra: { ptype: 'IP', user_ip: '203.0.113.10' },
@@ -395,13 +417,19 @@ describe('the attendance journal', () => {
       origin,
       decided_at: now,
     };
+    const run = 'run' in left ? { run: left.run } : {};
     const { app, site, journal } = setUp({
-      offline_punch_decided: JSON.stringify({ [String(now)]: { punch: decided, day: '20240305' } }),
+      offline_punch_decided: JSON.stringify({ [String(now)]: { punch: decided, day: '20240305', ...run } }),
+      ...('queued' in left ? left.queued : {}),
     });
     await app.geofencing.syncPunchInOutToServer(app.util);
     await app.util.idle();
+    // Sent once, whether the queue held it already or not.
     expect(site.punches).toHaveLength(1);
-    expect((await journal()).map(({ trigger }) => trigger)).toEqual(['queue pass']);
+    const entries = await journal();
+    expect(entries.filter(({ trigger }) => trigger !== 'queue pass')).toEqual(
+      lines.map((line) => expect.objectContaining({ at: now, ...line })),
+    );
   });
 
   it('a waiting punch kept aside and taken when offered again ends as sent', async () => {
