@@ -271,6 +271,34 @@ browserDescribe('the site window on the simulated phone', () => {
     },
   );
 
+  it.each(['android', 'ios'] as const)(
+    'a check-in while the phone is offline (%s) reaches no site and says it failed; online again, the site opens',
+    async (platform) => {
+      const { phone, page } = await openSite({
+        platform,
+        store: { instance_url: site, uuser_id: acme.notificationUserId },
+      });
+      phone.queueScan(qrCheckInPoints[0].text);
+      await phone.setOnline(false);
+      const closed = page.waitForEvent('close');
+      await page.locator('#qr-check-in').click();
+      await closed;
+      await phone.idle();
+      await expect
+        .poll(() => toastsShown(phone), { timeout: 5000 })
+        .toEqual(['Check-in failed, please try again']);
+      const posted = phones.standIn.state.requests.filter(
+        (request) => request.path === '/api.php/system/usercheckin/qrpunchin',
+      );
+      expect(posted).toEqual([]);
+      expect(phone.siteWindows()).toEqual([]);
+
+      const next = phone.waitForSiteWindow();
+      await phone.setOnline(true);
+      await (await next).waitForURL(`${site}/`);
+    },
+  );
+
   it('a partner shop in the window is handed to its app, gets none of the cookies and plants no user id', async () => {
     const { phone, page } = await openSite({ installedApps: ['com.flipkart.android'] });
     const shop = `https://${partnerShopHost}:${phones.standIn.port}/`;

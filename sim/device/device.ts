@@ -389,11 +389,17 @@ export class Device {
   }
 
   /**
-   * Network up or down: the status, a change event when it changed, site windows offline, and
-   * native HTTP failing in transport. Resolves once the app has been told.
+   * Network up or down: the status, a change event when it changed, site windows offline, the
+   * app page's own requests to other hosts (the QR check-in's fetch) and native HTTP failing in
+   * transport. Resolves once the app has been told.
    */
   setOnline(online: boolean): Promise<void> {
     return this.network.setOnline(online);
+  }
+
+  /** Whether the phone has a network. */
+  get online(): boolean {
+    return this.network.isOnline;
   }
 
   /**

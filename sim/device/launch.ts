@@ -53,6 +53,14 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       [simulatorGlobal, facts] as const,
     );
     const device = new Device(browser, appContext, contextOptions, appUrl, server, options);
+    // The app's own files are on the phone and load without a network; what its page asks of
+    // other hosts (the QR check-in's fetch) goes over the phone's network, and fails offline
+    // as the web view's requests do.
+    const appOrigin = new URL(appUrl).origin;
+    await appContext.route(
+      (url) => url.origin !== appOrigin,
+      (route) => (device.online ? route.continue() : route.abort('internetdisconnected')),
+    );
     await appContext.exposeBinding(callBinding, (source, name: SimCallName, payload: unknown) =>
       device.handle(source.page, name, payload),
     );
