@@ -40,6 +40,20 @@ describe('journal lines', () => {
       '9:02 Saved, its site did not answer: punch in, sent at 9:28',
     ],
     [
+      { decision: 'out', outcome: 'waiting', siteSilent: true, siteRefused: 401 },
+      '9:02 Saved, its site refused it for now (status 401): punch out, waiting to be sent',
+    ],
+    [
+      {
+        decision: 'in',
+        outcome: 'recorded',
+        siteSilent: true,
+        siteRefused: 422,
+        settledAt: at + 26 * minute,
+      },
+      '9:02 Saved, its site refused it for now (status 422): punch in, sent at 9:28',
+    ],
+    [
       { decision: 'in', outcome: 'recorded', cutOff: true, settledAt: at + 26 * minute },
       '9:02 Saved, the app was stopped before sending it: punch in, sent at 9:28',
     ],

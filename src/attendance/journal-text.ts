@@ -234,9 +234,11 @@ function runText(entry: JournalEntry, local: LocalTime): string {
   // end cut off.
   const saved = entry.cutOff
     ? 'Saved, the app was stopped before sending it'
-    : entry.siteSilent
-      ? 'Saved, its site did not answer'
-      : 'Saved offline';
+    : typeof entry.siteRefused === 'number'
+      ? `Saved, its site refused it for now (status ${entry.siteRefused})`
+      : entry.siteSilent
+        ? 'Saved, its site did not answer'
+        : 'Saved offline';
   switch (entry.outcome) {
     case 'waiting':
       return `${time} ${saved}: punch ${direction}, waiting to be sent${held}${evidence}`;

@@ -130,6 +130,27 @@ describe('the attendance journal', () => {
       ({ site }) => site.misbehave('record', 'refuse'),
       { decision: 'in', outcome: 'refused' },
     ],
+    ...[401, 422].map(
+      (
+        status,
+      ): [string, Record<string, string>, TestAppOptions, (s: Setup) => unknown, Partial<JournalEntry>] => [
+        `the site refuses the punch for now (${status}): waiting, refused by its site, not unanswered`,
+        { gpscoords: position(atOffice, 20_000) },
+        {},
+        ({ app }: Setup) =>
+          app.http.on('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, {
+            status,
+            data: '{"status":0,"payload":"","message":"refused"}',
+          }),
+        {
+          decision: 'in',
+          outcome: 'waiting',
+          stamp: '2024-03-05 9:37:9',
+          siteSilent: true,
+          siteRefused: status,
+        },
+      ],
+    ),
     [
       'a position 22 minutes old: stale evidence',
       { gpscoords: position(atOffice, 22 * minute) },

@@ -97,6 +97,7 @@ function recordedEntry(base: JournalEntry, report: RecordReport): JournalEntry {
   if (report.outcome === 'waiting') entry.stamp = report.stamp;
   if (report.crossedAt !== undefined) entry.crossedAt = report.crossedAt;
   if (report.siteSilent) entry.siteSilent = true;
+  if (report.siteRefused !== undefined) entry.siteRefused = report.siteRefused;
   return entry;
 }
 

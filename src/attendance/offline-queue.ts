@@ -179,6 +179,8 @@ async function dropKept(ctx: UtilService, entry: KeptEntry): Promise<void> {
 interface Refusal {
   count: number;
   first: number;
+  /** The HTTP status the site refused it with. */
+  status: number;
 }
 
 /**
@@ -300,7 +302,7 @@ async function deliver(
           first_refused_at: first,
         })),
       );
-      return { kind: 'waiting', silent: false, refusal: { count, first } };
+      return { kind: 'waiting', silent: false, refusal: { count, first, status: outcome.status } };
     }
     await keepAsideAndTell(
       ctx,
@@ -443,8 +445,12 @@ export interface FreshPunch {
   onRecorded: () => void;
 }
 
-/** What became of the fresh punch of a pass: recorded, answered otherwise, or waiting. */
-export type FreshDelivery = 'recorded' | 'answered' | 'waiting';
+/**
+ * What became of the fresh punch of a pass: recorded, answered otherwise, or waiting: without
+ * its site's answer, or (`refusedWith`, the HTTP status) refused by its site for now, to be
+ * offered again at the next passes.
+ */
+export type FreshDelivery = 'recorded' | 'answered' | 'waiting' | { refusedWith: number };
 
 /**
  * The synchronisation pass: sends the queued punches one at a time, each to the site it was
@@ -563,6 +569,7 @@ async function pass(
       if (delivery.kind === 'waiting') {
         if (delivery.refusal) {
           // The site answered, refusing this one for now: its members behind it go on.
+          if (isFresh) freshDelivery = { refusedWith: delivery.refusal.status };
           const whose = `${origin} ${String(member.userid)}`;
           refusedFor.set(whose, [...(refusedFor.get(whose) ?? []), entry]);
           silence.heard.add(origin);

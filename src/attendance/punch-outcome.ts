@@ -13,9 +13,17 @@ export type PunchOutcome =
   | { kind: 'recorded'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date }
   /**
    * The punch waits in the queue: the phone is offline, or (`siteSilent`) online while its site
-   * gave no answer of its own.
+   * gave no answer of its own, or (`siteRefused`, the HTTP status) its site refused it for now.
    */
-  | { kind: 'queued'; punchIn: boolean; extra: PunchExtra; at: Date; crossedAt?: Date; siteSilent?: true }
+  | {
+      kind: 'queued';
+      punchIn: boolean;
+      extra: PunchExtra;
+      at: Date;
+      crossedAt?: Date;
+      siteSilent?: true;
+      siteRefused?: number;
+    }
   /** A pass got `count` queued punches recorded (at least one). */
   | { kind: 'synced'; count: number; at: Date }
   /**

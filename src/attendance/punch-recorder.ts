@@ -513,7 +513,7 @@ export type SendFresh = (
   stamp: string,
   slot: number,
   onRecorded: () => void,
-) => Promise<'recorded' | 'answered' | 'waiting' | undefined>;
+) => Promise<'recorded' | 'answered' | 'waiting' | { refusedWith: number } | undefined>;
 
 /**
  * The recorder, for a decision already stored (see `noteDecision`): learns the site's last punch
@@ -559,20 +559,21 @@ export async function savePunchInOut(
     const crossedAt = stored.crossedAt === undefined ? {} : { crossedAt: stored.crossedAt };
     // Online, a punch that waits waits for its site's answer, not for a connection.
     const silent = online ? ({ siteSilent: true } as const) : {};
-    const report = (outcome: 'recorded' | 'waiting' | 'refused'): RecordReport => ({
+    const report = (outcome: 'recorded' | 'waiting' | 'refused', refusedWith?: number): RecordReport => ({
       kind: 'punched',
       punchIn,
       outcome,
       stamp: stored.stamp,
       ...crossedAt,
       ...(outcome === 'waiting' ? silent : {}),
+      ...(refusedWith === undefined ? {} : { siteRefused: refusedWith }),
     });
     const told = stored.crossedAt === undefined ? {} : { crossedAt: new Date(stored.crossedAt) };
     if (!answered) {
       reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told, ...silent });
       return report('waiting');
     }
-    let delivered: 'recorded' | 'answered' | 'waiting';
+    let delivered: 'recorded' | 'answered' | 'waiting' | { refusedWith: number };
     try {
       delivered =
         (await sendFresh(stored.stamp, stored.slot, () =>
@@ -582,6 +583,13 @@ export async function savePunchInOut(
       // Stored, and not answered: it waits for the next pass, as the run reports.
       ctx.logger.error('the punch was stored; sending it failed:', error);
       return report('waiting');
+    }
+    if (typeof delivered === 'object') {
+      // Its site refused it for now (not signed in, say): it waits to be offered again, and the
+      // user is told that the site said no, not that it gave no answer.
+      const siteRefused = delivered.refusedWith;
+      reportPunchOutcome(ctx, { kind: 'queued', punchIn, extra, ...told, ...silent, siteRefused });
+      return report('waiting', siteRefused);
     }
     if (delivered === 'answered') await forgetRefused(ctx, road, stored);
     if (delivered === 'waiting')

@@ -27,6 +27,8 @@ export type RecordReport =
       crossedAt?: number;
       /** Waiting although the phone was online: its site gave no answer of its own. */
       siteSilent?: true;
+      /** Waiting because its site refused it for now, with this HTTP status (401, 403, 404, 422). */
+      siteRefused?: number;
     };
 
 /** One run: what it went by, and either no punch or the punch handed to the recorder. */

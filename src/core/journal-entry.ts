@@ -102,6 +102,11 @@ export interface JournalEntry {
   stamp?: string;
   /** Saved to be sent later although the phone was online: its site gave no answer. */
   siteSilent?: true;
+  /**
+   * Saved to be sent later because its site refused it for now, with this HTTP status; also
+   * `siteSilent`, which is what an earlier version reads.
+   */
+  siteRefused?: number;
   /** Its run ended with the app before it could say what became of the punch; a later pass settled it. */
   cutOff?: true;
   /** Epoch milliseconds of a later delivery (or of being kept aside). */

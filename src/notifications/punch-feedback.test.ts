@@ -318,6 +318,28 @@ describe('a notification after each run that did something', () => {
     expect(report).toMatchObject({ kind: 'punched', outcome: 'waiting', siteSilent: true });
   });
 
+  it.each([401, 403, 404, 422])(
+    'online, a punch its site refuses for now (%i) is saved for the next pass, and says the site refused it',
+    async (status) => {
+      const { app, site, bodies } = setUp();
+      app.http.on('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, {
+        status,
+        data: '{"status":0,"payload":"","message":"refused"}',
+      });
+      const report = await app.geofencing.savePunchInOut(true, gpsIn, app.util);
+      await app.util.idle();
+      expect(bodies()).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Saved: punch in at ${at937}; its site refused it for now \\(status ${status}\\), it will be sent again later$`,
+          ),
+        ),
+      ]);
+      expect(report).toMatchObject({ kind: 'punched', outcome: 'waiting', siteRefused: status });
+      expect(site.punches).toEqual([]);
+    },
+  );
+
   it('a pass that stops at a punch without an answer tells what it sent before', async () => {
     const { app, site, punch, bodies } = setUp({ connected: false });
     await punch(true);

@@ -92,6 +92,8 @@ export function punchFeedbackText(outcome: PunchOutcome, evidence: string, local
     case 'recorded':
       return `Punched ${outcome.punchIn ? 'in' : 'out'} at ${time}${held} (${evidence})`;
     case 'queued':
+      if (outcome.siteRefused !== undefined)
+        return `Saved: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}; its site refused it for now (status ${outcome.siteRefused}), it will be sent again later`;
       return outcome.siteSilent
         ? `Saved: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}; its site did not answer, it will be sent again later`
         : `Saved offline: punch ${outcome.punchIn ? 'in' : 'out'} at ${time}${held}, it will be sent when you are online`;
