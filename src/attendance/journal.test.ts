@@ -10,6 +10,7 @@ import {
   type JournalTrigger,
   type NoPunchReason,
 } from './journal';
+import type { HttpRequest } from '../platform/ports';
 import type { RunReport } from './run-report';
 import { atOffice, faraway, origin, TestSite } from './test-site';
 
@@ -405,6 +406,60 @@ describe('the attendance journal', () => {
         ...expected,
       });
       expect(siteAgain.punches).toHaveLength(expected.decision === 'in' ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ['never answers', () => new Promise<never>(() => undefined)],
+    // The site took it, and its answer is lost with the app.
+    [
+      'records it, and its answer is lost',
+      (site: TestSite, request: HttpRequest) => {
+        site.recordDirectly(request);
+        return new Promise<never>(() => undefined);
+      },
+    ],
+  ] as const)(
+    'a run the app ended while its punch was on its way to a site that %s has its line, waiting, then sent',
+    async (_name, answer) => {
+      const { app, site, run } = setUp({ gpscoords: position(atOffice, 20_000) });
+      app.http.on('POST', `${origin}/api.php/system/usercheckin/recordPunchIn`, (request) =>
+        answer(site, request),
+      );
+      void run();
+      for (let i = 0; i < 50 && !app.http.requests.some((r) => r.url.endsWith('recordPunchIn')); i++)
+        await new Promise((resolve) => setImmediate(resolve));
+      // The process ends here: a later start, from what the store holds.
+      const again = makeTestApp({
+        stored: app.store.snapshot(),
+        zone: 'Asia/Kolkata',
+        now: new Date(now + 30 * minute),
+        connected: false,
+      });
+      const siteAgain = new TestSite(again.http);
+      siteAgain.config = site.config;
+      await again.geofencing.syncPunchInOutToServer(again.util);
+      await again.util.idle();
+      // Offline, its line says it waits; the screen lists it.
+      const waiting = await readJournal(again.util);
+      expect(waiting).toEqual([
+        expect.objectContaining({
+          at: now,
+          trigger: 'fence',
+          cutOff: true,
+          decision: 'in',
+          outcome: 'waiting',
+          evidence: expect.objectContaining({ method: 'GPS', place: 'Acme office' }) as never,
+        }),
+      ]);
+      again.network.setConnected(true);
+      await again.geofencing.syncPunchInOutToServer(again.util);
+      await again.util.idle();
+      const lines = (await readJournal(again.util)).filter(({ trigger }) => trigger !== 'queue pass');
+      expect(lines).toEqual([
+        expect.objectContaining({ at: now, cutOff: true, outcome: 'recorded', settledAt: now + 30 * minute }),
+      ]);
+      expect(siteAgain.punches.map(({ body }) => body.logDate)).toEqual(['2024-03-05 9:37:9']);
     },
   );
 

@@ -148,6 +148,37 @@ export function journalCutOffRun(
 }
 
 /**
+ * The line of a run that ended with the app after its punch was stored, while the punch was on
+ * its way (a kill, or iOS ending a background launch): written for a queued punch that carries
+ * its run and has no line of its own, at the decision's time, as waiting; the pass that delivers
+ * it settles it as it settles any waiting punch's line.
+ */
+export function journalQueuedCutOff(
+  ctx: UtilService,
+  stamp: string,
+  punchIn: boolean,
+  decidedAt: number,
+  trigger: JournalTrigger,
+  evidence: JournalEvidence | undefined,
+): Promise<void> {
+  if (!isOn(ctx)) return Promise.resolve();
+  return exclusive(ctx, async () => {
+    if (storedIndex(await ctx.getSavedStorage(waitingKey(stamp))) !== undefined) return;
+    if (Object.hasOwn(await waitingMap(ctx), stamp)) return;
+    const entry: JournalEntry = {
+      at: decidedAt,
+      trigger,
+      decision: punchIn ? 'in' : 'out',
+      cutOff: true,
+      outcome: 'waiting',
+      stamp,
+    };
+    if (evidence) entry.evidence = evidence;
+    await append(ctx, entry);
+  }).catch((error: unknown) => ctx.logger.error('attendance journal:', error));
+}
+
+/**
  * A pass of the offline queue as a run of its own: the pass counts into `tally` what became of
  * the punches it tried to send. One that tried none (the queue was empty, or the device offline)
  * leaves no entry: every network change and page load starts a pass, and the punches waiting

@@ -235,6 +235,8 @@ describe('at start-up', () => {
         is_punchin: true,
         origin: 'https://acme.example',
         decided_at: expect.any(Number),
+        // What decided it, for the journal's line should the app end while it is on its way.
+        run: { trigger: 'start-up', evidence: { method: 'IP', matched: true } },
       },
     ]);
   });

@@ -1,4 +1,10 @@
-import { settleJournalPunch, type JournalPass } from './journal';
+import {
+  journalQueuedCutOff,
+  settleJournalPunch,
+  type JournalEvidence,
+  type JournalPass,
+  type JournalTrigger,
+} from './journal';
 import { failureDetail } from '../core/background';
 import { isTruthy, type JsonValue } from '../core/json';
 import { stampAt, storeTime } from '../core/stamped';
@@ -518,6 +524,7 @@ async function pass(
   // An older version's single record, if one is left, becomes keys of its own first.
   await road.exclusive(() => moveLegacyQueue(ctx));
   const members = await readEntries(ctx);
+  for (const entry of members) noteCutOffLine(ctx, road, entry, current);
   if (members.length === 0 || !online) return fresh ? 'waiting' : undefined;
   // The throttle window is the site in use's: members of another site do not start it.
   let throttleStarted = beforePunch || fresh !== undefined;
@@ -605,6 +612,36 @@ async function pass(
   }
   await offerKeptAgain(ctx, road, recordedAt, current, control, tally);
   return freshDelivery;
+}
+
+/**
+ * A member whose run no run of this app saw to (its run ended with the app while the punch was
+ * on its way, so no line was written for it) gets its run's line, once, before it is sent. A
+ * company's punch still waiting after a change of instance gets none in the new one's journal.
+ */
+function noteCutOffLine(
+  ctx: UtilService,
+  road: PunchRoad,
+  entry: QueueEntry,
+  current: string | undefined,
+): void {
+  const { stamp, punch } = entry;
+  if (!isRecord(punch) || typeof punch.decided_at !== 'number' || road.isLineSeenTo(punch.decided_at)) return;
+  road.lineSeenTo(punch.decided_at);
+  const run: unknown = punch.run;
+  if (!isRecord(run) || typeof run.trigger !== 'string' || typeof punch.is_punchin !== 'boolean') return;
+  if ((punch.origin ?? current) !== current) return;
+  ctx.background(
+    'attendance journal',
+    journalQueuedCutOff(
+      ctx,
+      stamp,
+      punch.is_punchin,
+      punch.decided_at,
+      run.trigger as JournalTrigger,
+      isRecord(run.evidence) ? (run.evidence as unknown as JournalEvidence) : undefined,
+    ),
+  );
 }
 
 function silentReason(sites: ReadonlyMap<string, number>, origin: string): string {

@@ -377,6 +377,8 @@ function storeDecidedPunch(
   return road.exclusive(async () => {
     const decisions = await readDecisions(ctx, road);
     if (!Object.hasOwn(decisions, id)) return { kind: 'settled' };
+    // Its run's line is written by that run, or (a run the app's end cut off) by the settle.
+    road.lineSeenTo(punch.decided_at);
     const done = async <T>(result: T): Promise<T> => {
       delete decisions[id];
       await writeDecisions(ctx, road, decisions);
@@ -419,7 +421,9 @@ function storeDecidedPunch(
     const stamp = stampAt(at);
     // A punch within the same second as the one before takes its place: the later decision wins.
     // Not durable: taking the decision out below ends the step and takes this to disk with it.
-    const slot = await storeMember(ctx, stamp, punch, { durable: false });
+    // With its run, for the journal's line should the app end while the punch is on its way.
+    const member = decided.run?.trigger ? { ...punch, run: decided.run } : punch;
+    const slot = await storeMember(ctx, stamp, member, { durable: false });
     await countRequest();
     await storePunchState(ctx, punch.userid, direction, day, at.getTime());
     await settleOwedCrossing(ctx);

@@ -23,6 +23,7 @@ export class PunchRoad {
   private readonly answered = new Set<string>();
   private readonly owned = new Set<string>();
   private readonly kept = new Map<string, unknown>();
+  private readonly lined = new Set<number>();
   private lastDecisionAt = Number.NEGATIVE_INFINITY;
 
   /** Runs `work` when no other queue change is running; changes never wait for the network. */
@@ -91,5 +92,23 @@ export class PunchRoad {
 
   isDeciding(id: string): boolean {
     return this.owned.has(id);
+  }
+
+  /**
+   * The journal's line of the punch decided at `decidedAt` is seen to in this run of the app:
+   * its own run stored it and reports, or a pass wrote the line of a run that ended with the
+   * app. A punch in the queue that no run of this app saw to is one whose run a kill cut off
+   * after it was stored.
+   */
+  lineSeenTo(decidedAt: number): void {
+    this.lined.add(decidedAt);
+    if (this.lined.size > answeredLimit) {
+      const oldest = this.lined.values().next().value;
+      if (oldest !== undefined) this.lined.delete(oldest);
+    }
+  }
+
+  isLineSeenTo(decidedAt: number): boolean {
+    return this.lined.has(decidedAt);
   }
 }

@@ -1,3 +1,4 @@
+import type { JournalEvidence, JournalTrigger } from '../core/journal-entry';
 import type { UtilService } from '../core/util-service';
 import type { PunchExtra } from './punch-decision';
 import { isRecord } from './site-replies';
@@ -22,7 +23,8 @@ export interface PunchRequest {
  * sent. `lasting_refusals` counts the sends the site refused for good, `first_refused_at` (epoch
  * milliseconds) is when the first of them came, `overtaken` that its site has since recorded a
  * later punch of the user (so it is no longer the user's last), and `decided_at` when the punch
- * was decided. None of these is sent to the site.
+ * was decided. `run` what decided it (for the
+ * journal). None of these is sent to the site.
  */
 export interface QueuedPunch extends PunchRequest {
   origin?: string;
@@ -30,6 +32,11 @@ export interface QueuedPunch extends PunchRequest {
   first_refused_at?: number;
   overtaken?: boolean;
   decided_at?: number;
+  /**
+   * What started the run that decided it and the evidence it went by: the journal's line of that
+   * run, should the app end while the punch is on its way (members of earlier versions have none).
+   */
+  run?: { trigger?: JournalTrigger; evidence?: JournalEvidence };
 }
 
 /**
