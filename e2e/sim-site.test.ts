@@ -279,6 +279,11 @@ browserDescribe('the site window on the simulated phone', () => {
         store: { instance_url: site, uuser_id: acme.notificationUserId },
       });
       phone.queueScan(qrCheckInPoints[0].text);
+      const checkIns = () =>
+        phones.standIn.state.requests.filter(
+          (request) => request.path === '/api.php/system/usercheckin/qrpunchin',
+        );
+      const before = checkIns().length;
       await phone.setOnline(false);
       const closed = page.waitForEvent('close');
       await page.locator('#qr-check-in').click();
@@ -287,10 +292,7 @@ browserDescribe('the site window on the simulated phone', () => {
       await expect
         .poll(() => toastsShown(phone), { timeout: 5000 })
         .toEqual(['Check-in failed, please try again']);
-      const posted = phones.standIn.state.requests.filter(
-        (request) => request.path === '/api.php/system/usercheckin/qrpunchin',
-      );
-      expect(posted).toEqual([]);
+      expect(checkIns()).toHaveLength(before);
       expect(phone.siteWindows()).toEqual([]);
 
       const next = phone.waitForSiteWindow();

@@ -1,3 +1,6 @@
+/** A request the phone's missing network refuses, as Chromium refuses one offline. */
+const abortOffline = (route: Route): Promise<void> => route.abort('internetdisconnected');
+
 /**
  * A simulated phone running the built app in Chromium. The app page gets the simulator's
  * adapter set (src/platform/sim/) and reaches Node through one binding; the caller controls
@@ -9,7 +12,7 @@
  * lifecycle, the network, the scanner, the home screen around the app) and is the one surface
  * callers use.
  */
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import type { AppServer } from '../../e2e/support/app-server.ts';
 import type {
   BackgroundWatcherOptions,
@@ -58,7 +61,7 @@ export class Device {
   /** @internal Use `launchDevice`. */
   constructor(
     private readonly browser: Browser,
-    appContext: BrowserContext,
+    private readonly appContext: BrowserContext,
     contextOptions: BrowserContextOptions,
     /** Where the app is served. */
     readonly appUrl: string,
@@ -81,7 +84,10 @@ export class Device {
     this.network = new NetworkModel(
       app,
       options.online ?? true,
-      (offline) => this.windows.windows.setOffline(offline),
+      async (offline) => {
+        await this.windows.windows.setOffline(offline);
+        await this.appPageOffline(offline);
+      },
       options.onRequest,
     );
     this.windows = new WindowsModel({
@@ -400,6 +406,20 @@ export class Device {
   /** Whether the phone has a network. */
   get online(): boolean {
     return this.network.isOnline;
+  }
+
+  /** The app's page asks other hosts for nothing but through the network: its files are on the phone. */
+  private readonly awayFromApp = (url: URL): boolean => url.origin !== new URL(this.appUrl).origin;
+
+  /**
+   * @internal The app page's own requests to other hosts (the QR check-in's fetch) fail while
+   * the phone is offline, as a web view's do; its own files still load. Only while offline is
+   * anything intercepted: online, the page's requests (a CORS preflight among them) go as they
+   * would without the simulator.
+   */
+  async appPageOffline(offline: boolean): Promise<void> {
+    if (offline) await this.appContext.route(this.awayFromApp, abortOffline);
+    else await this.appContext.unroute(this.awayFromApp, abortOffline);
   }
 
   /**

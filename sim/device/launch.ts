@@ -53,14 +53,8 @@ export async function launchDevice(options: LaunchOptions = {}): Promise<Device>
       [simulatorGlobal, facts] as const,
     );
     const device = new Device(browser, appContext, contextOptions, appUrl, server, options);
-    // The app's own files are on the phone and load without a network; what its page asks of
-    // other hosts (the QR check-in's fetch) goes over the phone's network, and fails offline
-    // as the web view's requests do.
-    const appOrigin = new URL(appUrl).origin;
-    await appContext.route(
-      (url) => url.origin !== appOrigin,
-      (route) => (device.online ? route.continue() : route.abort('internetdisconnected')),
-    );
+    // Offline from the start: the app page's own requests to other hosts fail from its first page.
+    if (options.online === false) await device.appPageOffline(true);
     await appContext.exposeBinding(callBinding, (source, name: SimCallName, payload: unknown) =>
       device.handle(source.page, name, payload),
     );
