@@ -1,3 +1,4 @@
+import { failureDetail } from '../core/background';
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import type { StorageKey } from '../core/storage-keys';
 import { storedEpoch } from '../core/stamped';
@@ -173,6 +174,38 @@ async function readFromSite(
   const latch: NotFoundLatch = { until: ctx.clock.now().getTime() + span, span };
   write('latch after a 404', 'is_not_found_until', latch as unknown as JsonValue);
   return { value: undefined, fromSite: false };
+}
+
+/** The stored configuration of `day`, else the latest stored; none when nothing is stored. */
+export async function storedConfiguration(ctx: UtilService, day?: string): Promise<unknown> {
+  const stored = await ctx.getSavedStorage('app_configuration').catch(() => undefined);
+  if (!isRecord(stored)) return undefined;
+  if (day !== undefined && Object.hasOwn(stored, day)) return stored[day];
+  const latest = Object.keys(stored).sort().at(-1);
+  return latest === undefined ? undefined : stored[latest];
+}
+
+/**
+ * The configuration a punch is decided by: today's, else, when the site gave no answer for it
+ * (offline, or it did not answer), the one stored of an earlier day. The cache turns with the
+ * UTC day, which is the middle of the afternoon in America and the early morning in India: the
+ * first crossing after it, offline, must not lose its punch for want of a new day's copy. Fails
+ * as `getAppConfiguration` does when nothing is stored or no site is remembered.
+ */
+export async function decisionConfiguration(ctx: UtilService): Promise<unknown> {
+  try {
+    return await getAppConfiguration(ctx);
+  } catch (error) {
+    // No site remembered: no punch can be made for any site.
+    await ctx.getCurrentURL();
+    const stored = await storedConfiguration(ctx);
+    if (stored === undefined) throw error;
+    ctx.logger.log(
+      "today's configuration not read; the one stored of an earlier day decides:",
+      failureDetail(error),
+    );
+    return stored;
+  }
 }
 
 /**
