@@ -235,23 +235,19 @@ export function isThrottled(ctx: UtilService, config: unknown): Promise<boolean>
 }
 
 /**
- * A window's start the throttle believes when it lies ahead of now: the clock was set back by
- * that much (the user, a network time correction, a phone whose clock had run ahead). Beyond a
- * day it is rather a wrong stored time, which must not hold every punch back for longer.
- */
-export const throttleAheadLimitMs = 24 * 60 * 60 * 1000;
-
-/**
  * The throttle holds at `now` for a window that starts at `start` (epoch milliseconds) and lasts
  * `minutes`: from its start until the clock passes its start plus the window, in whole seconds
- * as the Stamps always were. A start ahead of now (the clock was set back) still holds, up to
- * `throttleAheadLimitMs` ahead.
+ * as the Stamps always were. A start ahead of now (the clock was set back: the user, a network
+ * time correction, a phone whose clock had run ahead) still holds when it lies ahead by no more
+ * than the window, so a small correction does not open it. One further ahead is no time this
+ * clock can place: believed, it would hold every punch until the clock reached it again, an
+ * arrival or departure hours late or, past the owed crossing's limit, never punched.
  */
 export function throttleHolds(start: number | undefined, minutes: number, now: number): boolean {
   if (start === undefined || !Number.isFinite(start) || minutes <= 0) return false;
   const from = Math.floor(start / 1000);
   const at = Math.floor(now / 1000);
-  if ((from - at) * 1000 > throttleAheadLimitMs) return false;
+  if (from - at > minutes * 60) return false;
   return at <= from + minutes * 60;
 }
 
