@@ -5,6 +5,9 @@ const answeredLimit = 500;
 
 const memberKey = (stamp: string, member: unknown): string => `${stamp} ${memberIdentity(member)}`;
 
+/** How far the clock may step back (a network time correction) with decisions still kept in order. */
+const decisionClockSlackMs = 1000;
+
 /**
  * What the punch road shares in memory, one per attendance service.
  *
@@ -17,9 +20,6 @@ const memberKey = (stamp: string, member: unknown): string => `${stamp} ${member
  * - A decision stored before its run reads anything belongs to that run while it lives; a pass
  *   settles only the decisions no live run owns (those a kill or a failure left).
  */
-/** How far the clock may step back (a network time correction) with decisions still kept in order. */
-const decisionClockSlackMs = 1000;
-
 export class PunchRoad {
   private lock: Promise<unknown> = Promise.resolve();
   private readonly onTheWay = new Set<string>();
