@@ -179,10 +179,11 @@ describe('request throttle', () => {
     [5, '2024-03-05 9:32:9', true], // exactly 5 minutes before now
     [5, '2024-03-05 9:32:8', false],
     // Later than now: the clock was set back; the window holds until its start plus its minutes,
-    // for a start up to a day ahead.
+    // for a start no further ahead than the window.
     [5, '2024-03-05 9:40:0', true],
-    [5, '2024-03-06 9:37:9', true],
-    [5, '2024-03-06 9:37:10', false],
+    [5, '2024-03-05 9:42:9', true],
+    [5, '2024-03-05 9:42:10', false],
+    [5, '2024-03-06 9:37:9', false],
     ['5', '2024-03-05 9:35:0', true],
     [0, '2024-03-05 9:37:0', false],
     [-5, '2024-03-05 9:37:0', false],

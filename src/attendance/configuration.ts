@@ -1,3 +1,4 @@
+import { failureDetail } from '../core/background';
 import { equalsOne, isTruthy, type JsonValue } from '../core/json';
 import type { StorageKey } from '../core/storage-keys';
 import { storedEpoch } from '../core/stamped';
@@ -175,6 +176,38 @@ async function readFromSite(
   return { value: undefined, fromSite: false };
 }
 
+/** The stored configuration of `day`, else the latest stored; none when nothing is stored. */
+export async function storedConfiguration(ctx: UtilService, day?: string): Promise<unknown> {
+  const stored = await ctx.getSavedStorage('app_configuration').catch(() => undefined);
+  if (!isRecord(stored)) return undefined;
+  if (day !== undefined && Object.hasOwn(stored, day)) return stored[day];
+  const latest = Object.keys(stored).sort().at(-1);
+  return latest === undefined ? undefined : stored[latest];
+}
+
+/**
+ * The configuration a punch is decided by: today's, else, when the site gave no answer for it
+ * (offline, or it did not answer), the one stored of an earlier day. The cache turns with the
+ * UTC day, which is the middle of the afternoon in America and the early morning in India: the
+ * first crossing after it, offline, must not lose its punch for want of a new day's copy. Fails
+ * as `getAppConfiguration` does when nothing is stored or no site is remembered.
+ */
+export async function decisionConfiguration(ctx: UtilService): Promise<unknown> {
+  try {
+    return await getAppConfiguration(ctx);
+  } catch (error) {
+    // No site remembered: no punch can be made for any site.
+    await ctx.getCurrentURL();
+    const stored = await storedConfiguration(ctx);
+    if (stored === undefined) throw error;
+    ctx.logger.log(
+      "today's configuration not read; the one stored of an earlier day decides:",
+      failureDetail(error),
+    );
+    return stored;
+  }
+}
+
 /**
  * `minute_between_request` as a whole number of minutes; texts that hold a number count, and a
  * fraction is rounded down (2.5 throttles for 2 minutes, 0.5 not at all).
@@ -202,23 +235,19 @@ export function isThrottled(ctx: UtilService, config: unknown): Promise<boolean>
 }
 
 /**
- * A window's start the throttle believes when it lies ahead of now: the clock was set back by
- * that much (the user, a network time correction, a phone whose clock had run ahead). Beyond a
- * day it is rather a wrong stored time, which must not hold every punch back for longer.
- */
-export const throttleAheadLimitMs = 24 * 60 * 60 * 1000;
-
-/**
  * The throttle holds at `now` for a window that starts at `start` (epoch milliseconds) and lasts
  * `minutes`: from its start until the clock passes its start plus the window, in whole seconds
- * as the Stamps always were. A start ahead of now (the clock was set back) still holds, up to
- * `throttleAheadLimitMs` ahead.
+ * as the Stamps always were. A start ahead of now (the clock was set back: the user, a network
+ * time correction, a phone whose clock had run ahead) still holds when it lies ahead by no more
+ * than the window, so a small correction does not open it. One further ahead is no time this
+ * clock can place: believed, it would hold every punch until the clock reached it again, an
+ * arrival or departure hours late or, past the owed crossing's limit, never punched.
  */
 export function throttleHolds(start: number | undefined, minutes: number, now: number): boolean {
   if (start === undefined || !Number.isFinite(start) || minutes <= 0) return false;
   const from = Math.floor(start / 1000);
   const at = Math.floor(now / 1000);
-  if ((from - at) * 1000 > throttleAheadLimitMs) return false;
+  if (from - at > minutes * 60) return false;
   return at <= from + minutes * 60;
 }
 

@@ -281,6 +281,41 @@ describe('the punch decision', () => {
     expect(await run()).toEqual([]);
   });
 
+  describe("past the UTC day's turn, before a new day's configuration was read", () => {
+    // Yesterday's copy is stored; today's (March 5 in UTC) cannot be read: offline, the request
+    // fails; online, the site gives no answer of its own for it.
+    const yesterday = JSON.stringify({ '20240304': { ...demoConfig, is_always: 1 } });
+    const cases: [string, TestAppOptions, 'drop' | 'status500', string[]][] = [
+      ['offline', { connected: false }, 'drop', []],
+      ['online, the site not answering for it', {}, 'status500', ['recordPunchIn']],
+    ];
+
+    it.each(cases)(
+      "%s: yesterday's configuration decides, and the punch is stored for its site",
+      async (_name, options, answer, sent) => {
+        const { app, site } = setUp(
+          { gpscoords: position(atOffice), app_configuration: yesterday },
+          demoConfig,
+          options,
+        );
+        site.misbehave('getconfiguration', answer, answer, answer);
+        await app.geofencing.autopunchinpunchout(app.util, false);
+        await app.util.idle();
+        expect(site.punches.map(({ endpoint }) => endpoint)).toEqual(sent);
+        const waiting = Object.values(waitingPunches(app.store.data));
+        expect(waiting).toMatchObject(sent.length > 0 ? [] : [{ is_punchin: true, extra: { id: 11 } }]);
+      },
+    );
+
+    it('offline with no configuration stored: no punch, as before', async () => {
+      const { app, site } = setUp({ gpscoords: position(atOffice) }, demoConfig, { connected: false });
+      site.misbehave('getconfiguration', 'drop');
+      await expect(app.geofencing.autopunchinpunchout(app.util, false)).rejects.toThrow();
+      await app.util.idle();
+      expect(waitingPunches(app.store.data)).toEqual({});
+    });
+  });
+
   it('the throttle flag stops the run while requests are throttled; without it the recorder still throttles', async () => {
     const stored = { gpscoords: position(atOffice), last_request_time: '2024-03-05 9:36:0' };
     const throttledRun = setUp(stored, { ...demoConfig, minute_between_request: 5 });

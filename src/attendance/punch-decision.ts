@@ -4,7 +4,7 @@ import { isRecentTime, storeTime } from '../core/stamped';
 import type { StorageKey } from '../core/storage-keys';
 import type { UtilService } from '../core/util-service';
 import type { RadiusTest, WifiInformation } from '../platform/ports';
-import { getAppConfiguration, isThrottled, throttleFacts } from './configuration';
+import { decisionConfiguration, isThrottled, throttleFacts } from './configuration';
 import { journalRun, type JournalEvidence, type JournalTrigger } from './journal';
 import { askPunchStatusEarly } from './punch-status';
 import { noPunch, type NoPunch, type RecordReport, type RunReport } from './run-report';
@@ -373,7 +373,7 @@ async function decide(
         ctx.logger.log('early punch status:', failureDetail(error)),
       )
     : undefined;
-  const config = await getAppConfiguration(ctx);
+  const config = await decisionConfiguration(ctx);
   // The early ask is the recorder's to use: it is not waited for here, but never left unhandled.
   if (early) ctx.background('early punch status', early);
   if (!isTruthy(config) || isEmptyValue(config) || !isRecord(config)) {

@@ -355,19 +355,39 @@ describe("a fence crossing's time stays with its punch", () => {
 });
 
 describe('a clock set back', () => {
-  it('keeps the throttle until the clock passes the window again', async () => {
+  // A punch in at 9:37:9, then the clock goes back; the site wants 30 minutes between punches.
+  it.each([
+    ['by 10 minutes (a correction): the window holds until the clock passes it again', 10, 40, 1],
+    ['by 2 hours: the window is not believed, the next punch goes at once', 120, 0, 2],
+  ])('%s', async (_case, back, heldFor, sentAtOnce) => {
     const { app, site, punch } = setUp();
     site.config = { ip_address: [], is_always: 1, minute_between_request: 30 };
     await punch(true);
-    app.clock.advance(-2 * 60 * minute);
+    app.clock.advance(-back * minute);
+    await punch(false);
+    expect(site.punches).toHaveLength(sentAtOnce);
+    if (sentAtOnce === 2) return;
+    app.clock.advance(heldFor * minute - 1000);
     await punch(false);
     expect(site.punches).toHaveLength(1);
-    app.clock.advance(2 * 60 * minute + 30 * minute);
-    await punch(false);
-    expect(site.punches).toHaveLength(1);
-    app.clock.advance(1000);
+    app.clock.advance(2000);
     await punch(false);
     expect(site.punches).toHaveLength(2);
+  });
+
+  it('a punch after it, while the one before waits offline, is queued beside it with its own time', async () => {
+    const { app, site, punch, recorded } = setUp({}, { connected: false });
+    site.config = { ip_address: [], is_always: 1, minute_between_request: 0 };
+    await punch(true);
+    app.clock.advance(-2 * 60 * minute);
+    await punch(false);
+    expect(Object.keys(waitingPunches(app.store.data))).toEqual(['2024-03-05 9:37:9', '2024-03-05 7:37:9']);
+    app.network.setConnected(true);
+    await app.geofencing.syncPunchInOutToServer(app.util);
+    expect(recorded()).toEqual([
+      ['recordPunchIn', '2024-03-05 9:37:9'],
+      ['recordPunchOut', '2024-03-05 7:37:9'],
+    ]);
   });
 
   it('believes no window starting more than a day ahead', async () => {

@@ -7,6 +7,7 @@ import {
   getAppConfiguration,
   isThrottledAt,
   repeatsAllowed,
+  storedConfiguration,
   throttleEnd,
   throttleFacts,
 } from './configuration';
@@ -282,15 +283,6 @@ export async function noteDecision(
     await writeDecisions(ctx, road, decisions);
     return { id, decided };
   });
-}
-
-/** The stored configuration of `day`, else the latest stored; none when nothing is stored. */
-async function storedConfiguration(ctx: UtilService, day: string): Promise<unknown> {
-  const stored = await ctx.getSavedStorage('app_configuration').catch(() => undefined);
-  if (!isRecord(stored)) return undefined;
-  if (Object.hasOwn(stored, day)) return stored[day];
-  const latest = Object.keys(stored).sort().at(-1);
-  return latest === undefined ? undefined : stored[latest];
 }
 
 /**

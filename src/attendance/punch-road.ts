@@ -5,6 +5,9 @@ const answeredLimit = 500;
 
 const memberKey = (stamp: string, member: unknown): string => `${stamp} ${memberIdentity(member)}`;
 
+/** How far the clock may step back (a network time correction) with decisions still kept in order. */
+const decisionClockSlackMs = 1000;
+
 /**
  * What the punch road shares in memory, one per attendance service.
  *
@@ -74,10 +77,14 @@ export class PunchRoad {
   /**
    * The time a new decision is stored under: `now`, or a millisecond past the last one this run
    * of the app noted. Two decisions never share one (a decision is known by it in the queue),
-   * also when two runs decide within the same millisecond.
+   * also when two runs decide within the same millisecond. A clock set back by more than
+   * `decisionClockSlackMs` gives `now` itself: the decision's time is its Stamp, the punch's log
+   * date on its site, and a punch an hour after the change must not carry the time of the last
+   * one before it (in the same second, it would even take that punch's place in the queue).
    */
   decisionTime(now: number): number {
-    this.lastDecisionAt = Math.max(now, this.lastDecisionAt + 1);
+    const ahead = this.lastDecisionAt - now;
+    this.lastDecisionAt = ahead >= 0 && ahead < decisionClockSlackMs ? this.lastDecisionAt + 1 : now;
     return this.lastDecisionAt;
   }
 

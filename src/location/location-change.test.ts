@@ -145,6 +145,11 @@ describe('a location change without a configuration', () => {
       { current_url: origin },
       (site) => site.misbehave('getconfiguration', 'drop'),
     ],
+    [
+      'no site remembered, a configuration of yesterday stored',
+      { app_configuration: JSON.stringify({ '20240304': fences }) },
+      () => undefined,
+    ],
   ])('%s: only the pages get the position', async (_name, stored, misbehave) => {
     const app = makeTestApp({ stored });
     misbehave(new TestSite(app.http));
@@ -156,6 +161,17 @@ describe('a location change without a configuration', () => {
       'gpscoordsupdate2',
     ]);
     expect(app.store.data.get('gpscoordsupdate')).toBe(JSON.stringify(position));
+  });
+
+  it("the site does not answer for today's, yesterday's is stored: that one decides the position's run", async () => {
+    const { app, runs, change, stored } = setUp(fences, {
+      app_configuration: JSON.stringify({ '20240304': fences }),
+    });
+    new TestSite(app.http).misbehave('getconfiguration', 'drop');
+    const position = record(12.9717);
+    await change(position);
+    expect(stored('gpscoords')).toBe(JSON.stringify(position));
+    expect(runs).toEqual([false]);
   });
 
   it('no record: nothing happens', async () => {
