@@ -190,11 +190,15 @@ export async function storedConfiguration(ctx: UtilService, day?: string): Promi
  * (offline, or it did not answer), the one stored of an earlier day. The cache turns with the
  * UTC day, which is the middle of the afternoon in America and the early morning in India: the
  * first crossing after it, offline, must not lose its punch for want of a new day's copy. Fails
- * as `getAppConfiguration` does when nothing is stored or no site is remembered.
+ * as `read` does when nothing is stored, and when no site is remembered. `read` asks for today's
+ * (the attendance service's own reader also tells the fences what it read).
  */
-export async function decisionConfiguration(ctx: UtilService): Promise<unknown> {
+export async function decisionConfiguration(
+  ctx: UtilService,
+  read: (ctx: UtilService) => Promise<unknown> = getAppConfiguration,
+): Promise<unknown> {
   try {
-    return await getAppConfiguration(ctx);
+    return await read(ctx);
   } catch (error) {
     // No site remembered: no punch can be made for any site.
     await ctx.getCurrentURL();

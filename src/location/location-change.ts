@@ -3,7 +3,7 @@ import { isTruthy } from '../core/json';
 import { storeTime, usedPositionWithin } from '../core/stamped';
 import type { UtilService } from '../core/util-service';
 import type { LocationRecord } from './location-record';
-import { storedConfiguration } from '../attendance/configuration';
+import { decisionConfiguration } from '../attendance/configuration';
 
 /**
  * The site uses geofences: the configuration is a truthy record (so not empty) whose
@@ -31,20 +31,13 @@ export async function onLocationChange(ctx: UtilService, record?: LocationRecord
 
   let config: unknown;
   try {
-    config = await ctx.geofencing.getAppConfiguration(ctx);
+    // Past the UTC day's turn without an answer for today's, the one stored before says whether
+    // it punches by position, as it does for the punch decision.
+    config = await decisionConfiguration(ctx, (c) => c.geofencing.getAppConfiguration(c));
   } catch (error) {
-    // The site did not answer for today's (offline past the UTC day's turn, say): the one stored
-    // of an earlier day says whether it punches by position, as it does for the punch decision.
-    const site = await ctx.getCurrentURL().then(
-      () => true,
-      () => false,
-    );
-    config = site ? await storedConfiguration(ctx) : undefined;
-    // No site remembered, or none stored: the position stays for the pages only.
-    if (config === undefined) {
-      ctx.logger.log('location change: no attendance configuration:', failureDetail(error));
-      return;
-    }
+    // No site remembered, or no configuration at all: the position stays for the pages only.
+    ctx.logger.log('location change: no attendance configuration:', failureDetail(error));
+    return;
   }
 
   if (!hasGeofences(config)) {
