@@ -5,14 +5,8 @@ import type { Clock, RadiusTest, WifiInformation } from '../platform/ports';
 import { checkLastRequest, readAppConfiguration } from './configuration';
 import { sendWithQueue, syncPunchInOutToServer } from './offline-queue';
 import { autopunchinpunchout, type PunchExtra } from './punch-decision';
-import {
-  hasDecisions,
-  noteDecision,
-  recordPunch,
-  savePunchInOut,
-  settleDecisions,
-  type DecidingRun,
-} from './punch-recorder';
+import { hasDecisions, noteDecision, recordPunch, savePunchInOut, settleDecisions } from './punch-recorder';
+import type { DecidingRun } from './queue-members';
 import { hasWaiting } from './queue-store';
 import {
   clearJournal,

@@ -15,10 +15,10 @@ import { heldCrossingAt, oweCrossing, settleOwedCrossing } from './owed-crossing
 import type { PunchExtra } from './punch-decision';
 import { reportPunchOutcome } from './punch-outcome';
 import type { PunchRoad } from './punch-road';
-import { journalCutOffRun, type JournalEvidence, type JournalTrigger } from './journal';
+import { journalCutOffRun } from './journal';
 import { noPunch, type RecordReport, type ReasonFacts } from './run-report';
 import { punchUserId, sitePunchStatus } from './punch-status';
-import type { PunchRequest, QueuedPunch } from './queue-members';
+import type { DecidingRun, PunchRequest, QueuedPunch } from './queue-members';
 import { moveLegacyQueue, storeMember, visitNewestFirst } from './queue-store';
 import { carriedOut, isRecord, unanswered } from './site-replies';
 
@@ -197,12 +197,6 @@ export interface DecidedPunch {
   day: string;
   crossing?: boolean;
   run?: DecidingRun;
-}
-
-/** What started the run that decided a punch, and the evidence it went by. */
-export interface DecidingRun {
-  trigger?: JournalTrigger;
-  evidence?: JournalEvidence;
 }
 
 type Decisions = Record<string, DecidedPunch>;

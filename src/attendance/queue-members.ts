@@ -23,8 +23,7 @@ export interface PunchRequest {
  * sent. `lasting_refusals` counts the sends the site refused for good, `first_refused_at` (epoch
  * milliseconds) is when the first of them came, `overtaken` that its site has since recorded a
  * later punch of the user (so it is no longer the user's last), and `decided_at` when the punch
- * was decided. `run` what decided it (for the
- * journal). None of these is sent to the site.
+ * was decided, `run` what decided it. None of these is sent to the site.
  */
 export interface QueuedPunch extends PunchRequest {
   origin?: string;
@@ -36,7 +35,13 @@ export interface QueuedPunch extends PunchRequest {
    * What started the run that decided it and the evidence it went by: the journal's line of that
    * run, should the app end while the punch is on its way (members of earlier versions have none).
    */
-  run?: { trigger?: JournalTrigger; evidence?: JournalEvidence };
+  run?: DecidingRun;
+}
+
+/** What started the run that decided a punch, and the evidence it went by. */
+export interface DecidingRun {
+  trigger?: JournalTrigger;
+  evidence?: JournalEvidence;
 }
 
 /**
