@@ -142,9 +142,19 @@ export function journalCutOffRun(
   report: RecordReport,
 ): Promise<void> {
   if (!isOn(ctx)) return Promise.resolve();
+  return writeEntry(ctx, cutOffEntry(trigger, at, evidence, report));
+}
+
+/** The entry of a run the app's end cut off, at its decision's time, from what became of its punch. */
+function cutOffEntry(
+  trigger: JournalTrigger,
+  at: number,
+  evidence: JournalEvidence | undefined,
+  report: RecordReport,
+): JournalEntry {
   const base: JournalEntry = { at, trigger, decision: 'none', cutOff: true };
   if (evidence) base.evidence = evidence;
-  return writeEntry(ctx, recordedEntry(base, report));
+  return recordedEntry(base, report);
 }
 
 /**
@@ -165,16 +175,10 @@ export function journalQueuedCutOff(
   return exclusive(ctx, async () => {
     if (storedIndex(await ctx.getSavedStorage(waitingKey(stamp))) !== undefined) return;
     if (Object.hasOwn(await waitingMap(ctx), stamp)) return;
-    const entry: JournalEntry = {
-      at: decidedAt,
-      trigger,
-      decision: punchIn ? 'in' : 'out',
-      cutOff: true,
-      outcome: 'waiting',
-      stamp,
-    };
-    if (evidence) entry.evidence = evidence;
-    await append(ctx, entry);
+    await append(
+      ctx,
+      cutOffEntry(trigger, decidedAt, evidence, { kind: 'punched', punchIn, outcome: 'waiting', stamp }),
+    );
   }).catch((error: unknown) => ctx.logger.error('attendance journal:', error));
 }
 
