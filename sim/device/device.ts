@@ -1,6 +1,3 @@
-/** A request the phone's missing network refuses, as Chromium refuses one offline. */
-const abortOffline = (route: Route): Promise<void> => route.abort('internetdisconnected');
-
 /**
  * A simulated phone running the built app in Chromium. The app page gets the simulator's
  * adapter set (src/platform/sim/) and reaches Node through one binding; the caller controls
@@ -38,6 +35,9 @@ import { ScannerModel } from './scanner.ts';
 import { StoreModel } from './store.ts';
 import { TimeZone } from './time-zone.ts';
 import { WindowsModel, type OverlayRecord } from './windows.ts';
+
+/** A request the phone's missing network refuses, as Chromium refuses one offline. */
+const abortOffline = (route: Route): Promise<void> => route.abort('internetdisconnected');
 
 export class Device {
   readonly platform: SimPlatform;
@@ -401,11 +401,6 @@ export class Device {
    */
   setOnline(online: boolean): Promise<void> {
     return this.network.setOnline(online);
-  }
-
-  /** Whether the phone has a network. */
-  get online(): boolean {
-    return this.network.isOnline;
   }
 
   /** The app's page asks other hosts for nothing but through the network: its files are on the phone. */
